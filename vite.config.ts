@@ -1,0 +1,54 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+const shared = {
+  server: { deps: { inline: ['@material/material-color-utilities'] } },
+};
+
+export default defineConfig({
+  plugins: [react()],
+  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
+  preview: { port: 4173, strictPort: true },
+  worker: { format: 'es' },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          ...shared,
+          name: 'node',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'supabase/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          ...shared,
+          name: 'dom',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.tsx'],
+          setupFiles: ['src/test_setup_dom.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          ...shared,
+          // Date logic again under a zone far from New York.
+          name: 'dates',
+          environment: 'node',
+          include: ['src/core/date_time.test.ts', 'src/state/dashboard_figures.test.ts'],
+        },
+      },
+    ],
+    benchmark: { include: ['bench/**/*.bench.ts'] },
+    // CI sums every runner's results from these files.
+    ...(process.env.CI_RESULTS_DIR
+      ? {
+          reporters: ['default', 'json'],
+          outputFile: { json: `${process.env.CI_RESULTS_DIR}/vitest-${(process.env.TZ ?? 'tz').replace('/', '_')}.json` },
+        }
+      : {}),
+  },
+});
