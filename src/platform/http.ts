@@ -30,25 +30,25 @@ export class HttpTimeoutError extends Error {
 /** The browser and Node client. */
 export const fetchHttpClient: HttpClient = {
   async request(req) {
-    let res: Response;
+    // The time-out covers the whole exchange, the body included.
     try {
-      res = await fetch(req.url, {
+      const res = await fetch(req.url, {
         method: req.method,
         headers: req.headers,
         body: req.body,
         signal: AbortSignal.timeout(req.timeoutMs),
       });
+      const headers: Record<string, string> = {};
+      res.headers.forEach((value, key) => {
+        headers[key] = value;
+      });
+      return { status: res.status, headers, body: await res.text() };
     } catch (error) {
       if (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
         throw new HttpTimeoutError(req.url, req.timeoutMs);
       }
       throw error;
     }
-    const headers: Record<string, string> = {};
-    res.headers.forEach((value, key) => {
-      headers[key] = value;
-    });
-    return { status: res.status, headers, body: await res.text() };
   },
 };
 

@@ -1,0 +1,19 @@
+// Settings fixed when the app is built (Vite env). Read on each call so tests can stub the env.
+
+function baseUrl(value: string | undefined, fallback: string): string {
+  const text = (value ?? '').trim();
+  return (text === '' ? fallback : text).replace(/\/+$/, '');
+}
+
+/** Scheme and host of the Nominatim server used for reverse geocoding and address search. */
+export function geocoderBaseUrl(): string {
+  return baseUrl(import.meta.env.VITE_GEOCODER_BASE_URL as string | undefined, 'https://nominatim.openstreetmap.org');
+}
+
+/**
+ * Scheme and host of the static site that announces updates. Empty when the build names none: an update
+ * check then has nowhere to ask, rather than trusting a site that nobody configured.
+ */
+export function updateSiteBaseUrl(): string {
+  return baseUrl(import.meta.env.VITE_UPDATE_SITE_BASE_URL as string | undefined, '');
+}

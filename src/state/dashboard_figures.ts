@@ -1,0 +1,129 @@
+// The agent dashboard's figures for one moment, from the current leads and tasks.
+
+import { DateTime } from '../core/date_time';
+import { type FollowUpRecord, type LeadRecord, LeadStatus } from '../sample_data';
+
+const archivedStatuses: ReadonlySet<LeadStatus> = new Set([
+  LeadStatus.archived,
+  LeadStatus.lost,
+  LeadStatus.invalidContact,
+  LeadStatus.doNotCall,
+]);
+
+function sum(values: readonly (number | null)[]): number {
+  let total = 0;
+  for (const value of values) total += value ?? 0;
+  return total;
+}
+
+export interface DashboardMetricsInit {
+  leads: readonly LeadRecord[];
+  followUps: readonly FollowUpRecord[];
+  /** The moment the figures are for: the dashboard's local time at its redraw. */
+  now: DateTime;
+}
+
+/** Holds nothing but its inputs: every figure is computed afresh each time it is read. */
+export class DashboardMetrics {
+  readonly leads: readonly LeadRecord[];
+  readonly followUps: readonly FollowUpRecord[];
+  readonly now: DateTime;
+
+  constructor(init: DashboardMetricsInit) {
+    this.leads = init.leads;
+    this.followUps = init.followUps;
+    this.now = init.now;
+  }
+
+  /** Same year, month and day, each read in its own zone (nothing is converted). */
+  static sameDay(a: DateTime, b: DateTime): boolean {
+    return a.year === b.year && a.month === b.month && a.day === b.day;
+  }
+
+  /** Open tasks scheduled on the local calendar day of `now`, earliest first. */
+  get today(): FollowUpRecord[] {
+    return this.followUps
+      .filter(
+        (task) =>
+          !task.completed && task.scheduledAt !== null && DashboardMetrics.sameDay(task.scheduledAt.toLocal(), this.now),
+      )
+      .sort((a, b) => DateTime.compare(a.scheduledAt as DateTime, b.scheduledAt as DateTime));
+  }
+
+  get contracts(): LeadRecord[] {
+    return this.leads.filter((lead) => lead.status === LeadStatus.underContract);
+  }
+
+  /** Contracts whose closing date, as held, is on the day of `now`. */
+  get closingsToday(): LeadRecord[] {
+    return this.contracts.filter(
+      (lead) => lead.closingDate !== null && DashboardMetrics.sameDay(lead.closingDate, this.now),
+    );
+  }
+
+  get tasksToday(): number {
+    return this.today.length + this.closingsToday.length;
+  }
+
+  get active(): number {
+    return this.leads.filter((lead) => lead.isActive).length;
+  }
+
+  get archived(): number {
+    return this.leads.filter((lead) => archivedStatuses.has(lead.status)).length;
+  }
+
+  get closed(): LeadRecord[] {
+    return this.leads.filter((lead) => lead.status === LeadStatus.closed);
+  }
+
+  get lifetime(): number {
+    return sum(this.closed.map((lead) => lead.closedGci));
+  }
+
+  get pipeline(): number {
+    return sum(this.contracts.map((lead) => lead.pipelineGci));
+  }
+
+  /** Closed commission of the deals closed in `year` and, when given, in `month` (1 to 12), the date as held. */
+  earnedIn(year: number, options: { month?: number } = {}): number {
+    const { month } = options;
+    return sum(
+      this.closed
+        .filter(
+          (lead) =>
+            lead.closedDate !== null &&
+            lead.closedDate.year === year &&
+            (month === undefined || lead.closedDate.month === month),
+        )
+        .map((lead) => lead.closedGci),
+    );
+  }
+}
+
+export type DashboardPeriod = 'Today' | 'Week' | 'Month' | 'All Time';
+
+/** Local midnight at the start of the calendar day of `now`. */
+export function startOfLocalDay(now: DateTime): DateTime {
+  const local = now.toLocal();
+  return DateTime.local(local.year, local.month, local.day);
+}
+
+/**
+ * Where the dashboard's period window starts: local midnight of today, of this week's Monday or of the
+ * month's first day; null for "All Time". Days are counted on the calendar, never as 24 hours, so a week
+ * that spans a daylight-saving change still starts at Monday 00:00.
+ */
+export function periodWindowStart(period: DashboardPeriod, now: DateTime): DateTime | null {
+  const local = now.toLocal();
+  switch (period) {
+    case 'Today':
+      return startOfLocalDay(local);
+    case 'Week':
+      return DateTime.local(local.year, local.month, local.day - (local.weekday - 1));
+    case 'Month':
+      return DateTime.local(local.year, local.month, 1);
+    case 'All Time':
+      return null;
+  }
+}
