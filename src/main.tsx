@@ -1,16 +1,32 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { installZoneErrorHandlers } from './core/zone_errors';
+import { appServices, appStartUpSteps } from './tolvenrade_app/app_services';
+import { StartUp } from './tolvenrade_app/start_up';
+import { StartUpGate } from './tolvenrade_app/start_up_gate';
+import { TolvenradeApp } from './tolvenrade_app/tolvenrade_app';
+import { reportUiError } from './tolvenrade_app/ui_errors';
 
-function Placeholder() {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Tolvenrade</h1>
-    </main>
-  );
-}
+installZoneErrorHandlers();
 
-createRoot(document.getElementById('root')!).render(
+// React's own report of a UI error (the console) stays; the log gets it too. Errors caught by a boundary
+// are logged there.
+const root = createRoot(document.getElementById('root')!, {
+  onUncaughtError: (error, info) => {
+    console.error(error);
+    reportUiError(error, info.componentStack);
+  },
+  onRecoverableError: (error, info) => {
+    console.error(error);
+    reportUiError(error, info.componentStack);
+  },
+});
+
+const startUp = new StartUp(appStartUpSteps());
+const services = appServices();
+
+root.render(
   <StrictMode>
-    <Placeholder />
+    <StartUpGate startUp={startUp}>{() => <TolvenradeApp services={services} />}</StartUpGate>
   </StrictMode>,
 );

@@ -1,0 +1,67 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Navigator, type NavEntry } from './navigator';
+
+const names = (nav: Navigator) => nav.entries.value.map((e: NavEntry) => (e.kind === 'page' ? e.name : `popup:${e.popupKind}`));
+
+describe('Navigator', () => {
+  it('completes a push with the value its page is closed with, and a back with none', async () => {
+    const nav = new Navigator({ name: '/dashboard' });
+    const picked = nav.pushNamed<{ doorRecordId: string }>('/add-lead', { address: '1 Main St' });
+    expect(names(nav)).toEqual(['/dashboard', '/add-lead']);
+    expect(nav.pop({ doorRecordId: 'd1' })).toBe(true);
+    await expect(picked).resolves.toEqual({ doorRecordId: 'd1' });
+
+    const left = nav.pushNamed('/leads');
+    expect(nav.back()).toBe(true);
+    await expect(left).resolves.toBeUndefined();
+  });
+
+  it('never closes the last page', () => {
+    const nav = new Navigator({ name: '/login' });
+    expect(nav.pop('x')).toBe(false);
+    expect(nav.back()).toBe(false);
+    expect(names(nav)).toEqual(['/login']);
+  });
+
+  it('push-and-clear leaves only the new page and completes every removed entry', async () => {
+    const nav = new Navigator({ name: '/dashboard' });
+    const page = nav.pushNamed('/leads');
+    const dialog = nav.showPopup('dialog', () => null);
+    const menuDismissed = vi.fn();
+    nav.trackPopup('menu', menuDismissed);
+    void nav.pushNamedAndClear('/login');
+    expect(names(nav)).toEqual(['/login']);
+    await expect(page).resolves.toBeUndefined();
+    await expect(dialog).resolves.toBeUndefined();
+    expect(menuDismissed).toHaveBeenCalledOnce();
+  });
+
+  it('closes a given entry once, wherever it is, and Escape only closes popups', async () => {
+    const nav = new Navigator({ name: '/dashboard' });
+    const answer = nav.showPopup<string>('dialog', () => null);
+    const key = nav.top!.key;
+    void nav.pushNamed('/terms');
+    nav.close(key, 'yes');
+    nav.close(key, 'again');
+    await expect(answer).resolves.toBe('yes');
+    expect(names(nav)).toEqual(['/dashboard', '/terms']);
+    expect(nav.escape()).toBe(false);
+    expect(names(nav)).toEqual(['/dashboard', '/terms']);
+  });
+
+  it('a reported popup is closed through its owner by back, and silently by its own release', () => {
+    const nav = new Navigator({ name: '/dashboard' });
+    const dismissed = vi.fn();
+    const release = nav.trackPopup('menu', dismissed);
+    expect(nav.back()).toBe(true);
+    expect(dismissed).toHaveBeenCalledOnce();
+    release();
+    expect(names(nav)).toEqual(['/dashboard']);
+
+    const again = vi.fn();
+    const releaseAgain = nav.trackPopup('picker', again);
+    releaseAgain();
+    expect(again).not.toHaveBeenCalled();
+    expect(names(nav)).toEqual(['/dashboard']);
+  });
+});

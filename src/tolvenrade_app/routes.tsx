@@ -1,0 +1,74 @@
+// The route table: every screen of the app by name. A request without a name counts as "/unknown"; any
+// name outside the table shows the Route Not Found page. Arguments matter only to "/leads", "/add-lead"
+// and "/interactive-map"; the pages that take a map read it from their own route.
+
+import type { ReactNode } from 'react';
+import { LeadStatus } from '../sample_data';
+import { TermsOfUsePage } from '../widgets/terms_of_use_page';
+import { ScreenNotBuiltPage } from './screen_not_built_page';
+import { UnknownRoutePage } from './unknown_route_page';
+
+/** What the frame hands to the pages that need it. */
+export interface AppRouteContext {
+  isDark: boolean;
+  toggleThemeMode(): void;
+  setThemeMode(dark: boolean): void;
+}
+
+export interface RouteSettings {
+  name: string;
+  args: unknown;
+}
+
+type RouteBuilder = (settings: RouteSettings, app: AppRouteContext) => ReactNode;
+
+/** The first status filter of the lead directory: the argument when it is a status, else none. */
+export function leadDirectoryInitialStatus(args: unknown): LeadStatus | undefined {
+  return args instanceof LeadStatus ? args : undefined;
+}
+
+function notBuilt(title: string): RouteBuilder {
+  return ({ name }) => <ScreenNotBuiltPage title={title} routeName={name} />;
+}
+
+const routes = new Map<string, RouteBuilder>([
+  // The sign-in page's own title, so the first screen reads the same once the page lands.
+  ['/login', notBuilt('Tolvenrade')],
+  ['/dashboard', notBuilt('Dashboard')],
+  [
+    '/leads',
+    ({ name, args }) => {
+      const initialStatus = leadDirectoryInitialStatus(args);
+      return (
+        <ScreenNotBuiltPage
+          title="Leads"
+          routeName={name}
+          detail={`Status filter: ${initialStatus ? initialStatus.label : 'All stages'}`}
+        />
+      );
+    },
+  ],
+  ['/admin-users', notBuilt('Users')],
+  ['/add-lead', notBuilt('Log Door')],
+  ['/interactive-map', notBuilt('Map')],
+  ['/follow-ups', notBuilt('Tasks')],
+  ['/lead-details', notBuilt('Lead Details')],
+  ['/visit-history', notBuilt('Visit History')],
+  ['/territories', notBuilt('Territories')],
+  ['/analytics', notBuilt('Analytics')],
+  ['/integrations', notBuilt('Integrations')],
+  ['/subscriptions', notBuilt('Themes')],
+  ['/quests', notBuilt('Quests')],
+  ['/customization', notBuilt('Customization')],
+  ['/terms', () => <TermsOfUsePage />],
+  ['/guide', notBuilt('Guide')],
+]);
+
+export const routeNames: readonly string[] = [...routes.keys()];
+
+/** Builds the screen of a route request; never refuses one. */
+export function buildRoute(name: string | null | undefined, args: unknown, app: AppRouteContext): ReactNode {
+  const asked = name ?? '/unknown';
+  const builder = routes.get(asked);
+  return builder ? builder({ name: asked, args }, app) : <UnknownRoutePage routeName={asked} />;
+}

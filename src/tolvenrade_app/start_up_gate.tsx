@@ -1,0 +1,47 @@
+// Runs the start-up, then shows the app; a failed step shows the recovery screen instead of a blank page.
+
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { logZoneError } from '../core/zone_errors';
+import { RecoveryScreen } from './recovery_screen';
+import type { StartUp } from './start_up';
+import { UiErrorBoundary } from './ui_errors';
+
+type Status = { kind: 'starting' } | { kind: 'failed'; error: unknown } | { kind: 'ready' };
+
+export interface StartUpGateProps {
+  startUp: StartUp;
+  /** The app, made only once the start-up has finished. */
+  children: () => ReactNode;
+}
+
+export function StartUpGate({ startUp, children }: StartUpGateProps) {
+  const [status, setStatus] = useState<Status>(() => (startUp.finished ? { kind: 'ready' } : { kind: 'starting' }));
+
+  const attempt = useCallback(async () => {
+    try {
+      await startUp.run();
+      setStatus({ kind: 'ready' });
+    } catch (error) {
+      logZoneError(error);
+      setStatus({ kind: 'failed', error });
+    }
+  }, [startUp]);
+
+  useEffect(() => {
+    if (!startUp.finished) void attempt();
+  }, [startUp, attempt]);
+
+  if (status.kind === 'failed') return <RecoveryScreen error={status.error} onRetry={attempt} />;
+  if (status.kind === 'starting') {
+    return (
+      <Box sx={{ position: 'fixed', inset: 0, display: 'grid', placeItems: 'center', bgcolor: '#09142d' }}>
+        <CircularProgress aria-label="Starting Tolvenrade" />
+      </Box>
+    );
+  }
+  return (
+    <UiErrorBoundary fallback={(error, reset) => <RecoveryScreen error={error} onRetry={reset} />}>{children()}</UiErrorBoundary>
+  );
+}

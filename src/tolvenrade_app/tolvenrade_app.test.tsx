@@ -1,0 +1,209 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { describe, expect, it } from 'vitest';
+import { FakeUrlLauncher } from '../platform/url_launcher';
+import { LeadStatus } from '../sample_data';
+import { renderApp, stackNames } from './app_test_support';
+import { useTrackedPopup } from './navigator_context';
+import { showDialog } from './popups';
+
+describe('first screen', () => {
+  it.each([
+    ['nobody is signed in', null, '/login'],
+    ['a user is signed in', { id: 'u1' }, '/dashboard'],
+  ])('when %s it is %s, alone on the stack', async (_case, user, route) => {
+    const app = renderApp({ user });
+    expect(stackNames(app.navigator)).toEqual([route]);
+    await waitFor(() => expect(app.state.currentRoute.value).toBe(route));
+  });
+
+  it('keeps the stack when the user changes later', () => {
+    const app = renderApp();
+    act(() => app.user.set({ id: 'u1' }));
+    expect(stackNames(app.navigator)).toEqual(['/login']);
+  });
+});
+
+describe('Route Not Found', () => {
+  it.each([
+    ['a name outside the table', '/nowhere', '/nowhere'],
+    ['"/unknown" itself', '/unknown', '/unknown'],
+    ['a request without a name', null, '/unknown'],
+  ])('shows %s and leads back to "/login" alone', async (_case, name, shown) => {
+    const app = renderApp({ user: { id: 'u1' } });
+    act(() => void app.navigator.pushNamed('/leads'));
+    act(() => void app.navigator.pushNamed(name));
+    expect(await screen.findByText(`Unable to open route: ${shown}`)).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Route Not Found' })).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Back To Login' }));
+    expect(stackNames(app.navigator)).toEqual(['/login']);
+    await waitFor(() => expect(app.state.currentRoute.value).toBe('/login'));
+  });
+});
+
+describe('"/leads"', () => {
+  it.each([
+    ['a status', LeadStatus.closed, 'Status filter: Closed'],
+    ['no argument', undefined, 'Status filter: All stages'],
+    ['an argument of another kind', 'Closed', 'Status filter: All stages'],
+  ])('with %s', async (_case, args, shown) => {
+    const app = renderApp({ user: { id: 'u1' } });
+    act(() => void app.navigator.pushNamed('/leads', args));
+    expect(await screen.findByText(shown)).toBeTruthy();
+  });
+});
+
+describe('results and covered pages', () => {
+  function Counter() {
+    const [count, setCount] = useState(0);
+    return <button onClick={() => setCount((c) => c + 1)}>{`Count ${count}`}</button>;
+  }
+
+  it('a pushed page completes with the value it closes with', async () => {
+    const app = renderApp();
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = app.navigator.pushPage(() => <button onClick={() => app.navigator.pop({ picked: 7 })}>Pick</button>);
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Pick' }));
+    await expect(result).resolves.toEqual({ picked: 7 });
+  });
+
+  it('a covered page keeps its state and is hidden while covered', async () => {
+    const app = renderApp();
+    act(() => void app.navigator.pushPage(() => <Counter />));
+    await userEvent.click(screen.getByRole('button', { name: 'Count 0' }));
+    act(() => void app.navigator.pushNamed('/terms'));
+    expect(await screen.findByRole('heading', { name: 'Terms of Use' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Count 1' })).toBeNull();
+    act(() => void app.navigator.pop());
+    expect(await screen.findByRole('button', { name: 'Count 1' })).toBeTruthy();
+  });
+
+  it('the back button closes the top entry with no result', async () => {
+    const app = renderApp();
+    let result: Promise<unknown> = Promise.resolve('unset');
+    act(() => {
+      result = app.navigator.pushNamed('/terms');
+    });
+    expect(app.backButton.canGoBack).toBe(true);
+    act(() => void app.backButton.press());
+    await expect(result).resolves.toBeUndefined();
+    expect(stackNames(app.navigator)).toEqual(['/login']);
+    expect(app.backButton.canGoBack).toBe(false);
+    expect(app.backButton.press()).toBe(false);
+  });
+});
+
+describe('popups', () => {
+  it('keep the popup flag across nested dialogs and leave the route name', async () => {
+    const app = renderApp({ user: { id: 'u1' } });
+    act(() => void app.navigator.pushNamed('/terms'));
+    await waitFor(() => expect(app.state.currentRoute.value).toBe('/terms'));
+
+    act(() => {
+      void showDialog(app.navigator, (close) => (
+        <>
+          <p>Outer</p>
+          <button onClick={() => void showDialog(app.navigator, (closeInner) => <button onClick={() => closeInner()}>Close inner</button>)}>
+            Open inner
+          </button>
+          <button onClick={() => close()}>Close outer</button>
+        </>
+      ));
+    });
+    await waitFor(() => expect(app.state.popupOpen.value).toBe(true));
+    await userEvent.click(screen.getByRole('button', { name: 'Open inner' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Close inner' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Close inner' })).toBeNull());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(app.state.popupOpen.value).toBe(true);
+    expect(app.state.currentRoute.value).toBe('/terms');
+
+    await userEvent.click(screen.getByRole('button', { name: 'Close outer' }));
+    await waitFor(() => expect(app.state.popupOpen.value).toBe(false));
+    expect(app.state.currentRoute.value).toBe('/terms');
+  });
+
+  it('Escape closes the top popup, and not a page', async () => {
+    const app = renderApp();
+    act(() => void app.navigator.pushNamed('/terms'));
+    let answer: Promise<unknown> = Promise.resolve('unset');
+    act(() => {
+      answer = showDialog(app.navigator, () => <p>Question</p>);
+    });
+    await screen.findByText('Question');
+    await userEvent.keyboard('{Escape}');
+    await expect(answer).resolves.toBeUndefined();
+    await userEvent.keyboard('{Escape}');
+    expect(stackNames(app.navigator)).toEqual(['/login', '/terms']);
+  });
+
+  it('Escape in a nested dialog closes only that one', async () => {
+    const app = renderApp();
+    act(() => void showDialog(app.navigator, () => <p>Outer</p>));
+    act(() => void showDialog(app.navigator, () => <button>Inner</button>));
+    (await screen.findByRole('button', { name: 'Inner' })).focus();
+    await userEvent.keyboard('{Escape}');
+    expect(stackNames(app.navigator)).toEqual(['/login', 'popup:dialog']);
+  });
+
+  it('a popup that its owner draws counts as a popup, and back closes it through the owner', async () => {
+    function MenuOwner() {
+      const [open, setOpen] = useState(false);
+      useTrackedPopup(open, () => setOpen(false));
+      return <button onClick={() => setOpen(true)}>{open ? 'Menu open' : 'Menu closed'}</button>;
+    }
+    const app = renderApp();
+    act(() => void app.navigator.pushPage(() => <MenuOwner />));
+    await userEvent.click(screen.getByRole('button', { name: 'Menu closed' }));
+    await waitFor(() => expect(app.state.popupOpen.value).toBe(true));
+    act(() => void app.backButton.press());
+    expect(await screen.findByRole('button', { name: 'Menu closed' })).toBeTruthy();
+    await waitFor(() => expect(app.state.popupOpen.value).toBe(false));
+    expect(app.navigator.entries.value).toHaveLength(2);
+  });
+});
+
+describe('update dialog', () => {
+  it('offers a newer build and opens the download in an outside app', async () => {
+    const launcher = new FakeUrlLauncher();
+    renderApp({
+      services: {
+        urlLauncher: launcher,
+        findUpdate: async () => ({ buildNumber: 9, installedBuildNumber: 8, downloadUrl: 'https://u.example/app.apk' }),
+      },
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Update available' });
+    expect(dialog.textContent).toContain('A newer version of Tolvenrade is ready. Download it, then follow Android’s prompts to install it.');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Download update' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(launcher.opened).toEqual(['https://u.example/app.apk']);
+  });
+});
+
+describe('frame', () => {
+  it('shows the dock only while signed in, with the page inset except on the dashboard and map', async () => {
+    const app = renderApp();
+    expect(screen.queryByRole('navigation', { name: 'Dock' })).toBeNull();
+    act(() => app.user.set({ id: 'u1' }));
+    act(() => void app.navigator.pushNamedAndClear('/leads'));
+    const dock = await screen.findByRole('navigation', { name: 'Dock' });
+    await waitFor(() => expect((within(dock).getByRole('button', { name: 'Leads' }) as HTMLButtonElement).disabled).toBe(true));
+    expect((within(dock).getByRole('button', { name: 'Log Door' }) as HTMLButtonElement).disabled).toBe(false);
+
+    await userEvent.click(within(dock).getByRole('button', { name: 'Tasks' }));
+    expect(stackNames(app.navigator)).toEqual(['/leads', '/follow-ups']);
+
+    act(() => void showDialog(app.navigator, () => <p>Sheet-like</p>));
+    await waitFor(() => expect(screen.queryByRole('navigation', { name: 'Dock' })).toBeNull());
+  });
+
+  it('opens the terms from the footer', async () => {
+    const app = renderApp();
+    await userEvent.click(screen.getByRole('button', { name: 'Terms of Use' }));
+    expect(stackNames(app.navigator)).toEqual(['/login', '/terms']);
+    expect(await screen.findByRole('heading', { name: 'Tolvenrade Terms of Use' })).toBeTruthy();
+  });
+});

@@ -1,0 +1,93 @@
+// The root element: themes, the one navigator with the route table, and the frame around it.
+
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import type { Observable } from '../core/observable';
+import { useObservable } from '../core/use_observable';
+import type { BackButtonPort } from '../platform/back_button';
+import type { UrlLauncher } from '../platform/url_launcher';
+import { AppNotice } from '../widgets/app_notice';
+import { AppFrame, type TourTargets } from './app_frame';
+import { TolvenradeAppState, type AppStateServices, type CurrentUserSource } from './app_state';
+import { Navigator, type PageEntry } from './navigator';
+import { NavigatorView } from './navigator_view';
+import { RouteTrackingObserver, type FrameScheduler } from './route_tracking';
+import { buildRoute, type AppRouteContext } from './routes';
+import { buildDarkTheme, buildLightTheme } from './themes';
+import { showUpdateDialog } from './update_dialog';
+
+export interface TolvenradeAppServices extends AppStateServices {
+  urlLauncher: UrlLauncher;
+  reduceMotion: Observable<boolean>;
+  backButton?: BackButtonPort;
+  tour?: TourTargets;
+  /** When route tracking runs (after the next frame); tests may pass their own. */
+  afterFrame?: FrameScheduler;
+}
+
+export interface TolvenradeAppProps {
+  services: TolvenradeAppServices;
+  /** Tests: the state and navigator that the app makes, once. */
+  onReady?: (parts: { state: TolvenradeAppState; navigator: Navigator }) => void;
+}
+
+function useCurrentUser(source: CurrentUserSource) {
+  const subscribe = useCallback((onChange: () => void) => source.subscribe(onChange), [source]);
+  const read = useCallback(() => source.value, [source]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+export function TolvenradeApp({ services, onReady }: TolvenradeAppProps) {
+  const [state] = useState(() => new TolvenradeAppState(services));
+  // The first screen is chosen once, from whoever is signed in when the app first appears.
+  const [navigator] = useState(() => new Navigator({ name: services.currentUser.value ? '/dashboard' : '/login' }));
+  const user = useCurrentUser(services.currentUser);
+  const themeMode = useObservable(state.themeMode);
+  const reduceMotion = useObservable(services.reduceMotion);
+  const isDark = themeMode === 'dark';
+
+  useEffect(() => {
+    onReady?.({ state, navigator });
+  }, [onReady, state, navigator]);
+
+  useEffect(() => {
+    const tracker = new RouteTrackingObserver(
+      {
+        onRouteName: (name) => {
+          if (name) state.currentRoute.set(name);
+        },
+        onPopup: (open) => state.popupOpen.set(open),
+      },
+      services.afterFrame,
+    );
+    return tracker.attach(navigator);
+  }, [state, navigator, services.afterFrame]);
+
+  useEffect(
+    () => state.start((offer) => showUpdateDialog(navigator, offer, services.urlLauncher)),
+    [state, navigator, services.urlLauncher],
+  );
+
+  AppNotice.fallbackNavigator = navigator;
+
+  const theme = useMemo(() => (isDark ? buildDarkTheme(reduceMotion) : buildLightTheme(reduceMotion)), [isDark, reduceMotion]);
+  const routeContext = useMemo<AppRouteContext>(
+    () => ({
+      isDark,
+      toggleThemeMode: () => state.toggleThemeMode(),
+      setThemeMode: (dark) => state.setThemeMode(dark),
+    }),
+    [isDark, state],
+  );
+  const buildPage = useCallback((entry: PageEntry) => buildRoute(entry.name, entry.args, routeContext), [routeContext]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppFrame state={state} navigator={navigator} signedIn={user !== null} reduceMotion={reduceMotion} tour={services.tour}>
+        <NavigatorView navigator={navigator} buildPage={buildPage} reduceMotion={reduceMotion} backButton={services.backButton} />
+      </AppFrame>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,37 @@
+// Material Symbols icons from the bundled font, so they work offline. Names are the symbols' own names.
+
+import type { CSSProperties } from 'react';
+import 'material-symbols/outlined.css';
+
+export interface AppIconProps {
+  name: string;
+  /** Logical pixels (default 24). */
+  size?: number;
+  color?: string;
+  /** Filled glyphs unless asked otherwise. */
+  filled?: boolean;
+  style?: CSSProperties;
+}
+
+export function AppIcon({ name, size = 24, color, filled = true, style }: AppIconProps) {
+  return (
+    <span
+      className="material-symbols-outlined"
+      aria-hidden="true"
+      data-icon={name}
+      style={{
+        fontSize: size,
+        width: size,
+        height: size,
+        lineHeight: 1,
+        color,
+        fontVariationSettings: `'FILL' ${filled ? 1 : 0}, 'wght' 400, 'GRAD' 0, 'opsz' ${Math.min(48, Math.max(20, size))}`,
+        userSelect: 'none',
+        flexShrink: 0,
+        ...style,
+      }}
+    >
+      {name}
+    </span>
+  );
+}
