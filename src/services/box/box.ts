@@ -1,0 +1,601 @@
+// Named boxes: key-value maps held whole in memory, each kept in one append-only file of frames
+// that is rewritten without its outdated frames when enough of them pile up.
+
+import { logger } from '../../core/log';
+import type { FileHandle, FileLock, FilesDirectory } from '../../platform/files/files';
+import { BoxFormatError, checkFrame, decodeValue, FrameReader, FrameWriter } from './box_codec';
+import { checkKey, compareKeys, type BoxKey, type BoxValue } from './box_values';
+import { SortedKeys } from './sorted_keys';
+
+const log = logger('tolvenrade.box');
+
+export const boxFileExtension = '.box';
+export const lockFileExtension = '.lock';
+export const compactionFileExtension = '.compact';
+
+/** Outdated frames beyond this count, and beyond this share of the entries, start a compaction. */
+const compactionMinimum = 60;
+const compactionRatio = 0.15;
+const copyBufferSize = 64000;
+
+export class BoxClosedError extends Error {
+  constructor(name: string) {
+    super(`The box "${name}" is closed.`);
+    this.name = 'BoxClosedError';
+  }
+}
+
+/**
+ * One value and where its latest frame lies; `offset` is -1 until the frame is in the file. A value
+ * read at open stays in its checked bytes (`raw`) until it is first asked for.
+ */
+interface Entry {
+  value: BoxValue | undefined;
+  raw: Uint8Array | null;
+  offset: number;
+  length: number;
+  crc: number;
+}
+
+function valueOf(entry: Entry): BoxValue {
+  if (entry.raw) {
+    entry.value = decodeValue(entry.raw);
+    entry.raw = null;
+  }
+  return entry.value as BoxValue;
+}
+
+interface Frame {
+  key: BoxKey;
+  /** Where the frame starts in its write's bytes. */
+  start: number;
+  /** null for a deletion. */
+  entry: Entry | null;
+  length: number;
+  crc: number;
+  /** Whether this frame counted as outdating an entry. */
+  outdates: boolean;
+  /** Left out of the write because the file holds the same frame in force. */
+  skip?: boolean;
+}
+
+interface Write {
+  frames: Frame[];
+  bytes: Uint8Array;
+  outdated: number;
+}
+
+function fileNames(name: string): { box: string; lock: string; compaction: string } {
+  return { box: name + boxFileExtension, lock: name + lockFileExtension, compaction: name + compactionFileExtension };
+}
+
+function repeatedKeys(frames: readonly Frame[]): Set<BoxKey> {
+  const seen = new Set<BoxKey>();
+  const repeated = new Set<BoxKey>();
+  for (const { key } of frames) {
+    if (seen.has(key)) repeated.add(key);
+    seen.add(key);
+  }
+  return repeated;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+export class Box {
+  /** What the operations see: every present key, changed as soon as an operation starts. */
+  private readonly memory: Map<BoxKey, Entry>;
+  private readonly index: SortedKeys;
+  /** The value frames in force in the file, as a replay of it would find them. */
+  private readonly durable: Map<BoxKey, Entry>;
+  /** The latest operation that changed each key and has not finished yet. */
+  private readonly lastWriter = new Map<BoxKey, Write>();
+  private file: FileHandle | null;
+  private end: number;
+  /** A failed append may have left bytes past `end` that could not be cut off yet. */
+  private tailDirty = false;
+  private outdated: number;
+  /** Outdated frames counted by operations that have not reached the file yet. */
+  private pendingOutdated = 0;
+  private compactionScheduled = false;
+  private queue: Promise<void> = Promise.resolve();
+  private closing: Promise<void> | null = null;
+
+  private constructor(
+    readonly name: string,
+    private readonly files: FilesDirectory,
+    private readonly lock: FileLock,
+    private readonly onClosed: (box: Box, done: Promise<void>) => void,
+    replay: Replay,
+    file: FileHandle,
+  ) {
+    this.memory = replay.entries;
+    this.durable = new Map(replay.entries);
+    this.index = SortedKeys.fromSorted([...replay.entries.keys()].sort(compareKeys));
+    this.outdated = replay.outdated;
+    this.end = replay.end;
+    this.file = file;
+  }
+
+  /** Opens the box `name` (already lower-cased) in `files`. For BoxStore; everyone else opens through it. */
+  static async open(files: FilesDirectory, name: string, onClosed: (box: Box, done: Promise<void>) => void): Promise<Box> {
+    const names = fileNames(name);
+    // The lock comes first, so that an app that finds the box open elsewhere touches none of its files.
+    const lock = await files.lock(names.lock);
+    try {
+      const hasBox = await files.exists(names.box);
+      if (await files.exists(names.compaction)) {
+        if (hasBox) {
+          await files.delete(names.compaction);
+        } else {
+          log.info('Restoring compacted file.');
+          await files.rename(names.compaction, names.box);
+        }
+      }
+      const file = await files.open(names.box);
+      try {
+        const bytes = await file.readAll();
+        const replay = replayFrames(bytes);
+        if (replay.end < bytes.length) {
+          log.warn('Recovering corrupted box.');
+          await file.truncate(replay.end);
+        }
+        return new Box(name, files, lock, onClosed, replay, file);
+      } catch (error) {
+        await file.close().catch(() => undefined);
+        throw error;
+      }
+    } catch (error) {
+      await files.delete(names.lock).catch(() => undefined);
+      await lock.release().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  get isOpen(): boolean {
+    return this.closing === null;
+  }
+
+  /** The number of entries. */
+  get size(): number {
+    return this.memory.size;
+  }
+
+  /** The value held in memory (not a copy), or undefined when the key is absent. */
+  get(key: BoxKey): BoxValue | undefined {
+    const entry = this.memory.get(key);
+    return entry && valueOf(entry);
+  }
+
+  has(key: BoxKey): boolean {
+    return this.memory.has(key);
+  }
+
+  /** The keys in order: integers ascending, then texts by UTF-16 code units. */
+  keys(): BoxKey[] {
+    return this.index.toArray();
+  }
+
+  /** The values in key order. */
+  values(): BoxValue[] {
+    return this.index.toArray().map((key) => valueOf(this.memory.get(key)!));
+  }
+
+  /** Stores the value; completes when its frame is in the file. */
+  put(key: BoxKey, value: unknown): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  /** Stores every pair with one write, in the order given. */
+  putAll(entries: Iterable<readonly [BoxKey, unknown]> | ReadonlyMap<BoxKey, unknown>): Promise<void> {
+    return this.change([...entries].map(([key, value]) => ({ key, value, deleted: false })));
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /** Removes the keys that are present with one write; nothing is written when none is. */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    return this.change([...keys].map((key) => ({ key, value: undefined, deleted: true })));
+  }
+
+  /** Finishes the pending file work, closes the file and deletes the lock file. */
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    this.closing = this.enqueue(async () => {
+      try {
+        await this.file?.close();
+      } finally {
+        this.file = null;
+        await this.files.delete(fileNames(this.name).lock).catch((error: unknown) => {
+          log.warn(`Could not delete the lock file of box "${this.name}".`, error);
+        });
+        await this.lock.release();
+      }
+    });
+    this.onClosed(this, this.closing);
+    return this.closing;
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task);
+    this.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async change(changes: { key: BoxKey; value: unknown; deleted: boolean }[]): Promise<void> {
+    if (this.closing) throw new BoxClosedError(this.name);
+    // Encode first: a value the format cannot hold fails before anything changes.
+    const writer = new FrameWriter();
+    // Presence as the earlier changes of this same operation leave it.
+    const presence = new Map<BoxKey, boolean>();
+    const frames: Frame[] = [];
+    for (const change of changes) {
+      const key = checkKey(change.key);
+      const exists = presence.get(key) ?? this.memory.has(key);
+      if (change.deleted && !exists) continue;
+      const start = writer.length;
+      const { length, crc } = writer.frame(key, change.value, change.deleted);
+      const entry = change.deleted ? null : { value: change.value as BoxValue, raw: null, offset: -1, length, crc };
+      frames.push({ key, start, entry, length, crc, outdates: exists });
+      presence.set(key, !change.deleted);
+    }
+    if (frames.length === 0) return;
+
+    // The change is visible at once.
+    const write: Write = { frames, bytes: writer.bytes(), outdated: 0 };
+    for (const frame of frames) {
+      if (frame.entry) {
+        if (!this.memory.has(frame.key)) this.index.insert(frame.key);
+        this.memory.set(frame.key, frame.entry);
+      } else {
+        this.memory.delete(frame.key);
+        this.index.remove(frame.key);
+      }
+      if (frame.outdates) write.outdated++;
+      this.lastWriter.set(frame.key, write);
+    }
+    this.outdated += write.outdated;
+    this.pendingOutdated += write.outdated;
+
+    const { compaction } = await this.enqueue(() => this.append(write));
+    await compaction;
+  }
+
+  /** The box file, opened again after a compaction or a failure closed it. */
+  private async openFile(): Promise<FileHandle> {
+    if (this.file) return this.file;
+    const name = fileNames(this.name).box;
+    // Appending to a file that lost its frames would write past its end; the next open sorts it out.
+    if (this.end > 0 && !(await this.files.exists(name))) throw new Error(`The file of box "${this.name}" is missing.`);
+    const file = await this.files.open(name);
+    if (file.size < this.end) {
+      await file.close();
+      throw new Error(`The file of box "${this.name}" is shorter than its frames.`);
+    }
+    if (file.size > this.end) this.tailDirty = true;
+    this.file = file;
+    return file;
+  }
+
+  private async append(write: Write): Promise<{ compaction: Promise<void> | null }> {
+    this.pendingOutdated -= write.outdated;
+    let file: FileHandle;
+    let bytes: Uint8Array;
+    try {
+      file = await this.openFile();
+      if (this.tailDirty) {
+        await file.truncate(this.end);
+        this.tailDirty = false;
+      }
+      bytes = await this.leaveOutUnchanged(file, write);
+    } catch (error) {
+      this.rollBack(write);
+      throw error;
+    }
+    if (bytes.length > 0) {
+      const start = this.end;
+      try {
+        await file.append(bytes);
+        await file.flush();
+      } catch (error) {
+        this.rollBack(write);
+        // The write may have left part of its bytes; a file that can only be appended to would
+        // otherwise keep them in front of every later frame.
+        this.tailDirty = true;
+        try {
+          await file.truncate(start);
+          this.tailDirty = false;
+        } catch (truncateError) {
+          log.warn(`Could not cut box "${this.name}" back after a failed write.`, truncateError);
+        }
+        throw error;
+      }
+    }
+    let offset = this.end;
+    for (const frame of write.frames) {
+      if (this.lastWriter.get(frame.key) === write) this.lastWriter.delete(frame.key);
+      if (frame.skip) continue;
+      if (frame.entry) {
+        frame.entry.offset = offset;
+        this.durable.set(frame.key, frame.entry);
+      } else {
+        this.durable.delete(frame.key);
+      }
+      offset += frame.length;
+    }
+    this.end = offset;
+    if (bytes.length === 0) return { compaction: null };
+    return { compaction: this.considerCompaction() };
+  }
+
+  /**
+   * Drops the frames that equal the frame in force for their key: rewriting an unchanged value
+   * would only grow the file. Returns the bytes still to write.
+   */
+  private async leaveOutUnchanged(file: FileHandle, write: Write): Promise<Uint8Array> {
+    const { frames } = write;
+    let skipped = 0;
+    let repeated: Set<BoxKey> | null = null;
+    for (const frame of frames) {
+      const held = frame.entry && this.durable.get(frame.key);
+      if (!held || held.length !== frame.length || held.crc !== frame.crc) continue;
+      if (frames.length > 1) {
+        // A key given twice in one operation is written as given.
+        repeated ??= repeatedKeys(frames);
+        if (repeated.has(frame.key)) continue;
+      }
+      let stored: Uint8Array;
+      try {
+        stored = await file.read(held.offset, held.length);
+      } catch {
+        continue;
+      }
+      if (!sameBytes(stored, write.bytes.subarray(frame.start, frame.start + frame.length))) continue;
+      frame.skip = true;
+      frame.entry!.offset = held.offset;
+      this.durable.set(frame.key, frame.entry!);
+      if (frame.outdates) {
+        frame.outdates = false;
+        write.outdated--;
+        this.outdated--;
+      }
+      skipped++;
+    }
+    if (skipped === 0) return write.bytes;
+    if (skipped === frames.length) return new Uint8Array(0);
+    const kept = new Uint8Array(frames.reduce((sum, f) => sum + (f.skip ? 0 : f.length), 0));
+    let at = 0;
+    for (const frame of frames) {
+      if (frame.skip) continue;
+      kept.set(write.bytes.subarray(frame.start, frame.start + frame.length), at);
+      at += frame.length;
+    }
+    return kept;
+  }
+
+  /** A failed write: each key it changed shows again what the file holds, unless a later operation changed it since. */
+  private rollBack(write: Write): void {
+    for (const frame of write.frames) {
+      if (this.lastWriter.get(frame.key) !== write) continue;
+      this.lastWriter.delete(frame.key);
+      const held = this.durable.get(frame.key);
+      if (held) {
+        if (!this.memory.has(frame.key)) this.index.insert(frame.key);
+        this.memory.set(frame.key, held);
+      } else if (this.memory.delete(frame.key)) {
+        this.index.remove(frame.key);
+      }
+    }
+    this.outdated = Math.max(0, this.outdated - write.outdated);
+  }
+
+  private considerCompaction(): Promise<void> | null {
+    if (this.closing || this.compactionScheduled || this.outdated <= compactionMinimum) return null;
+    const entries = this.memory.size;
+    if (entries > 0 && this.outdated / entries <= compactionRatio) return null;
+    this.compactionScheduled = true;
+    // A failed compaction leaves the file as it was; the data is stored either way.
+    return this.enqueue(() => this.rewrite()).then(
+      () => {
+        this.compactionScheduled = false;
+      },
+      (error: unknown) => {
+        log.error(`Could not compact box "${this.name}".`, error);
+      },
+    );
+  }
+
+  /**
+   * Rewrites the file now with only the frames in force, after the earlier operations: for a caller
+   * that must not leave replaced values (an old password) in the file. Fails with the error.
+   */
+  compact(): Promise<void> {
+    if (this.closing) return Promise.reject(new BoxClosedError(this.name));
+    return this.enqueue(() => this.rewrite());
+  }
+
+  private async rewrite(): Promise<void> {
+    // A close queued before this compaction has closed the file already.
+    if (this.closing) return;
+    const names = fileNames(this.name);
+    const file = await this.openFile();
+    // What the file holds in force. A key whose newest frame is not in the file yet keeps the last
+    // frame of it that is, so a later failure of that write loses nothing.
+    const frames = [...this.durable.values()].sort((a, b) => a.offset - b.offset);
+    await this.files.delete(names.compaction);
+    const out = await this.files.open(names.compaction);
+    try {
+      await copyFrames(file, out, frames);
+      await out.flush();
+    } catch (error) {
+      await out.close().catch(() => undefined);
+      await this.files.delete(names.compaction).catch(() => undefined);
+      throw error;
+    }
+    await out.close();
+    await file.close();
+    this.file = null;
+    await this.files.rename(names.compaction, names.box);
+    let offset = 0;
+    for (const entry of frames) {
+      entry.offset = offset;
+      offset += entry.length;
+    }
+    this.end = offset;
+    this.tailDirty = false;
+    this.outdated = this.pendingOutdated;
+    await this.openFile();
+  }
+}
+
+/** Copies each frame's bytes as they stand in `from`, reading and writing 64000 bytes at a time. */
+async function copyFrames(from: FileHandle, to: FileHandle, frames: readonly Entry[]): Promise<void> {
+  const out = new Uint8Array(copyBufferSize);
+  let filled = 0;
+  let window: Uint8Array = new Uint8Array(0);
+  let windowStart = 0;
+  for (const frame of frames) {
+    let pos = frame.offset;
+    let left = frame.length;
+    while (left > 0) {
+      if (pos < windowStart || pos >= windowStart + window.length) {
+        window = await from.read(pos, copyBufferSize);
+        windowStart = pos;
+        if (window.length === 0) throw new Error('Could not compact box: Unexpected EOF.');
+      }
+      const n = Math.min(left, windowStart + window.length - pos, copyBufferSize - filled);
+      out.set(window.subarray(pos - windowStart, pos - windowStart + n), filled);
+      filled += n;
+      pos += n;
+      left -= n;
+      if (filled === copyBufferSize) {
+        await to.append(out);
+        filled = 0;
+      }
+    }
+  }
+  if (filled > 0) await to.append(out.subarray(0, filled));
+}
+
+interface Replay {
+  entries: Map<BoxKey, Entry>;
+  outdated: number;
+  /** Where the good frames end. */
+  end: number;
+}
+
+/**
+ * Replays a box file: later frames win; the replay stops at the first bad frame. Every value is
+ * checked, so a frame that cannot be read fails here, but made only when first asked for.
+ */
+export function replayFrames(bytes: Uint8Array): Replay {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new FrameReader(bytes);
+  const entries = new Map<BoxKey, Entry>();
+  let outdated = 0;
+  let p = 0;
+  while (p < bytes.length) {
+    const frame = checkFrame(bytes, view, p);
+    if (!frame) break;
+    reader.pos = p + 4;
+    reader.end = p + frame.length - 4;
+    try {
+      const key = reader.key();
+      if (reader.pos === reader.end) {
+        if (entries.delete(key)) outdated++;
+      } else {
+        const start = reader.pos;
+        reader.check();
+        if (entries.has(key)) outdated++;
+        const raw = bytes.subarray(start, reader.end);
+        entries.set(key, { value: undefined, raw, offset: p, length: frame.length, crc: frame.crc });
+      }
+    } catch (error) {
+      if (error instanceof BoxFormatError) error.message += ` (frame at byte ${p})`;
+      throw error;
+    }
+    p += frame.length;
+  }
+  keepOnlyLiveBytes(entries, bytes.length);
+  return { entries, outdated, end: p };
+}
+
+/** Values in force of a box file's bytes (tests and tools). */
+export function replayValues(bytes: Uint8Array): Map<BoxKey, BoxValue> {
+  return new Map([...replayFrames(bytes).entries].map(([key, entry]) => [key, valueOf(entry)]));
+}
+
+// The entries' bytes are views of the whole file. When most of it is outdated frames, the bytes in
+// force move to a buffer of their own, so the file's bytes can go.
+function keepOnlyLiveBytes(entries: Map<BoxKey, Entry>, fileLength: number): void {
+  let live = 0;
+  for (const entry of entries.values()) live += entry.raw!.length;
+  if (live >= fileLength / 2) return;
+  const packed = new Uint8Array(live);
+  let at = 0;
+  for (const entry of entries.values()) {
+    packed.set(entry.raw!, at);
+    entry.raw = packed.subarray(at, at + entry.raw!.length);
+    at += entry.raw.length;
+  }
+}
+
+/** The open boxes of one documents directory. */
+export class BoxStore {
+  private readonly boxes = new Map<string, Promise<Box>>();
+  private readonly closing = new Map<string, Promise<void>>();
+
+  constructor(readonly files: FilesDirectory) {}
+
+  /**
+   * Opens the box `name` (lower-cased). Opening a box that is open, or being opened, gives the same
+   * box. Fails with FileLockedError when another app or tab has it open, and with BoxFormatError
+   * when a frame with a good checksum cannot be read.
+   */
+  open(name: string): Promise<Box> {
+    const lower = name.toLowerCase();
+    if (lower === '') return Promise.reject(new RangeError('A box needs a name.'));
+    const known = this.boxes.get(lower);
+    if (known) return known;
+    const opening = (async () => {
+      await this.closing.get(lower);
+      return Box.open(this.files, lower, (box, done) => this.closed(box, done));
+    })();
+    this.boxes.set(lower, opening);
+    opening.catch(() => {
+      if (this.boxes.get(lower) === opening) this.boxes.delete(lower);
+    });
+    return opening;
+  }
+
+  isOpen(name: string): boolean {
+    return this.boxes.has(name.toLowerCase());
+  }
+
+  /** Closes every open box. */
+  async closeAll(): Promise<void> {
+    const boxes = await Promise.allSettled([...this.boxes.values()]);
+    await Promise.all(boxes.map((b) => (b.status === 'fulfilled' ? b.value.close() : undefined)));
+  }
+
+  // A box that is closing keeps its lock until it is closed; opening it again waits for that.
+  private closed(box: Box, closing: Promise<void>): void {
+    this.boxes.delete(box.name);
+    const done = closing.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.closing.set(box.name, done);
+    void done.then(() => {
+      if (this.closing.get(box.name) === done) this.closing.delete(box.name);
+    });
+  }
+}

@@ -1,0 +1,293 @@
+// Every account's record collections on the device, and the device's one local account.
+// All collection writes pass through one serial queue so each write sees what the one before stored.
+
+import { Observable } from '../core/observable';
+import { FollowUpRecord, LeadRecord, QuestRecord, TerritoryRecord, type RecordMap } from '../sample_data';
+import { documentsDirectory } from '../platform/files/documents_directory';
+import type { FilesDirectory } from '../platform/files/files';
+import { BoxStore, type Box } from './box/box';
+
+/** The record collections, in the order that start-up and the sync merge use. */
+export const recordCollections = ['leads', 'followUps', 'quests', 'territories', 'imports', 'visits', 'boundaries'] as const;
+
+export type CollectionName = (typeof recordCollections)[number];
+
+const collectionBoxes: Readonly<Record<CollectionName, string>> = {
+  leads: 'leads_box',
+  followUps: 'followups_box',
+  quests: 'quests_box',
+  territories: 'territories_box',
+  imports: 'imports_box',
+  visits: 'visits_box',
+  boundaries: 'boundaries_box',
+};
+
+export const userBoxName = 'user_box';
+const currentUserKey = 'current_user';
+export const guestScope = 'guest';
+
+export function isCollectionName(name: string): name is CollectionName {
+  return (recordCollections as readonly string[]).includes(name);
+}
+
+/** Undoes what a journal hook recorded, when the write it journalled could not be stored. */
+export type JournalUndo = () => Promise<void>;
+
+/** Called before every local write, inside the queue; may hand back how to undo what it recorded. */
+export type RecordJournalHook = (
+  owner: string,
+  collection: CollectionName,
+  previous: RecordMap[],
+  next: RecordMap[],
+) => Promise<JournalUndo | void>;
+
+/** Called for every remote write; answers the list to store, or null for the incoming list as it is. */
+export type PendingOverlayHook = (
+  owner: string,
+  collection: CollectionName,
+  previous: RecordMap[],
+  incoming: RecordMap[],
+) => RecordMap[] | null | undefined | Promise<RecordMap[] | null | undefined>;
+
+export interface WriteOptions {
+  /** The account whose collection is written; the current scope at the call when not given. */
+  owner?: string;
+  /** A write that came from the cloud sync. */
+  remote?: boolean;
+}
+
+export class StorageNotReadyError extends Error {
+  constructor() {
+    super('The device storage is not open yet.');
+    this.name = 'StorageNotReadyError';
+  }
+}
+
+export class LocalStorageService {
+  static readonly instance = new LocalStorageService();
+
+  initialized = false;
+  /** The account whose collections are current. */
+  scope: string = guestScope;
+  /** Raised at every scope selection and after every remote write of the current scope. */
+  readonly externalRevision = new Observable(0);
+  /** Raised after every stored write of the current scope, local or remote. */
+  readonly writeRevision = new Observable(0);
+  recordJournal: RecordJournalHook | null = null;
+  pendingOverlay: PendingOverlayHook | null = null;
+  /** The tail of the write queue; it never completes with an error. */
+  writeQueue: Promise<void> = Promise.resolve();
+
+  private store: BoxStore | null = null;
+  private readonly boxes = new Map<CollectionName, Box>();
+  private userBox: Box | null = null;
+  private opening: Promise<void> | null = null;
+
+  /** Tests make their own instances; the app uses `instance`. */
+  static createForTest(): LocalStorageService {
+    return new LocalStorageService();
+  }
+
+  private constructor() {}
+
+  /** Opens every box, in the documents directory or in `path`; `files` replaces the directory (tests). */
+  init(path?: string, files?: FilesDirectory): Promise<void> {
+    if (this.initialized) return Promise.resolve();
+    this.opening ??= this.open(path, files).finally(() => {
+      this.opening = null;
+    });
+    return this.opening;
+  }
+
+  private async open(path: string | undefined, files: FilesDirectory | undefined): Promise<void> {
+    const store = new BoxStore(files ?? (await documentsDirectory(path)));
+    const opened: Box[] = [];
+    try {
+      for (const collection of recordCollections) {
+        const box = await store.open(collectionBoxes[collection]);
+        opened.push(box);
+        this.boxes.set(collection, box);
+      }
+      this.userBox = await store.open(userBoxName);
+    } catch (error) {
+      this.boxes.clear();
+      this.userBox = null;
+      // Leave nothing locked, so a retry of the start can open the boxes again.
+      await store.closeAll().catch(() => undefined);
+      throw error;
+    }
+    this.store = store;
+    this.initialized = true;
+  }
+
+  /** Closes every box (tests, and a restart after a failed start). */
+  async close(): Promise<void> {
+    await this.writeQueue;
+    await this.store?.closeAll();
+    this.store = null;
+    this.boxes.clear();
+    this.userBox = null;
+    this.initialized = false;
+  }
+
+  /** The owner's records of the collection, as new maps. */
+  records(collection: string, options: { owner?: string } = {}): RecordMap[] {
+    const box = this.collectionBox(collection);
+    if (!box) return [];
+    const owner = options.owner ?? this.scope;
+    const stored = box.get(scopeKey(owner));
+    if (stored !== undefined) {
+      if (!Array.isArray(stored)) throw new TypeError(`The stored ${collection} of ${owner} is not a list.`);
+      return stored.map((element) => copyRecord(element, collection));
+    }
+    if (owner !== guestScope) return [];
+    const legacy = box.get('records');
+    if (legacy !== undefined) {
+      if (!Array.isArray(legacy)) throw new TypeError(`The stored ${collection} list is not a list.`);
+      return legacy.map((element) => copyRecord(element, collection));
+    }
+    return box.values().filter(isStringKeyedMap).map((element) => copyRecord(element, collection));
+  }
+
+  /** Whether the current scope has its own entry of the collection. */
+  hasSnapshot(collection: string): boolean {
+    const box = this.collectionBox(collection);
+    return box !== null && box.has(scopeKey(this.scope));
+  }
+
+  /** Queues the write of the whole list. */
+  saveRecords(collection: string, next: readonly RecordMap[], options: WriteOptions = {}): Promise<void> {
+    return this.updateRecords(collection, () => next, options);
+  }
+
+  /**
+   * Queues a write whose list is `change` applied to the list as stored when the write's turn comes, so
+   * that a write queued in between (a sync merge) is never overwritten by a stale copy.
+   */
+  updateRecords(
+    collection: string,
+    change: (stored: RecordMap[]) => readonly RecordMap[] | Promise<readonly RecordMap[]>,
+    options: WriteOptions = {},
+  ): Promise<void> {
+    const owner = options.owner ?? this.scope;
+    const remote = options.remote ?? false;
+    const write = this.writeQueue.then(() => this.write(collection, owner, remote, change));
+    this.writeQueue = write.then(
+      () => undefined,
+      () => undefined,
+    );
+    return write;
+  }
+
+  private async write(
+    collection: string,
+    owner: string,
+    remote: boolean,
+    change: (stored: RecordMap[]) => readonly RecordMap[] | Promise<readonly RecordMap[]>,
+  ): Promise<void> {
+    if (!this.initialized) throw new StorageNotReadyError();
+    const box = this.collectionBox(collection);
+    if (!box || !isCollectionName(collection)) throw new RangeError(`Not a record collection: ${collection}`);
+    const previous = this.records(collection, { owner });
+    const next = [...(await change(this.records(collection, { owner })))];
+    let toStore = next;
+    let undo: JournalUndo | void = undefined;
+    if (!remote) {
+      if (this.recordJournal) undo = await this.recordJournal(owner, collection, previous, next);
+    } else if (this.pendingOverlay) {
+      toStore = (await this.pendingOverlay(owner, collection, previous, next)) ?? next;
+    }
+    try {
+      await box.put(scopeKey(owner), toStore);
+    } catch (error) {
+      // A write reported as failed must leave no journal entry behind that would reach the cloud.
+      if (undo) await undo();
+      throw error;
+    }
+    if (owner === this.scope) this.writeRevision.set(this.writeRevision.value + 1);
+    if (remote && owner === this.scope) this.externalRevision.set(this.externalRevision.value + 1);
+  }
+
+  /** Waits for the writes queued so far, then makes `scope` current. */
+  async selectScope(scope: string): Promise<void> {
+    await this.writeQueue;
+    this.scope = scope;
+    this.externalRevision.set(this.externalRevision.value + 1);
+  }
+
+  loadLeads(): LeadRecord[] {
+    return this.records('leads').map((m) => LeadRecord.fromMap(m));
+  }
+
+  loadFollowUps(): FollowUpRecord[] {
+    return this.records('followUps').map((m) => FollowUpRecord.fromMap(m));
+  }
+
+  loadQuests(): QuestRecord[] {
+    return this.records('quests').map((m) => QuestRecord.fromMap(m));
+  }
+
+  loadTerritories(): TerritoryRecord[] {
+    return this.records('territories').map((m) => TerritoryRecord.fromMap(m));
+  }
+
+  saveLeads(leads: readonly LeadRecord[]): Promise<void> {
+    return this.saveRecords('leads', leads.map((r) => r.toMap()));
+  }
+
+  saveFollowUps(tasks: readonly FollowUpRecord[]): Promise<void> {
+    return this.saveRecords('followUps', tasks.map((r) => r.toMap()));
+  }
+
+  saveQuests(quests: readonly QuestRecord[]): Promise<void> {
+    return this.saveRecords('quests', quests.map((r) => r.toMap()));
+  }
+
+  saveTerritories(territories: readonly TerritoryRecord[]): Promise<void> {
+    return this.saveRecords('territories', territories.map((r) => r.toMap()));
+  }
+
+  /** Stores the local account at once, outside the queue. */
+  async saveUser(user: RecordMap): Promise<void> {
+    await this.requireUserBox().put(currentUserKey, { ...user });
+  }
+
+  /** A copy of the local account, or null when there is none. */
+  loadUser(): RecordMap | null {
+    if (!this.userBox) return null;
+    const stored = this.userBox.get(currentUserKey);
+    if (stored === undefined) return null;
+    if (!isStringKeyedMap(stored)) throw new TypeError('The stored local account is not a map.');
+    return { ...stored };
+  }
+
+  /** Rewrites the account box so that values it no longer holds are gone from the file too. */
+  async compactUserBox(): Promise<void> {
+    await this.requireUserBox().compact();
+  }
+
+  private requireUserBox(): Box {
+    if (!this.userBox) throw new StorageNotReadyError();
+    return this.userBox;
+  }
+
+  private collectionBox(collection: string): Box | null {
+    if (!isCollectionName(collection)) throw new RangeError(`Not a record collection: ${collection}`);
+    return this.boxes.get(collection) ?? null;
+  }
+}
+
+function scopeKey(owner: string): string {
+  return `records:${owner}`;
+}
+
+function isStringKeyedMap(value: unknown): value is RecordMap {
+  if (value === null || typeof value !== 'object') return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function copyRecord(element: unknown, collection: string): RecordMap {
+  if (!isStringKeyedMap(element)) throw new TypeError(`A stored ${collection} record is not a map.`);
+  return { ...element };
+}

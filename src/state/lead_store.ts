@@ -1,0 +1,410 @@
+// The current account's leads, tasks, quests and territories, and its door records.
+// Every change is published first and then applied, by record id, to the list as stored when its write
+// runs: a sync merge queued in between is never overwritten by a stale copy of the whole list.
+
+import { DateTime } from '../core/date_time';
+import { recordNameId, type RecordTypeName } from '../core/ids';
+import { logger } from '../core/log';
+import { Observable } from '../core/observable';
+import { logUiError, logZoneError } from '../core/zone_errors';
+import { CrmSyncService } from '../integrations/crm_sync_service';
+import {
+  FollowUpRecord,
+  LeadRecord,
+  LeadStatus,
+  QuestRecord,
+  TerritoryRecord,
+  followUps as seedFollowUps,
+  quests as seedQuests,
+  sampleLead,
+  territories as seedTerritories,
+  type RecordMap,
+} from '../sample_data';
+import { LocalStorageService, type CollectionName } from '../services/local_storage_service';
+
+const log = logger('tolvenrade.lead_store');
+
+type CrmEvents = Pick<CrmSyncService, 'syncLeadCreated' | 'syncLeadUpdated' | 'syncTaskCreated' | 'syncTaskUpdated'>;
+type Storage = Pick<LocalStorageService, 'records' | 'updateRecords' | 'externalRevision' | 'scope'>;
+type Change = (stored: RecordMap[]) => RecordMap[];
+
+export interface LatestLeadChanges {
+  status?: LeadStatus;
+  outcome?: string;
+  notes?: string;
+  lastContactDate?: DateTime;
+}
+
+/** A door record's fields as the Log Door form and the map hand them over. */
+export type DoorFields = Readonly<RecordMap>;
+
+export class LeadStore {
+  static readonly instance = new LeadStore(LocalStorageService.instance, CrmSyncService.instance);
+
+  readonly leads = new Observable<readonly LeadRecord[]>([sampleLead()]);
+  readonly followUps = new Observable<readonly FollowUpRecord[]>([...seedFollowUps()]);
+  readonly quests = new Observable<readonly QuestRecord[]>([...seedQuests()]);
+  readonly territories = new Observable<readonly TerritoryRecord[]>([...seedTerritories()]);
+  initialized = false;
+  /** The lead that `latestLead` looks for; in memory only. */
+  selectedLeadId: string | null = null;
+
+  private lastDoorMicros = 0;
+
+  static createForTest(storage: Storage, crm: CrmEvents): LeadStore {
+    return new LeadStore(storage, crm);
+  }
+
+  private constructor(
+    private readonly storage: Storage,
+    private readonly crm: CrmEvents,
+  ) {}
+
+  /** The selected lead, else the last lead, else the built-in sample lead. */
+  get latestLead(): LeadRecord {
+    const leads = this.leads.value;
+    return leads.find((l) => l.id === this.selectedLeadId) ?? leads[leads.length - 1] ?? sampleLead();
+  }
+
+  /** Loads the current scope's lists at once, refreshes stored seed copies, then follows the storage. */
+  init(): void {
+    if (this.initialized) return;
+
+    const migratedLeads: LeadRecord[] = [];
+    const leads = this.readList('leads', 'LeadRecord', LeadRecord.fromMap).map((lead) => {
+      if (!isStoredSeedLead(lead)) return lead;
+      const seed = sampleLead();
+      const refreshed = lead.copyWith({ lastContactDate: seed.lastContactDate, followUpDate: seed.followUpDate });
+      migratedLeads.push(refreshed);
+      return refreshed;
+    });
+    this.leads.set(leads);
+    if (migratedLeads.length > 0) this.queue('leads', replaceEach('LeadRecord', migratedLeads));
+
+    const migratedTasks: FollowUpRecord[] = [];
+    const tasks = this.readList('followUps', 'FollowUpRecord', FollowUpRecord.fromMap).map((task) => {
+      if (task.scheduledAt !== null) return task;
+      const seed = seedFollowUps().find((s) => s.name === task.name && s.address === task.address && s.when === task.when);
+      if (!seed) return task;
+      const scheduled = task.copyWith({ scheduledAt: seed.scheduledAt });
+      migratedTasks.push(scheduled);
+      return scheduled;
+    });
+    this.followUps.set(tasks);
+    if (migratedTasks.length > 0) this.queue('followUps', replaceEach('FollowUpRecord', migratedTasks));
+
+    this.quests.set(this.readList('quests', 'QuestRecord', QuestRecord.fromMap));
+    this.territories.set(this.readList('territories', 'TerritoryRecord', TerritoryRecord.fromMap));
+
+    this.storage.externalRevision.subscribe(() => {
+      try {
+        this.reload();
+      } catch (error) {
+        logUiError(error);
+      }
+    });
+    this.initialized = true;
+  }
+
+  /** Reads the four lists of the current scope again, with no migration and no write. */
+  reload(): void {
+    this.leads.set(this.readList('leads', 'LeadRecord', LeadRecord.fromMap));
+    this.followUps.set(this.readList('followUps', 'FollowUpRecord', FollowUpRecord.fromMap));
+    this.quests.set(this.readList('quests', 'QuestRecord', QuestRecord.fromMap));
+    this.territories.set(this.readList('territories', 'TerritoryRecord', TerritoryRecord.fromMap));
+  }
+
+  // Leads.
+
+  addLead(lead: LeadRecord): void {
+    this.selectedLeadId = lead.id;
+    this.leads.set([...this.leads.value, lead]);
+    this.queue('leads', (stored) => [...stored, lead.toMap()]);
+    this.crm.syncLeadCreated(lead).catch(logZoneError);
+  }
+
+  /** Replaces every lead with the lead's id, waits for the write, and restores the list when it fails. */
+  async saveLead(lead: LeadRecord): Promise<void> {
+    const scope = this.storage.scope;
+    const previous = this.leads.value;
+    this.leads.set(previous.map((l) => (l.id === lead.id ? lead : l)));
+    try {
+      await this.storage.updateRecords('leads', (stored) =>
+        stored.map((m) => (storedId('LeadRecord', m) === lead.id ? lead.toMap() : m)),
+      );
+    } catch (error) {
+      if (this.storage.scope === scope) this.leads.set(previous);
+      throw error;
+    }
+    if (this.storage.scope === scope) this.crm.syncLeadUpdated(lead).catch(logZoneError);
+  }
+
+  updateLatestLead(changes: LatestLeadChanges): void {
+    const leads = this.leads.value;
+    if (leads.length === 0) return;
+    const latest = this.latestLead;
+    const index = leads.findIndex((l) => l.id === latest.id);
+    if (index < 0) return;
+    const changed = leads[index].copyWith(changes);
+    this.leads.set(leads.map((l, i) => (i === index ? changed : l)));
+    this.queue('leads', replaceFirst('LeadRecord', changed.id, changed.toMap()));
+    this.crm.syncLeadUpdated(changed).catch(logZoneError);
+  }
+
+  /** Writes the imported leads behind the current ones, then publishes them. */
+  async importLeads(imported: readonly LeadRecord[]): Promise<void> {
+    if (imported.length === 0) return;
+    const maps = imported.map((l) => l.toMap());
+    await this.storage.updateRecords('leads', (stored) => [...stored, ...maps]);
+    this.leads.set([...this.leads.value, ...imported]);
+  }
+
+  // Tasks.
+
+  addFollowUp(task: FollowUpRecord): void {
+    this.followUps.set([...this.followUps.value, task]);
+    this.queue('followUps', (stored) => [...stored, task.toMap()]);
+    this.crm.syncTaskCreated(task).catch(logZoneError);
+  }
+
+  updateFollowUp(index: number, task: FollowUpRecord): void {
+    const list = this.followUps.value;
+    if (!inRange(index, list)) return;
+    const stored = task.copyWith({ id: list[index].id });
+    this.replaceAt(this.followUps, 'followUps', 'FollowUpRecord', index, stored);
+    this.crm.syncTaskUpdated(stored).catch(logZoneError);
+  }
+
+  markFollowUpCompleted(index: number): void {
+    const list = this.followUps.value;
+    if (!inRange(index, list)) return;
+    this.replaceAt(this.followUps, 'followUps', 'FollowUpRecord', index, list[index].copyWith({ completed: true }));
+  }
+
+  deleteFollowUp(index: number): void {
+    this.removeAt(this.followUps, 'followUps', 'FollowUpRecord', index);
+  }
+
+  // Quests.
+
+  addQuest(quest: QuestRecord): void {
+    this.quests.set([...this.quests.value, quest]);
+    this.queue('quests', (stored) => [...stored, quest.toMap()]);
+  }
+
+  updateQuest(index: number, quest: QuestRecord): void {
+    const list = this.quests.value;
+    if (!inRange(index, list)) return;
+    this.replaceAt(this.quests, 'quests', 'QuestRecord', index, quest.copyWith({ id: list[index].id }));
+  }
+
+  markQuestCompleted(index: number): void {
+    const list = this.quests.value;
+    if (!inRange(index, list)) return;
+    const done = list[index].copyWith({ completed: true, status: 'Completed' });
+    this.replaceAt(this.quests, 'quests', 'QuestRecord', index, done);
+  }
+
+  deleteQuest(index: number): void {
+    this.removeAt(this.quests, 'quests', 'QuestRecord', index);
+  }
+
+  // Territories.
+
+  addTerritory(territory: TerritoryRecord): void {
+    this.territories.set([...this.territories.value, territory]);
+    this.queue('territories', (stored) => [...stored, territory.toMap()]);
+  }
+
+  deleteTerritory(index: number): void {
+    this.removeAt(this.territories, 'territories', 'TerritoryRecord', index);
+  }
+
+  // Door records.
+
+  /**
+   * Appends the knock to the door record with the same address, house number, unit, city and postal code,
+   * or makes a new door record; waits for the write and answers the door record's id.
+   */
+  async saveDoorRecord(fields: DoorFields): Promise<string> {
+    let id = '';
+    await this.storage.updateRecords('visits', (stored) => {
+      const identity = doorIdentity(fields);
+      const index = identity.address === '' ? -1 : stored.findIndex((e) => e.recordType === 'door' && sameDoor(doorIdentity(e), identity));
+      const found = index >= 0 ? stored[index] : null;
+      if (found && typeof found.id !== 'string') throw new TypeError('A stored door record has no text id.');
+      id = found ? (found.id as string) : this.newDoorId();
+      const history = found ? doorHistoryOf(found) : [];
+      history.push({
+        occurredAt: fields.occurredAt,
+        doorResponse: fields.doorResponse,
+        outcomes: fields.outcomes,
+        notes: fields.notes,
+      });
+      const given = { ...fields };
+      if (found) {
+        // A later knock without a position keeps the position the door record has.
+        for (const key of ['latitude', 'longitude']) if (given[key] === null || given[key] === undefined) delete given[key];
+      }
+      const entry: RecordMap = { ...(found ?? {}), ...given, id, recordType: 'door', doorHistory: history };
+      return found ? stored.map((e, i) => (i === index ? entry : e)) : [...stored, entry];
+    });
+    return id;
+  }
+
+  async updateDoorRecord(fields: DoorFields): Promise<void> {
+    await this.storage.updateRecords('visits', (stored) => {
+      const index = stored.findIndex((e) => e.id === fields.id);
+      if (index < 0) return stored;
+      return stored.map((e, i) => (i === index ? { ...e, ...fields, recordType: 'door' } : e));
+    });
+  }
+
+  async linkDoorRecordToLead(doorRecordId: string, lead: LeadRecord): Promise<void> {
+    await this.storage.updateRecords('visits', (stored) => {
+      const index = stored.findIndex((e) => e.id === doorRecordId);
+      if (index < 0) return stored;
+      return stored.map((e, i) => (i === index ? { ...e, leadId: lead.id } : e));
+    });
+  }
+
+  // Helpers.
+
+  /** "door-" and the microseconds since the epoch, never the same twice in a run. */
+  private newDoorId(): string {
+    const micros = Math.max(DateTime.now().microsecondsSinceEpoch, this.lastDoorMicros + 1);
+    this.lastDoorMicros = micros;
+    return `door-${micros}`;
+  }
+
+  /** The collection's records; a stored record that cannot be read is logged and left out (it stays stored). */
+  private readList<T>(collection: CollectionName, type: RecordTypeName, read: (m: RecordMap) => T): T[] {
+    const out: T[] = [];
+    for (const map of this.storage.records(collection)) {
+      try {
+        out.push(read(map));
+      } catch (error) {
+        log.warn(`Skipped a stored ${type} that cannot be read.`, error);
+      }
+    }
+    return out;
+  }
+
+  /** Queues a write without waiting; its failure is dropped and the published list keeps the change. */
+  private queue(collection: CollectionName, change: Change): void {
+    this.storage.updateRecords(collection, change).catch(() => undefined);
+  }
+
+  private replaceAt<T extends { id: string; toMap(): RecordMap }>(
+    list: Observable<readonly T[]>,
+    collection: CollectionName,
+    type: RecordTypeName,
+    index: number,
+    record: T,
+  ): void {
+    const targetId = list.value[index].id;
+    list.set(list.value.map((r, i) => (i === index ? record : r)));
+    this.queue(collection, replaceFirst(type, targetId, record.toMap()));
+  }
+
+  private removeAt<T extends { id: string }>(
+    list: Observable<readonly T[]>,
+    collection: CollectionName,
+    type: RecordTypeName,
+    index: number,
+  ): void {
+    if (!inRange(index, list.value)) return;
+    const targetId = list.value[index].id;
+    list.set(list.value.filter((_, i) => i !== index));
+    this.queue(collection, (stored) => {
+      const at = stored.findIndex((m) => storedId(type, m) === targetId);
+      return at < 0 ? stored : stored.filter((_, i) => i !== at);
+    });
+  }
+}
+
+function inRange(index: number, list: readonly unknown[]): boolean {
+  return Number.isInteger(index) && index >= 0 && index < list.length;
+}
+
+/** The id a stored map has, or the name-based id that reading it gives. */
+function storedId(type: RecordTypeName, map: RecordMap): string | null {
+  if (typeof map.id === 'string') return map.id;
+  try {
+    return recordNameId(type, map);
+  } catch {
+    return null;
+  }
+}
+
+function replaceFirst(type: RecordTypeName, id: string, map: RecordMap): Change {
+  return (stored) => {
+    const at = stored.findIndex((m) => storedId(type, m) === id);
+    return at < 0 ? stored : stored.map((m, i) => (i === at ? map : m));
+  };
+}
+
+function replaceEach(type: RecordTypeName, records: readonly { id: string; toMap(): RecordMap }[]): Change {
+  const byId = new Map(records.map((r) => [r.id, r.toMap()]));
+  return (stored) =>
+    stored.map((m) => {
+      const id = storedId(type, m);
+      return id !== null && byId.has(id) ? byId.get(id)! : m;
+    });
+}
+
+const seedLastContact = () => DateTime.local(2026, 7, 29);
+const seedFollowUp = () => DateTime.local(2026, 8, 8);
+
+function isStoredSeedLead(lead: LeadRecord): boolean {
+  const seed = sampleLead();
+  return (
+    lead.firstName === seed.firstName &&
+    lead.lastName === seed.lastName &&
+    lead.address === seed.address &&
+    lead.lastContactDate.equals(seedLastContact()) &&
+    lead.followUpDate.equals(seedFollowUp())
+  );
+}
+
+interface DoorIdentity {
+  address: string;
+  houseNumber: string;
+  unitNumber: string;
+  city: string;
+  postalCode: string;
+}
+
+function normalized(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value).trim().toLowerCase();
+}
+
+function doorIdentity(fields: Readonly<RecordMap>): DoorIdentity {
+  return {
+    address: normalized(fields.address),
+    houseNumber: normalized(fields.houseNumber),
+    unitNumber: normalized(fields.unitNumber),
+    city: normalized(fields.city),
+    postalCode: normalized(fields.postalCode),
+  };
+}
+
+function sameDoor(a: DoorIdentity, b: DoorIdentity): boolean {
+  return (
+    a.address === b.address &&
+    a.houseNumber === b.houseNumber &&
+    a.unitNumber === b.unitNumber &&
+    a.city === b.city &&
+    a.postalCode === b.postalCode
+  );
+}
+
+function doorHistoryOf(entry: RecordMap): RecordMap[] {
+  const history = entry.doorHistory;
+  if (history === null || history === undefined) return [];
+  if (!Array.isArray(history)) throw new TypeError('A stored door history is not a list.');
+  return history.map((h: unknown) => {
+    if (h === null || typeof h !== 'object' || Array.isArray(h)) throw new TypeError('A stored knock is not a map.');
+    return { ...(h as RecordMap) };
+  });
+}
