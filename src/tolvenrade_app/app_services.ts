@@ -11,6 +11,8 @@ import { initPreferences, preferences } from '../platform/preferences';
 import { reducedMotion } from '../platform/reduced_motion';
 import { urlLauncher } from '../platform/url_launcher';
 import { updateSiteBaseUrl } from '../services/build_settings';
+import { LocalStorageService } from '../services/local_storage_service';
+import { LeadStore } from '../state/lead_store';
 import type { AppUser, PresenceControl } from './app_state';
 import type { StartUpSteps } from './start_up';
 import type { TolvenradeAppServices } from './tolvenrade_app';
@@ -24,9 +26,9 @@ export function appStartUpSteps(): StartUpSteps {
       await initPreferences();
     },
     supabase: nothingToDo, // SupabaseService.instance.init()
-    localStorage: nothingToDo, // LocalStorageService.instance.init()
+    localStorage: () => LocalStorageService.instance.init(),
     authStore: nothingToDo, // AuthStore.instance.init()
-    leadStore: nothingToDo, // LeadStore.instance.init()
+    leadStore: async () => LeadStore.instance.init(),
     recordSync: nothingToDo, // RecordSyncService.instance.init()
   };
 }

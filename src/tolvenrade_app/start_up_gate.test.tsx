@@ -6,6 +6,7 @@ import { RecoveryScreen } from './recovery_screen';
 import { StartUp, type StartUpSteps } from './start_up';
 import { StartUpGate } from './start_up_gate';
 import { UiErrorBoundary } from './ui_errors';
+import { FileLockedError } from '../platform/files/files';
 
 let restore: () => void = () => {};
 afterEach(() => restore());
@@ -82,5 +83,22 @@ describe('UiErrorBoundary', () => {
     expect(entry?.message).toBe('Error: bad render');
     expect(entry?.error).toBe(failure);
     expect(entry?.stack).toContain('bad render');
+  });
+});
+
+describe('StartUpGate with the records open elsewhere', () => {
+  it('says the app is open in another tab instead of showing an error, and tries again', async () => {
+    captureLog();
+    let attempts = 0;
+    const startUp = new StartUp(
+      steps(async () => {
+        attempts += 1;
+        if (attempts === 1) throw new FileLockedError('leads_box.lock');
+      }),
+    );
+    render(<StartUpGate startUp={startUp}>{() => <h1>Tolvenrade</h1>}</StartUpGate>);
+    expect(await screen.findByRole('heading', { name: 'Tolvenrade is open in another tab' })).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('heading', { name: 'Tolvenrade' })).toBeTruthy();
   });
 });

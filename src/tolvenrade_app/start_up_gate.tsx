@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { logZoneError } from '../core/zone_errors';
+import { isOpenElsewhere, OpenElsewhereScreen } from './open_elsewhere_screen';
 import { RecoveryScreen } from './recovery_screen';
 import type { StartUp } from './start_up';
 import { UiErrorBoundary } from './ui_errors';
@@ -33,7 +34,10 @@ export function StartUpGate({ startUp, children }: StartUpGateProps) {
     if (!startUp.finished) void attempt();
   }, [startUp, attempt]);
 
-  if (status.kind === 'failed') return <RecoveryScreen error={status.error} onRetry={attempt} />;
+  if (status.kind === 'failed') {
+    if (isOpenElsewhere(status.error)) return <OpenElsewhereScreen onRetry={attempt} />;
+    return <RecoveryScreen error={status.error} onRetry={attempt} />;
+  }
   if (status.kind === 'starting') {
     return (
       <Box sx={{ position: 'fixed', inset: 0, display: 'grid', placeItems: 'center', bgcolor: '#09142d' }}>
