@@ -2,7 +2,6 @@
 // store, the sync service and the presence heartbeat plug in here as they land; until then the app runs
 // with nobody signed in and start-up steps that have nothing to do.
 
-import { Observable } from '../core/observable';
 import { appInfo } from '../platform/app_info';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { backButton } from '../platform/back_button';
@@ -11,9 +10,12 @@ import { initPreferences, preferences } from '../platform/preferences';
 import { reducedMotion } from '../platform/reduced_motion';
 import { urlLauncher } from '../platform/url_launcher';
 import { updateSiteBaseUrl } from '../services/build_settings';
-import { LocalStorageService } from '../services/local_storage_service';
+import { setCustomizationScopeSource } from '../services/app_customization_store';
+import { guestScope, LocalStorageService } from '../services/local_storage_service';
+import { PresenceService } from '../services/presence_service';
+import { SupabaseService } from '../services/supabase_service';
+import { AuthStore } from '../state/auth_store';
 import { LeadStore } from '../state/lead_store';
-import type { AppUser, PresenceControl } from './app_state';
 import type { StartUpSteps } from './start_up';
 import type { TolvenradeAppServices } from './tolvenrade_app';
 import { findUpdate } from './update_check';
@@ -25,21 +27,23 @@ export function appStartUpSteps(): StartUpSteps {
     preferences: async () => {
       await initPreferences();
     },
-    supabase: nothingToDo, // SupabaseService.instance.init()
+    supabase: () => SupabaseService.instance.init(),
     localStorage: () => LocalStorageService.instance.init(),
-    authStore: nothingToDo, // AuthStore.instance.init()
+    authStore: async () => {
+      AuthStore.instance.useAccountBox(LocalStorageService.instance);
+      setCustomizationScopeSource(() => AuthStore.instance.currentUser.value?.id ?? guestScope);
+      await AuthStore.instance.init();
+    },
     leadStore: async () => LeadStore.instance.init(),
     recordSync: nothingToDo, // RecordSyncService.instance.init()
   };
 }
 
-const noPresence: PresenceControl = { start() {}, stop() {} };
-
 export function appServices(): TolvenradeAppServices {
   return {
-    currentUser: new Observable<AppUser | null>(null), // AuthStore.instance.currentUser
-    presence: noPresence, // PresenceService.instance
-    backendReady: () => false, // SupabaseService.instance.ready
+    currentUser: AuthStore.instance.currentUser,
+    presence: PresenceService.instance,
+    backendReady: () => SupabaseService.instance.ready,
     lifecycle: appLifecycle(),
     preferences,
     findUpdate: () => findUpdate({ http: httpClient(), appInfo: appInfo(), baseUrl: updateSiteBaseUrl(), now: Date.now }),

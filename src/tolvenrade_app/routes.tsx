@@ -3,6 +3,7 @@
 // and "/interactive-map"; the pages that take a map read it from their own route.
 
 import type { ReactNode } from 'react';
+import { LoginRegistrationPage } from '../features/auth/sign_in_page';
 import { LeadStatus } from '../sample_data';
 import { TermsOfUsePage } from '../widgets/terms_of_use_page';
 import { ScreenNotBuiltPage } from './screen_not_built_page';
@@ -32,8 +33,7 @@ function notBuilt(title: string): RouteBuilder {
 }
 
 const routes = new Map<string, RouteBuilder>([
-  // The sign-in page's own title, so the first screen reads the same once the page lands.
-  ['/login', notBuilt('Tolvenrade')],
+  ['/login', () => <LoginRegistrationPage />],
   ['/dashboard', notBuilt('Dashboard')],
   [
     '/leads',
