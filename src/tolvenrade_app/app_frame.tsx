@@ -251,7 +251,7 @@ function MobileNavButton({ spec, disabled, onTap }: { spec: DockButtonSpec; disa
   const labelColor = colorCss(theme.scheme.onSurface, disabled ? 0.6 : 1);
   return (
     <ButtonBase
-      data-tour-id={spec.tourId}
+      data-tour-target={spec.tourId}
       disabled={disabled}
       onClick={onTap}
       sx={{ flex: '1 1 0', minWidth: 0, flexDirection: 'column', borderRadius: '12px', py: 0.25 }}

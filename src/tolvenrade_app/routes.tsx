@@ -4,6 +4,7 @@
 
 import type { ReactNode } from 'react';
 import { LoginRegistrationPage } from '../features/auth/sign_in_page';
+import { AddLeadPage } from '../features/leads/add_lead_page';
 import { LeadStatus } from '../sample_data';
 import { TermsOfUsePage } from '../widgets/terms_of_use_page';
 import { ScreenNotBuiltPage } from './screen_not_built_page';
@@ -49,7 +50,7 @@ const routes = new Map<string, RouteBuilder>([
     },
   ],
   ['/admin-users', notBuilt('Users')],
-  ['/add-lead', notBuilt('Log Door')],
+  ['/add-lead', () => <AddLeadPage />],
   ['/interactive-map', notBuilt('Map')],
   ['/follow-ups', notBuilt('Tasks')],
   ['/lead-details', notBuilt('Lead Details')],

@@ -209,7 +209,8 @@ function buildTheme(dark: boolean, reduceMotion: boolean): Theme {
       primary: { main: c(scheme.primary), contrastText: c(scheme.onPrimary) },
       secondary: { main: c(scheme.secondary), contrastText: c(scheme.onSecondary) },
       error: { main: c(scheme.error), contrastText: c(scheme.onError) },
-      background: { default: 'transparent', paper: c(scheme.surface) },
+      // A solid colour: MUI derives other colours from it (a snack bar's, for one); the frame paints its own backdrop.
+      background: { default: dark ? '#09142d' : '#f4f7ff', paper: c(scheme.surface) },
       text: { primary: c(scheme.onSurface), secondary: c(scheme.onSurfaceVariant) },
       divider: c(scheme.divider),
     },
