@@ -120,6 +120,11 @@ export class LocalStorageService {
     this.initialized = true;
   }
 
+  /** The open box store, so the sync journal shares its documents directory. */
+  get boxStore(): BoxStore | null {
+    return this.store;
+  }
+
   /** Closes every box (tests, and a restart after a failed start). */
   async close(): Promise<void> {
     await this.writeQueue;

@@ -13,6 +13,7 @@ import { updateSiteBaseUrl } from '../services/build_settings';
 import { setCustomizationScopeSource } from '../services/app_customization_store';
 import { guestScope, LocalStorageService } from '../services/local_storage_service';
 import { PresenceService } from '../services/presence_service';
+import { RecordSyncService } from '../services/record_sync_service';
 import { SupabaseService } from '../services/supabase_service';
 import { AuthStore } from '../state/auth_store';
 import { LeadStore } from '../state/lead_store';
@@ -20,7 +21,6 @@ import type { StartUpSteps } from './start_up';
 import type { TolvenradeAppServices } from './tolvenrade_app';
 import { findUpdate } from './update_check';
 
-const nothingToDo = async (): Promise<void> => {};
 
 export function appStartUpSteps(): StartUpSteps {
   return {
@@ -35,7 +35,7 @@ export function appStartUpSteps(): StartUpSteps {
       await AuthStore.instance.init();
     },
     leadStore: async () => LeadStore.instance.init(),
-    recordSync: nothingToDo, // RecordSyncService.instance.init()
+    recordSync: () => RecordSyncService.instance.init(LocalStorageService.instance.boxStore ?? undefined),
   };
 }
 

@@ -1,0 +1,401 @@
+// Cloud sync between devices through the local backend stand-in, with the real supabase-js client.
+// Each device is its own storage over its own in-memory files, its own backend client and its own service.
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server.ts';
+import { clientFor, eventually, signUpAccount, startTimeoutMs, type TestAccount } from '../../devserver/test_support.ts';
+import { addLogSink, setLogSinks, type LogEntry } from '../core/log';
+import { Observable } from '../core/observable';
+import { MemoryFiles } from '../platform/files/memory_files';
+import type { RecordMap } from '../sample_data';
+import { LocalStorageService } from './local_storage_service';
+import {
+  conflictsText,
+  pendingText,
+  RecordSyncService,
+  setupRequiredText,
+  signInForSyncText,
+  syncIntervalMs,
+  synchronizingText,
+  unavailableText,
+} from './record_sync_service';
+import { startTestBackend, type TestBackend } from './supabase_test_support';
+
+const password = 'secret-password';
+const rpcPath = '/rest/v1/rpc/save_workspace_record';
+const tablePath = '/rest/v1/workspace_records';
+const synchronized = /^Cloud synchronized · \d\d:\d\d:\d\d$/;
+
+let server: DevServer;
+let admin: SupabaseClient;
+let restoreLog: () => void;
+
+beforeAll(async () => {
+  restoreLog = setLogSinks([]);
+  server = await startDevServer({ port: 0, log: () => {} });
+  admin = clientFor(server, server.serviceKey);
+}, startTimeoutMs);
+
+afterAll(async () => {
+  await server?.stop();
+  restoreLog();
+});
+
+interface Device {
+  storage: LocalStorageService;
+  backend: TestBackend;
+  user: Observable<{ id: string } | null>;
+  sync: RecordSyncService;
+  statuses: string[];
+}
+
+const devices: Device[] = [];
+
+afterEach(async () => {
+  server.faults.clear();
+  vi.useRealTimers();
+  for (const d of devices.splice(0)) {
+    await d.sync.dispose();
+    await d.backend.service.dispose();
+    await d.storage.close();
+  }
+});
+
+/** A device signed in to `account` (or to nobody), set up as the start-up does it. */
+async function device(
+  account: TestAccount | null,
+  options: { requestTimeoutMs?: number; before?: (storage: LocalStorageService) => Promise<void> } = {},
+): Promise<Device> {
+  const files = new MemoryFiles();
+  const storage = LocalStorageService.createForTest();
+  await storage.init(undefined, files);
+  await options.before?.(storage);
+  const backend = await startTestBackend(server);
+  if (account) await backend.service.signIn(account.email, password);
+  const user = new Observable<{ id: string } | null>(account ? { id: account.id } : null);
+  const sync = RecordSyncService.create({
+    storage,
+    currentUser: user,
+    client: () => backend.service.client,
+    authenticatedUserId: () => backend.service.authenticatedUser?.id ?? null,
+    requestTimeoutMs: options.requestTimeoutMs ?? 5000,
+  });
+  const statuses: string[] = [];
+  sync.status.subscribe((s) => statuses.push(s));
+  const d = { storage, backend, user, sync, statuses };
+  devices.push(d);
+  await sync.init(files);
+  return d;
+}
+
+/** Waits until no device has a pass running or asked for, and the change feed is quiet. */
+async function settle(...ds: Device[]): Promise<void> {
+  for (let quiet = 0; quiet < 2; ) {
+    await server.settled();
+    await eventually(() => ds.every((d) => d.sync.idle), 15_000);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    quiet = ds.every((d) => d.sync.idle) ? quiet + 1 : 0;
+  }
+}
+
+const lead = (id: string, name: string): RecordMap => ({ id, name });
+const leads = (d: Device) => d.storage.records('leads');
+const byId = (list: RecordMap[]) => [...list].sort((a, b) => String(a.id).localeCompare(String(b.id)));
+
+async function rows(owner: string): Promise<RecordMap[]> {
+  const { data, error } = await admin.from('workspace_records').select('*').eq('owner_id', owner).order('id');
+  if (error) throw error;
+  return data as RecordMap[];
+}
+
+async function seedRows(owner: string, count: number): Promise<void> {
+  const list = Array.from({ length: count }, (_, i) => ({
+    owner_id: owner,
+    collection: 'leads',
+    id: `lead-${String(i).padStart(4, '0')}`,
+    payload: { id: `lead-${String(i).padStart(4, '0')}`, name: `Lead ${i}` },
+    deleted: false,
+    revision: 1,
+  }));
+  const { error } = await admin.from('workspace_records').insert(list);
+  if (error) throw error;
+}
+
+describe('two devices of one account', () => {
+  it('edits of different records end up on both devices', async () => {
+    const account = await signUpAccount(server);
+    const [a, b] = [await device(account), await device(account)];
+    await settle(a, b);
+    await a.storage.saveRecords('leads', [lead('a1', 'from A')]);
+    await b.storage.saveRecords('leads', [lead('b1', 'from B')]);
+    await settle(a, b);
+    // B may have pulled A's edit before its own write; then B's list already holds both.
+    await a.sync.synchronize();
+    await b.sync.synchronize();
+    await settle(a, b);
+    for (const d of [a, b]) {
+      expect(byId(leads(d))).toEqual([lead('a1', 'from A'), lead('b1', 'from B')]);
+      expect(d.sync.pending.value).toBe(0);
+      expect(d.sync.status.value).toMatch(synchronized);
+    }
+  });
+
+  it('a deletion travels to the other device', async () => {
+    const account = await signUpAccount(server);
+    const [a, b] = [await device(account), await device(account)];
+    await a.storage.saveRecords('visits', [{ id: 'v1' }, { id: 'v2' }]);
+    await settle(a, b);
+    await b.sync.synchronize();
+    expect(b.storage.records('visits')).toEqual([{ id: 'v2' }, { id: 'v1' }]);
+    await a.storage.saveRecords('visits', [{ id: 'v1' }]);
+    await settle(a, b);
+    await b.sync.synchronize();
+    expect(b.storage.records('visits')).toEqual([{ id: 'v1' }]);
+    expect((await rows(account.id)).find((r) => r.id === 'v2')).toMatchObject({ deleted: true, revision: 2, payload: { id: 'v2' } });
+  });
+
+  it.each([
+    ['this device’s edit', true],
+    ['the cloud version', false],
+  ])('the same record edited on both gives one conflict on the later device; %s can win', async (_, keepLocal) => {
+    const account = await signUpAccount(server);
+    const [a, b] = [await device(account), await device(account)];
+    await a.storage.saveRecords('leads', [lead('r', 'first')]);
+    await settle(a, b);
+    await b.sync.synchronize();
+    expect(leads(b)).toEqual([lead('r', 'first')]);
+
+    b.backend.network.offline = true;
+    await b.storage.saveRecords('leads', [lead('r', 'edited on B')]);
+    await settle(b);
+    expect(b.sync.status.value).toBe(unavailableText(1));
+    await a.storage.saveRecords('leads', [lead('r', 'edited on A')]);
+    await settle(a, b);
+    b.backend.network.offline = false;
+    await b.sync.synchronize();
+
+    expect(b.sync.status.value).toBe(conflictsText(1));
+    expect(b.sync.conflicts.value).toHaveLength(1);
+    const [conflict] = b.sync.conflicts.value;
+    expect(conflict.local).toMatchObject({ payload: lead('r', 'edited on B'), revision: 1 });
+    expect(conflict.remote).toMatchObject({ id: 'r', revision: 2, payload: lead('r', 'edited on A') });
+    // Until it is settled neither edit is lost: B keeps its own, the cloud keeps A's.
+    expect(leads(b)).toEqual([lead('r', 'edited on B')]);
+    await b.sync.synchronize();
+    expect(b.sync.conflicts.value).toHaveLength(1);
+    expect(a.sync.conflicts.value).toHaveLength(0);
+
+    await b.sync.resolve(conflict, keepLocal);
+    await settle(a, b);
+    await a.sync.synchronize();
+    const winner = keepLocal ? lead('r', 'edited on B') : lead('r', 'edited on A');
+    for (const d of [a, b]) {
+      expect(leads(d)).toEqual([winner]);
+      expect(d.sync.conflicts.value).toHaveLength(0);
+      expect(d.sync.status.value).toMatch(synchronized);
+    }
+    expect((await rows(account.id))[0]).toMatchObject({ payload: winner, revision: keepLocal ? 3 : 2 });
+  });
+});
+
+describe('pushing', () => {
+  it('a record edited while its push is on its way keeps the newer edit', async () => {
+    const account = await signUpAccount(server);
+    const d = await device(account);
+    await settle(d);
+    server.faults.add({ path: rpcPath, delayMs: 400 });
+    await d.storage.saveRecords('leads', [lead('r', 'v1')]);
+    await eventually(() => d.backend.network.count('POST', rpcPath) === 1);
+    await d.storage.saveRecords('leads', [lead('r', 'v2')]);
+    await settle(d);
+    expect(d.statuses).toContain(pendingText(1));
+    expect(leads(d)).toEqual([lead('r', 'v2')]);
+    expect((await rows(account.id))[0]).toMatchObject({ payload: lead('r', 'v2'), revision: 2 });
+    expect(d.sync.pending.value).toBe(0);
+    expect(d.sync.status.value).toMatch(synchronized);
+  });
+
+  it('a change to a record that has no row is taken whatever its base revision', async () => {
+    const account = await signUpAccount(server);
+    const d = await device(account);
+    await d.storage.saveRecords('leads', [lead('r', 'v1')]);
+    await settle(d);
+    const { error } = await admin.from('workspace_records').delete().eq('owner_id', account.id).eq('id', 'r');
+    expect(error).toBeNull();
+    await d.storage.saveRecords('leads', [lead('r', 'v2')]);
+    await settle(d);
+    expect(d.sync.conflicts.value).toEqual([]);
+    expect(d.sync.status.value).toMatch(synchronized);
+    expect(d.sync.journal!.get(`revision:${account.id}/leads/r`)).toBe(1);
+    expect((await rows(account.id))[0]).toMatchObject({ payload: lead('r', 'v2'), revision: 1 });
+  });
+});
+
+describe('pulling', () => {
+  it.each([
+    [499, 1],
+    [500, 2],
+  ])('%i rows are read in %i page(s) of 500', async (count, pages) => {
+    const account = await signUpAccount(server);
+    await seedRows(account.id, count);
+    const d = await device(account);
+    await settle(d);
+    const reads = d.backend.network.sent.filter((s) => s.method === 'GET' && new URL(s.url).pathname === tablePath);
+    expect(reads.map((s) => [new URL(s.url).searchParams.get('offset'), new URL(s.url).searchParams.get('limit')])).toEqual(
+      [
+        ['0', '500'],
+        ['500', '500'],
+      ].slice(0, pages),
+    );
+    expect(new URL(reads[0].url).searchParams.get('order')).toBe('collection.desc.nullslast,id.desc.nullslast');
+    expect(leads(d)).toHaveLength(count);
+    expect(leads(d)[0]).toEqual({ id: `lead-${String(count - 1).padStart(4, '0')}`, name: `Lead ${count - 1}` });
+  });
+
+  it('skips a row it cannot read and a stored record without an id, and merges the rest', async () => {
+    const account = await signUpAccount(server);
+    const { error } = await admin.from('workspace_records').insert([
+      { owner_id: account.id, collection: 'leads', id: 'good', payload: lead('good', 'Good'), deleted: false, revision: 1 },
+      { owner_id: account.id, collection: 'leads', id: 'bad', payload: [1, 2], deleted: false, revision: 1 },
+      { owner_id: account.id, collection: 'elsewhere', id: 'x', payload: { id: 'x' }, deleted: false, revision: 1 },
+    ]);
+    expect(error).toBeNull();
+    const logged: LogEntry[] = [];
+    const stop = addLogSink((e) => logged.push(e));
+    try {
+      const d = await device(account, {
+        before: (storage) => storage.saveRecords('leads', [{ name: 'kept without id' }], { owner: account.id }),
+      });
+      await settle(d);
+      expect(d.sync.status.value).toMatch(synchronized);
+      expect(leads(d)).toEqual([{ name: 'kept without id' }, lead('good', 'Good')]);
+      expect(logged.map((e) => e.message)).toEqual(
+        expect.arrayContaining([expect.stringMatching(/row bad: its payload is not a map/), expect.stringMatching(/no text id/)]),
+      );
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['the second push is cut off', [{ path: rpcPath }, { path: rpcPath, drop: true }], 2, 1],
+    ['the first push fails', [{ path: rpcPath, status: 503 }], 3, 0],
+    ['a push hangs', [{ path: rpcPath, delayMs: 4000 }], 3, 0],
+    ['the page read is cut off', [{ path: tablePath, method: 'GET', drop: true }], 0, 3],
+  ])('%s: nothing is lost and the next pass finishes the work', async (_, faults, pendingAfter, rowsAfter) => {
+    const account = await signUpAccount(server);
+    const d = await device(account, { requestTimeoutMs: 1000 });
+    await settle(d);
+    d.statuses.length = 0;
+    for (const fault of faults) server.faults.add(fault);
+    await d.storage.saveRecords('leads', [lead('a', 'A'), lead('b', 'B'), lead('c', 'C')]);
+    await eventually(() => d.statuses.includes(unavailableText(pendingAfter)), 10_000);
+    expect((await rows(account.id)).length).toBeGreaterThanOrEqual(rowsAfter);
+    expect(leads(d)).toEqual([lead('a', 'A'), lead('b', 'B'), lead('c', 'C')]);
+    await settle(d);
+    await d.sync.synchronize();
+    expect(d.sync.status.value).toMatch(synchronized);
+    expect(d.sync.pending.value).toBe(0);
+    expect((await rows(account.id)).map((r) => [r.id, r.revision])).toEqual([
+      ['a', 1],
+      ['b', 1],
+      ['c', 1],
+    ]);
+    expect(leads(d)).toEqual([lead('a', 'A'), lead('b', 'B'), lead('c', 'C')]);
+  });
+
+  it.each([
+    ['procedure', { path: rpcPath, status: 404, body: { code: 'PGRST202', message: 'Could not find the function' } }],
+    ['table', { path: tablePath, method: 'GET', status: 404, body: { code: '42P01', message: 'relation does not exist' } }],
+  ])('a backend without the %s: setup required, and the jobs stay', async (_, fault) => {
+    const account = await signUpAccount(server);
+    server.faults.add({ ...fault, times: Infinity });
+    const d = await device(account);
+    await d.storage.saveRecords('leads', [lead('a', 'A')]);
+    await settle(d);
+    expect(d.sync.status.value).toBe(setupRequiredText);
+    expect(d.sync.pending.value).toBe(fault.path === rpcPath ? 1 : 0);
+  });
+});
+
+describe('accounts', () => {
+  it('guest and local accounts journal their changes but never push', async () => {
+    const account = await signUpAccount(server);
+    const d = await device(account);
+    await settle(d);
+    for (const owner of [null, { id: 'local_1700000000000' }]) {
+      d.user.set(owner);
+      await settle(d);
+      await d.storage.saveRecords('leads', [lead('x', 'offline only')]);
+      await d.sync.synchronize();
+      await settle(d);
+      expect(d.sync.status.value).toBe(signInForSyncText);
+      expect(d.sync.pending.value).toBe(1);
+    }
+    expect(d.backend.network.count('POST', rpcPath)).toBe(0);
+    expect(Object.keys(Object.fromEntries(d.sync.journal!.keys().map((k) => [k, 1])))).toEqual([
+      'job:guest/leads/x',
+      'job:local_1700000000000/leads/x',
+    ]);
+  });
+
+  it('switching account during a pass leaves the status to the new account', async () => {
+    const account = await signUpAccount(server);
+    const d = await device(account);
+    await settle(d);
+    server.faults.add({ path: rpcPath, delayMs: 400 });
+    await d.storage.saveRecords('leads', [lead('a', 'A')]);
+    await eventually(() => d.backend.network.count('POST', rpcPath) === 1);
+    expect(d.sync.status.value).toBe(synchronizingText);
+    const seen = d.statuses.length;
+    d.user.set({ id: 'local_1' });
+    await settle(d);
+    expect(d.statuses.slice(seen)).toEqual([signInForSyncText]);
+    expect(d.storage.scope).toBe('local_1');
+    // The push that was on its way still counts for its own account.
+    expect(d.sync.journal!.has(`job:${account.id}/leads/a`)).toBe(false);
+  });
+
+  it('after a sign-out no record of the old account stays current, however the selections overlap', async () => {
+    const account = await signUpAccount(server);
+    const d = await device(account);
+    await d.storage.saveRecords('leads', [lead('a', 'A')]);
+    await settle(d);
+    // A refreshed session (the same account again) and at once a sign-out: the first selection is still
+    // leaving the change feed when the second one switches to the guest.
+    d.user.set({ id: account.id });
+    d.user.set(null);
+    await settle(d);
+    expect(d.sync.ownerId).toBe('guest');
+    expect(d.storage.scope).toBe('guest');
+    expect(leads(d)).toEqual([]);
+    expect(d.sync.status.value).toBe(signInForSyncText);
+  });
+
+  it('follows the change feed and the 30-second timer', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const account = await signUpAccount(server);
+    const [a, b] = [await device(account), await device(account)];
+    await settle(a, b);
+    const reads = () => b.backend.network.count('GET', tablePath);
+    const before = reads();
+    await a.storage.saveRecords('leads', [lead('a', 'A')]);
+    // B hears of it through the feed alone.
+    await eventually(() => leads(b).length === 1, 10_000);
+    await settle(a, b);
+    const afterFeed = reads();
+    expect(afterFeed).toBeGreaterThan(before);
+    vi.advanceTimersByTime(syncIntervalMs);
+    await settle(a, b);
+    expect(reads()).toBe(afterFeed + 1);
+
+    // A dropped feed connection comes back by itself, and the feed goes on.
+    expect(server.faults.dropSockets()).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await a.storage.saveRecords('leads', [lead('a', 'A'), lead('b', 'B')]);
+    await eventually(() => leads(b).length === 2, 15_000);
+  }, 30_000);
+});

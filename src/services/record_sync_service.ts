@@ -1,0 +1,761 @@
+// The offline-first copy of the account's workspace in the backend: every local write is diffed into a
+// journal on the device, and a sync pass pushes the journal with revision checks, pulls every row of the
+// account and merges it without overwriting edits that are still pending.
+
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { format } from 'date-fns';
+import { randomId } from '../core/ids';
+import { jsonText } from '../core/json_text';
+import { logger } from '../core/log';
+import { Observable } from '../core/observable';
+import { logZoneError } from '../core/zone_errors';
+import { documentsDirectory } from '../platform/files/documents_directory';
+import type { FilesDirectory } from '../platform/files/files';
+import type { RecordMap } from '../sample_data';
+import { AuthStore } from '../state/auth_store';
+import { BoxStore, type Box } from './box/box';
+import type { BoxValue } from './box/box_values';
+import {
+  guestScope,
+  isCollectionName,
+  LocalStorageService,
+  recordCollections,
+  type CollectionName,
+  type JournalUndo,
+} from './local_storage_service';
+import { backendRequestTimeoutMs, SupabaseService } from './supabase_service';
+
+const log = logger('tolvenrade.sync');
+
+export const journalBoxName = 'workspace_journal_v1';
+export const syncIntervalMs = 30_000;
+/** Rows per page of the pull. */
+export const pullPageSize = 500;
+
+export const storedOnDeviceText = 'Stored on this device';
+export const signInForSyncText = 'Stored on this device · sign in for cloud sync';
+export const synchronizingText = 'Synchronizing…';
+export const setupRequiredText = 'Cloud setup required · edits remain on this device';
+export const accountChangedMessage = 'Account changed. Reopen sync settings.';
+
+export function synchronizedText(at: Date): string {
+  return `Cloud synchronized · ${format(at, 'HH:mm:ss')}`;
+}
+
+export function conflictsText(count: number): string {
+  return `Resolve ${count} conflicting edits`;
+}
+
+export function pendingText(count: number): string {
+  return `${count} edits pending synchronization`;
+}
+
+export function unavailableText(pending: number): string {
+  return `Cloud unavailable · ${pending} pending · retrying automatically`;
+}
+
+const jobPrefix = 'job:';
+const revisionPrefix = 'revision:';
+const conflictPrefix = 'conflict:';
+const table = 'workspace_records';
+const conflictCode = '40001';
+const setupCodes = new Set(['PGRST202', '42P01']);
+
+/** One journalled change of one record; "revision" is the backend revision the change was made on. */
+export interface SyncJob {
+  owner: string;
+  collection: string;
+  id: string;
+  payload: RecordMap;
+  deleted: boolean;
+  revision: unknown;
+  mutation: string;
+}
+
+/** A change the backend refused, beside the backend's row of that record. */
+export interface SyncConflict {
+  local: SyncJob;
+  remote: RecordMap;
+}
+
+/** Who is signed in, as `AuthStore.currentUser` publishes it. */
+export interface CurrentUserSource {
+  readonly value: { readonly id: string } | null;
+  subscribe(listener: (user: { readonly id: string } | null) => void): () => void;
+}
+
+export interface RecordSyncOptions {
+  storage: LocalStorageService;
+  currentUser: CurrentUserSource;
+  /** The backend client, or null while there is none. */
+  client: () => SupabaseClient | null;
+  /** The id of the backend client's signed-in user, or null. */
+  authenticatedUserId: () => string | null;
+  /** Bound of every backend call, the change-feed subscription included. */
+  requestTimeoutMs?: number;
+  now?: () => Date;
+}
+
+/** A failure the backend answered, with its error code (PostgREST or SQLSTATE). */
+export class BackendCallError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackendCallError';
+  }
+}
+
+interface HeldChannel {
+  client: SupabaseClient;
+  channel: RealtimeChannel;
+}
+
+/** How a pass ended: it got through the merge, or the account changed meanwhile. */
+type PassEnd = 'merged' | 'left';
+
+export class RecordSyncService {
+  private static shared: RecordSyncService | null = null;
+
+  static get instance(): RecordSyncService {
+    RecordSyncService.shared ??= new RecordSyncService({
+      storage: LocalStorageService.instance,
+      currentUser: AuthStore.instance.currentUser,
+      client: () => SupabaseService.instance.client,
+      authenticatedUserId: () => SupabaseService.instance.authenticatedUser?.id ?? null,
+    });
+    return RecordSyncService.shared;
+  }
+
+  /** A separate service (tests, benchmarks). */
+  static create(options: RecordSyncOptions): RecordSyncService {
+    return new RecordSyncService(options);
+  }
+
+  readonly status = new Observable<string>(storedOnDeviceText);
+  readonly pending = new Observable<number>(0);
+  readonly conflicts = new Observable<readonly SyncConflict[]>([]);
+  /** The account being synchronised. */
+  ownerId: string = guestScope;
+
+  private box: Box | null = null;
+  private channel: HeldChannel | null = null;
+  /** Channel removals and subscriptions, one at a time, so that two of one topic never overlap. */
+  private channelWork: Promise<void> = Promise.resolve();
+  private isRunning = false;
+  private rerun = false;
+  private initializing: Promise<void> | null = null;
+  private disposed = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly passTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly work = new Set<Promise<unknown>>();
+  private stopFollowing: (() => void) | null = null;
+  private readonly storage: LocalStorageService;
+  private readonly timeoutMs: number;
+  private readonly now: () => Date;
+
+  private constructor(private readonly options: RecordSyncOptions) {
+    this.storage = options.storage;
+    this.timeoutMs = options.requestTimeoutMs ?? backendRequestTimeoutMs;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** The journal box, once `init` has opened it. */
+  get journal(): Box | null {
+    return this.box;
+  }
+
+  get running(): boolean {
+    return this.isRunning;
+  }
+
+  get rerunRequested(): boolean {
+    return this.rerun;
+  }
+
+  /** No pass runs or is asked for, and no account selection is under way (tests wait for this). */
+  get idle(): boolean {
+    return !this.isRunning && !this.rerun && this.passTimers.size === 0 && this.work.size === 0;
+  }
+
+  /** The backend client's signed-in user is the account being synchronised. */
+  get signedIn(): boolean {
+    const id = this.options.authenticatedUserId();
+    return id !== null && id === this.ownerId;
+  }
+
+  /**
+   * Opens the journal (in the documents directory, or in `journalFiles` for tests), installs the storage
+   * hooks, follows the current user and starts the timer.
+   */
+  init(journalFiles?: FilesDirectory | BoxStore): Promise<void> {
+    this.initializing ??= this.start(journalFiles).catch((error: unknown) => {
+      // A retried start-up runs it again; every step below is safe to repeat.
+      this.initializing = null;
+      throw error;
+    });
+    return this.initializing;
+  }
+
+  private async start(journalFiles: FilesDirectory | BoxStore | undefined): Promise<void> {
+    if (!this.box) {
+      const store = journalFiles instanceof BoxStore ? journalFiles : new BoxStore(journalFiles ?? (await documentsDirectory()));
+      this.box = await store.open(journalBoxName);
+    }
+    this.storage.recordJournal = this.journalHook;
+    this.storage.pendingOverlay = this.overlayHook;
+    this.stopFollowing ??= this.options.currentUser.subscribe(() => this.accountChanged());
+    await this.track(this.selectAccount());
+    if (!this.disposed && this.timer === null) this.timer = setInterval(() => this.requestPass(false), syncIntervalMs);
+  }
+
+  /** Tests: stops the timer, the feed and the following of the user, and closes the journal. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    for (const timer of this.passTimers) clearTimeout(timer);
+    this.passTimers.clear();
+    if (this.storage.recordJournal === this.journalHook) this.storage.recordJournal = null;
+    if (this.storage.pendingOverlay === this.overlayHook) this.storage.pendingOverlay = null;
+    await Promise.allSettled([...this.work]);
+    const held = this.channel;
+    this.channel = null;
+    if (held) await this.onChannels(() => this.dropChannel(held));
+    await this.channelWork;
+    await this.box?.close();
+    this.box = null;
+  }
+
+  // ---- the journal hook -------------------------------------------------------------------------
+
+  private readonly journalHook = (owner: string, collection: CollectionName, previous: RecordMap[], next: RecordMap[]) =>
+    this.record(owner, collection, previous, next);
+
+  private readonly overlayHook = (owner: string, collection: CollectionName, previous: RecordMap[], incoming: RecordMap[]) =>
+    this.overlayPendingJobs(owner, collection, previous, incoming);
+
+  /** Journals every record that differs between the stored list and the one about to be stored. */
+  private async record(owner: string, collection: CollectionName, previous: RecordMap[], next: RecordMap[]): Promise<JournalUndo> {
+    const journal = this.requireJournal();
+    const before = indexForJournal(previous, collection);
+    const after = indexForJournal(next, collection);
+    const jobs: [string, SyncJob][] = [];
+    const replaced = new Map<string, BoxValue | undefined>();
+    const visit = (id: string) => {
+      const old = before.get(id);
+      const now = after.get(id);
+      if (jsonText(old ?? null) === jsonText(now ?? null)) return;
+      const key = recordKey(owner, collection, id);
+      const jobKey = jobPrefix + key;
+      const earlier = journal.get(jobKey);
+      // A change that has not been pushed yet keeps the base of the first change.
+      const revision = isMap(earlier) ? earlier.revision : (journal.get(revisionPrefix + key) ?? 0);
+      const job: SyncJob = {
+        owner,
+        collection,
+        id,
+        payload: (now ?? old)!,
+        deleted: now === undefined,
+        revision,
+        mutation: randomId(),
+      };
+      replaced.set(jobKey, earlier);
+      jobs.push([jobKey, job]);
+    };
+    for (const id of before.keys()) visit(id);
+    for (const id of after.keys()) if (!before.has(id)) visit(id);
+    // One append for the whole write: a crash keeps either every job of it or a prefix of them.
+    if (jobs.length > 0) await journal.putAll(jobs);
+    this.refresh();
+    this.requestPass();
+    return async () => {
+      const restore: [string, BoxValue][] = [];
+      const remove: string[] = [];
+      for (const [jobKey, job] of jobs) {
+        const current = journal.get(jobKey);
+        // Only what this write left there; a job that moved on since belongs to someone else.
+        if (!isMap(current) || current.mutation !== job.mutation) continue;
+        const earlier = replaced.get(jobKey);
+        if (earlier === undefined) remove.push(jobKey);
+        else restore.push([jobKey, earlier]);
+      }
+      if (restore.length > 0) await journal.putAll(restore);
+      if (remove.length > 0) await journal.deleteAll(remove);
+      this.refresh();
+    };
+  }
+
+  /** The list a remote write stores: what came in, with every pending job of the owner laid over it. */
+  overlayPendingJobs(owner: string, collection: string, _previous: readonly RecordMap[], incoming: readonly RecordMap[]): RecordMap[] {
+    const jobs = this.jobs(owner).filter(([, job]) => job.collection === collection);
+    if (jobs.length === 0) return [...incoming];
+    const list = new RecordIndex(incoming, collection, owner);
+    for (const [, job] of jobs) {
+      if (job.deleted) list.remove(job.id);
+      else list.set(job.id, { ...job.payload });
+    }
+    return list.toList();
+  }
+
+  // ---- account selection ------------------------------------------------------------------------
+
+  private accountChanged(): void {
+    if (this.disposed || !this.box) return;
+    void this.track(this.selectAccount()).catch((error: unknown) => logZoneError(error));
+  }
+
+  /** Makes the current user's account the one being synchronised. */
+  private async selectAccount(): Promise<void> {
+    const owner = this.options.currentUser.value?.id ?? guestScope;
+    this.ownerId = owner;
+    const held = this.channel;
+    if (held) {
+      this.channel = null;
+      await this.onChannels(() => this.dropChannel(held));
+      if (!this.current(owner)) return;
+    }
+    await this.storage.selectScope(owner);
+    if (!this.current(owner)) return;
+    for (const collection of this.collectionsWithJobs(owner)) {
+      await this.storage.updateRecords(collection, (stored) => stored, { owner, remote: true });
+      if (!this.current(owner)) return;
+    }
+    this.refresh();
+    if (!this.signedIn) {
+      this.status.set(signInForSyncText);
+      return;
+    }
+    await this.onChannels(() => this.subscribe(owner));
+    if (!this.current(owner)) return;
+    this.requestPass(false);
+  }
+
+  private collectionsWithJobs(owner: string): CollectionName[] {
+    const named: CollectionName[] = [];
+    for (const [, job] of this.jobs(owner)) {
+      if (isCollectionName(job.collection) && !named.includes(job.collection)) named.push(job.collection);
+    }
+    return named;
+  }
+
+  private onChannels(work: () => Promise<void>): Promise<void> {
+    const run = this.channelWork.then(work);
+    this.channelWork = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** Unsubscribes, bounded: a channel that does not answer is closed on this side anyway. */
+  private async dropChannel({ channel }: HeldChannel): Promise<void> {
+    try {
+      await withTimeout(channel.unsubscribe(this.timeoutMs), this.timeoutMs + 1000, 'The change feed did not answer.');
+    } catch (error) {
+      log.debug('Leaving the change feed failed', error);
+    }
+    channel.teardown();
+  }
+
+  private async subscribe(owner: string): Promise<void> {
+    if (!this.current(owner)) return;
+    const client = this.options.client();
+    if (!client) return;
+    const held = this.channel;
+    this.channel = null;
+    if (held) await this.dropChannel(held);
+    const topic = `workspace:${owner}`;
+    // The client hands back a channel of the same topic instead of a new one, and closing it later
+    // would take the new one off the client's list too.
+    for (let tries = 0; tries < 3; tries++) {
+      const stale = client.getChannels().find((c) => c.topic === `realtime:${topic}`);
+      if (!stale) break;
+      await this.dropChannel({ client, channel: stale });
+    }
+    if (!this.current(owner) || client.getChannels().some((c) => c.topic === `realtime:${topic}`)) return;
+    const channel = client
+      .channel(topic)
+      .on('postgres_changes', { event: '*', schema: 'public', table, filter: `owner_id=eq.${owner}` }, () => this.requestPass(false))
+      .subscribe((state, error) => {
+        if (state !== 'SUBSCRIBED') log.debug(`Change feed ${state}`, error);
+      }, this.timeoutMs);
+    this.channel = { client, channel };
+  }
+
+  // ---- passes -----------------------------------------------------------------------------------
+
+  /** Asks for a pass: after the current step of the event loop, or at once. */
+  private requestPass(later = true): void {
+    if (this.disposed) return;
+    if (!later) {
+      void this.synchronize().catch((error: unknown) => logZoneError(error));
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.passTimers.delete(timer);
+      void this.synchronize().catch((error: unknown) => logZoneError(error));
+    }, 0);
+    this.passTimers.add(timer);
+  }
+
+  /** Runs one pass, or asks for one more after the running pass. Never fails for the pass's own errors. */
+  async synchronize(): Promise<void> {
+    if (this.disposed || !this.box || !this.signedIn) return;
+    if (this.isRunning) {
+      this.rerun = true;
+      return;
+    }
+    const owner = this.ownerId;
+    this.isRunning = true;
+    this.status.set(synchronizingText);
+    try {
+      await this.track(this.runPass(owner));
+    } finally {
+      this.isRunning = false;
+      if (this.rerun) {
+        this.rerun = false;
+        this.requestPass();
+      }
+    }
+  }
+
+  private async runPass(owner: string): Promise<void> {
+    try {
+      const end = await this.pass(owner);
+      if (end === 'merged' && this.current(owner)) this.settle();
+    } catch (error) {
+      log.warn('Sync pass failed', error);
+      try {
+        if (this.current(owner)) this.settleFailed(error);
+      } catch (failure) {
+        log.error('Could not count the journal after a failed pass', failure);
+      }
+    }
+  }
+
+  private settle(): void {
+    this.refresh();
+    if (this.conflicts.value.length > 0) this.status.set(conflictsText(this.conflicts.value.length));
+    else if (this.pending.value === 0) this.status.set(synchronizedText(this.now()));
+    else this.status.set(pendingText(this.pending.value));
+  }
+
+  private settleFailed(error: unknown): void {
+    this.refresh();
+    if (error instanceof BackendCallError && setupCodes.has(error.code)) this.status.set(setupRequiredText);
+    else this.status.set(unavailableText(this.pending.value));
+  }
+
+  private async pass(owner: string): Promise<PassEnd> {
+    await this.storage.writeQueue;
+    if (!this.current(owner)) return 'left';
+    const client = this.options.client();
+    if (!client) throw new Error('The backend client is not ready.');
+    if ((await this.push(client, owner)) === 'left') return 'left';
+    const rows = await this.pull(client, owner);
+    if (rows === null) return 'left';
+    return this.merge(owner, rows);
+  }
+
+  private async push(client: SupabaseClient, owner: string): Promise<PassEnd | 'pushed'> {
+    const journal = this.requireJournal();
+    for (const [jobKey, job] of this.jobs(owner)) {
+      if (!this.current(owner)) return 'left';
+      const key = jobKey.slice(jobPrefix.length);
+      if (journal.has(conflictPrefix + key)) continue;
+      let answer: unknown;
+      try {
+        answer = await answerOf(
+          client
+            .rpc('save_workspace_record', {
+              p_owner_id: owner,
+              p_collection: job.collection,
+              p_id: job.id,
+              p_payload: job.payload,
+              p_deleted: job.deleted,
+              p_revision: job.revision,
+              p_mutation_id: job.mutation,
+            })
+            .abortSignal(AbortSignal.timeout(this.timeoutMs)),
+        );
+      } catch (error) {
+        if (!(error instanceof BackendCallError) || error.code !== conflictCode) throw error;
+        if (!this.current(owner)) return 'left';
+        const remote = await answerOf(
+          client
+            .from(table)
+            .select('*')
+            .eq('owner_id', owner)
+            .eq('collection', job.collection)
+            .eq('id', job.id)
+            .abortSignal(AbortSignal.timeout(this.timeoutMs))
+            .single(),
+        );
+        await journal.put(conflictPrefix + key, { local: job, remote });
+        continue;
+      }
+      if (!isMap(answer)) throw new Error('The backend answered a save with something other than an object.');
+      const revision = answer.revision ?? null;
+      // The answer is the record's own bookkeeping and stays right whichever account is current now.
+      await journal.put(revisionPrefix + key, revision as BoxValue);
+      const now = journal.get(jobKey);
+      if (!isMap(now)) continue;
+      if (now.mutation === job.mutation) await journal.delete(jobKey);
+      // Changed while the push was on its way: the newer edit now builds on what the backend answered.
+      else await journal.put(jobKey, { ...now, revision });
+    }
+    return 'pushed';
+  }
+
+  private async pull(client: SupabaseClient, owner: string): Promise<unknown[] | null> {
+    const rows: unknown[] = [];
+    for (let offset = 0; ; offset += pullPageSize) {
+      if (!this.current(owner)) return null;
+      const page = await answerOf(
+        client
+          .from(table)
+          .select('*')
+          .eq('owner_id', owner)
+          .order('collection', { ascending: false, nullsFirst: false })
+          .order('id', { ascending: false, nullsFirst: false })
+          .range(offset, offset + pullPageSize - 1)
+          .abortSignal(AbortSignal.timeout(this.timeoutMs)),
+      );
+      if (!Array.isArray(page)) throw new Error('The backend answered a page read with something other than a list.');
+      for (const row of page) rows.push(row);
+      if (page.length < pullPageSize) break;
+    }
+    return this.current(owner) ? rows : null;
+  }
+
+  private async merge(owner: string, rows: readonly unknown[]): Promise<PassEnd> {
+    const journal = this.requireJournal();
+    const byCollection = new Map<string, PulledRow[]>();
+    for (const raw of rows) {
+      const row = readRow(raw);
+      if (row === null) continue;
+      let list = byCollection.get(row.collection);
+      if (!list) byCollection.set(row.collection, (list = []));
+      list.push(row);
+    }
+    for (const collection of recordCollections) {
+      const applied: PulledRow[] = [];
+      const revisions: [string, BoxValue][] = [];
+      for (const row of byCollection.get(collection) ?? []) {
+        const key = recordKey(owner, collection, row.id);
+        // A pending edit wins; its revision waits for its own push.
+        if (journal.has(jobPrefix + key)) continue;
+        const known = journal.get(revisionPrefix + key);
+        if (known === undefined || !sameScalar(known, row.revision)) revisions.push([revisionPrefix + key, row.revision]);
+        applied.push(row);
+      }
+      if (revisions.length > 0) {
+        await journal.putAll(revisions);
+        if (!this.current(owner)) return 'left';
+      }
+      await this.storage.updateRecords(collection, (stored) => applyRows(stored, applied, collection, owner), { owner, remote: true });
+      if (!this.current(owner)) return 'left';
+    }
+    return 'merged';
+  }
+
+  // ---- conflicts --------------------------------------------------------------------------------
+
+  /** Settles a conflict: `keepLocal` lets this device's edit overwrite the cloud, else the cloud wins. */
+  async resolve(conflict: SyncConflict, keepLocal: boolean): Promise<void> {
+    const journal = this.requireJournal();
+    const local = conflict.local;
+    if (local.owner !== this.ownerId) throw new Error(accountChangedMessage);
+    const key = recordKey(this.ownerId, local.collection, local.id);
+    if (keepLocal) {
+      const job = journal.get(jobPrefix + key);
+      if (!isMap(job)) throw new Error('This device’s edit of the record is no longer in the journal.');
+      await journal.put(jobPrefix + key, { ...job, revision: conflict.remote.revision as BoxValue, mutation: randomId() });
+    } else {
+      await journal.delete(jobPrefix + key);
+    }
+    await journal.delete(conflictPrefix + key);
+    this.refresh();
+    await this.synchronize();
+  }
+
+  // ---- journal reads ----------------------------------------------------------------------------
+
+  /** The jobs of one owner, in the journal's key order. */
+  private jobs(owner: string): [string, SyncJob][] {
+    const journal = this.box;
+    if (!journal) return [];
+    const prefix = `${jobPrefix}${owner}/`;
+    const found: [string, SyncJob][] = [];
+    for (const key of journal.keys()) {
+      if (typeof key !== 'string' || !key.startsWith(prefix)) continue;
+      const job = journal.get(key);
+      if (isMap(job)) found.push([key, job as unknown as SyncJob]);
+    }
+    return found;
+  }
+
+  /** Recounts `pending` and `conflicts` for the account being synchronised. */
+  private refresh(): void {
+    const journal = this.box;
+    if (!journal) return;
+    const jobs = `${jobPrefix}${this.ownerId}/`;
+    const conflicts = `${conflictPrefix}${this.ownerId}/`;
+    let pending = 0;
+    const found: SyncConflict[] = [];
+    for (const key of journal.keys()) {
+      if (typeof key !== 'string') continue;
+      if (key.startsWith(jobs)) pending++;
+      else if (key.startsWith(conflicts)) found.push(journal.get(key) as unknown as SyncConflict);
+    }
+    this.pending.set(pending);
+    const shown = this.conflicts.value;
+    if (shown.length !== found.length || found.some((c, i) => c !== shown[i])) this.conflicts.set(found);
+  }
+
+  private current(owner: string): boolean {
+    return !this.disposed && this.ownerId === owner;
+  }
+
+  private requireJournal(): Box {
+    if (!this.box) throw new Error('The sync journal is not open.');
+    return this.box;
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.work.add(work);
+    void work
+      .finally(() => this.work.delete(work))
+      .catch(() => undefined);
+    return work;
+  }
+}
+
+function recordKey(owner: string, collection: string, id: string): string {
+  return `${owner}/${collection}/${id}`;
+}
+
+function isMap(value: unknown): value is RecordMap {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function sameScalar(a: unknown, b: unknown): boolean {
+  return a === b && (a === null || typeof a !== 'object');
+}
+
+/** Records by id for the diff; a record without an id takes no part, one with an id that is not text fails the write. */
+function indexForJournal(list: readonly RecordMap[], collection: string): Map<string, RecordMap> {
+  const index = new Map<string, RecordMap>();
+  for (const record of list) {
+    const id = record.id;
+    if (id === null || id === undefined) continue;
+    if (typeof id !== 'string') throw new TypeError(`A ${collection} record has an id that is not text: ${String(id)}`);
+    index.set(id, record);
+  }
+  return index;
+}
+
+/**
+ * A collection as an ordered index by id. A record without a text id cannot be matched to a row or a job:
+ * it is left where it stands (and logged) rather than failing every pass.
+ */
+class RecordIndex {
+  private readonly slots: (RecordMap | null)[] = [];
+  private readonly positions = new Map<string, number>();
+
+  constructor(list: readonly RecordMap[], collection: string, owner: string) {
+    let unnamed = 0;
+    for (const record of list) {
+      const id = record.id;
+      if (typeof id !== 'string') {
+        unnamed++;
+        this.slots.push(record);
+      } else {
+        this.set(id, record);
+      }
+    }
+    if (unnamed > 0) log.warn(`${unnamed} stored ${collection} record(s) of ${owner} have no text id; sync leaves them as they are.`);
+  }
+
+  set(id: string, record: RecordMap): void {
+    const at = this.positions.get(id);
+    if (at === undefined) {
+      this.positions.set(id, this.slots.length);
+      this.slots.push(record);
+    } else {
+      this.slots[at] = record;
+    }
+  }
+
+  remove(id: string): void {
+    const at = this.positions.get(id);
+    if (at === undefined) return;
+    this.slots[at] = null;
+    this.positions.delete(id);
+  }
+
+  toList(): RecordMap[] {
+    return this.slots.filter((r): r is RecordMap => r !== null);
+  }
+}
+
+interface PulledRow {
+  collection: CollectionName;
+  id: string;
+  payload: RecordMap | null;
+  deleted: boolean;
+  revision: BoxValue;
+}
+
+/** A pulled row the merge can use; null for a row of another collection, or one the app cannot read (logged). */
+function readRow(raw: unknown): PulledRow | null {
+  if (!isMap(raw)) {
+    log.warn('Skipped a pulled row that is not an object.');
+    return null;
+  }
+  const collection = raw.collection;
+  if (typeof collection !== 'string' || !isCollectionName(collection)) return null;
+  const id = raw.id;
+  if (typeof id !== 'string') {
+    log.warn(`Skipped a pulled ${collection} row whose id is not text.`);
+    return null;
+  }
+  const deleted = raw.deleted === true;
+  const payload = raw.payload;
+  if (!deleted && !isMap(payload)) {
+    log.warn(`Skipped the pulled ${collection} row ${id}: its payload is not a map.`);
+    return null;
+  }
+  return { collection, id, payload: deleted ? null : (payload as RecordMap), deleted, revision: (raw.revision ?? null) as BoxValue };
+}
+
+function applyRows(stored: readonly RecordMap[], rows: readonly PulledRow[], collection: string, owner: string): RecordMap[] {
+  if (rows.length === 0) return [...stored];
+  const list = new RecordIndex(stored, collection, owner);
+  for (const row of rows) {
+    if (row.deleted) list.remove(row.id);
+    else list.set(row.id, { ...row.payload });
+  }
+  return list.toList();
+}
+
+/** The data of a backend answer; its error as a `BackendCallError`. */
+async function answerOf<T>(request: PromiseLike<{ data: T; error: { code?: string; message: string } | null }>): Promise<T> {
+  const { data, error } = await request;
+  if (error) throw new BackendCallError(error.code ?? '', error.message);
+  return data;
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([work, gaveUp]).finally(() => clearTimeout(timer));
+}
