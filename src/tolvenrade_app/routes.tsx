@@ -5,6 +5,7 @@
 import type { ReactNode } from 'react';
 import { LoginRegistrationPage } from '../features/auth/sign_in_page';
 import { AddLeadPage } from '../features/leads/add_lead_page';
+import { MainDashboardPage } from '../features/dashboard/main_dashboard_page';
 import { LeadStatus } from '../sample_data';
 import { TermsOfUsePage } from '../widgets/terms_of_use_page';
 import { ScreenNotBuiltPage } from './screen_not_built_page';
@@ -35,7 +36,7 @@ function notBuilt(title: string): RouteBuilder {
 
 const routes = new Map<string, RouteBuilder>([
   ['/login', () => <LoginRegistrationPage />],
-  ['/dashboard', notBuilt('Dashboard')],
+  ['/dashboard', (_settings, app) => <MainDashboardPage isDark={app.isDark} onToggleTheme={app.toggleThemeMode} />],
   [
     '/leads',
     ({ name, args }) => {

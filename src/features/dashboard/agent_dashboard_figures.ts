@@ -1,0 +1,148 @@
+// The agent dashboard's own figures on top of `DashboardMetrics`: visits of a period, the outcome summary,
+// overdue and upcoming items, and the GCI history. Pure functions of one redraw's inputs.
+
+import { DateTime } from '../../core/date_time';
+import { DashboardMetrics, periodWindowStart, type DashboardPeriod } from '../../state/dashboard_figures';
+import {
+  formatLeadPropertyAddress,
+  LeadStatus,
+  outcomeDisplayLabel,
+  type FollowUpRecord,
+  type LeadRecord,
+  type RecordMap,
+} from '../../sample_data';
+
+export const dashboardPeriods: readonly DashboardPeriod[] = ['Today', 'Week', 'Month', 'All Time'];
+
+/**
+ * The dashboard's figures. A closing date is put on the local calendar before it is compared with today,
+ * as overdue and upcoming closings are (they compare instants): a closing stored in UTC late in the evening
+ * would otherwise be both "Closing Today" on its UTC date and overdue by its instant.
+ */
+export class AgentDashboardMetrics extends DashboardMetrics {
+  override get closingsToday(): LeadRecord[] {
+    const today = this.now.toLocal();
+    return this.contracts.filter(
+      (lead) => lead.closingDate !== null && DashboardMetrics.sameDay(lead.closingDate.toLocal(), today),
+    );
+  }
+}
+
+function isMap(value: unknown): value is RecordMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The knocks and visits of the "visits" collection: a door record's history, or the map itself. */
+function visitEntries(visits: readonly RecordMap[]): unknown[] {
+  const entries: unknown[] = [];
+  for (const map of visits) {
+    const history = map.doorHistory;
+    // A door record whose history is missing or not a list counts as its own one knock.
+    if (map.recordType === 'door' && Array.isArray(history)) entries.push(...(history as unknown[]));
+    else entries.push(map);
+  }
+  return entries;
+}
+
+/** The entry's time, when it carries one that reads as ISO-8601 text (without an offset: local time). */
+function occurredAt(entry: unknown): DateTime | null {
+  if (!isMap(entry) || typeof entry.occurredAt !== 'string') return null;
+  return DateTime.tryParse(entry.occurredAt);
+}
+
+/** Entries within the period's window, both ends included; under "All Time" every entry. */
+export function visitCount(visits: readonly RecordMap[], period: DashboardPeriod, now: DateTime): number {
+  const entries = visitEntries(visits);
+  const start = periodWindowStart(period, now);
+  if (start === null) return entries.length;
+  let count = 0;
+  for (const entry of entries) {
+    const at = occurredAt(entry);
+    if (at !== null && !at.isBefore(start) && !at.isAfter(now)) count += 1;
+  }
+  return count;
+}
+
+/** Whether a map of the collection itself has no time (its knocks are not looked at). */
+export function hasUndatedVisit(visits: readonly RecordMap[]): boolean {
+  return visits.some((map) => map.occurredAt === undefined || map.occurredAt === null);
+}
+
+/** "<label> <count>" per outcome recorded on leads, in the order first met; "Door Knocking" is left out. */
+export function outcomeSummary(leads: readonly LeadRecord[]): string {
+  const counts = new Map<string, number>();
+  for (const lead of leads) {
+    const outcomes = lead.outcomes.length > 0 ? lead.outcomes : [lead.outcome];
+    for (const outcome of outcomes) {
+      if (outcome.trim() === '' || outcome === 'Door Knocking') continue;
+      counts.set(outcome, (counts.get(outcome) ?? 0) + 1);
+    }
+  }
+  if (counts.size === 0) return 'No lead outcomes recorded';
+  return [...counts].map(([outcome, n]) => `${outcomeDisplayLabel(outcome)} ${n}`).join(' · ');
+}
+
+export interface OverdueItems {
+  closings: LeadRecord[];
+  tasks: FollowUpRecord[];
+}
+
+/** Open tasks and contracts' closings dated before today's start; nothing of today is overdue. */
+export function overdueItems(metrics: DashboardMetrics, todayStart: DateTime): OverdueItems {
+  return {
+    closings: metrics.contracts.filter((lead) => lead.closingDate !== null && lead.closingDate.isBefore(todayStart)),
+    tasks: metrics.followUps.filter(
+      (task) => !task.completed && task.scheduledAt !== null && task.scheduledAt.isBefore(todayStart),
+    ),
+  };
+}
+
+export interface UpcomingItem {
+  date: DateTime;
+  leadId: string | null;
+  title: string;
+  subtitle: string;
+}
+
+export function taskTitle(task: FollowUpRecord): string {
+  return `${task.when}: ${task.name}`;
+}
+
+/** Open tasks after now and closings from today's start on, earliest first; at most `limit`. */
+export function upcomingItems(metrics: DashboardMetrics, todayStart: DateTime, limit = 5): UpcomingItem[] {
+  const items: UpcomingItem[] = [];
+  for (const task of metrics.followUps) {
+    if (task.completed || task.scheduledAt === null || !task.scheduledAt.isAfter(metrics.now)) continue;
+    items.push({ date: task.scheduledAt, leadId: task.leadId, title: taskTitle(task), subtitle: task.address });
+  }
+  for (const lead of metrics.contracts) {
+    if (lead.closingDate === null || lead.closingDate.isBefore(todayStart)) continue;
+    items.push({
+      date: lead.closingDate,
+      leadId: lead.id,
+      title: `Closing: ${lead.name}`,
+      subtitle: formatLeadPropertyAddress(lead, { multiline: false }),
+    });
+  }
+  // A stable sort: items of the same moment keep tasks before closings, each in list order.
+  return items.sort((a, b) => DateTime.compare(a.date, b.date)).slice(0, limit);
+}
+
+/** Whether a closed deal lacks its commission or its date, which the GCI figures do not estimate. */
+export function closedDealsNeedFigures(leads: readonly LeadRecord[]): boolean {
+  return leads.some((lead) => lead.status === LeadStatus.closed && (lead.closedGci === null || lead.closedDate === null));
+}
+
+/** The years of the dated closed deals, newest first. */
+export function gciHistoryYears(leads: readonly LeadRecord[]): number[] {
+  const years = new Set<number>();
+  for (const lead of leads) {
+    if (lead.status === LeadStatus.closed && lead.closedDate !== null) years.add(lead.closedDate.year);
+  }
+  return [...years].sort((a, b) => b - a);
+}
+
+/** The copy of a closing's lead that "Mark as Closed" hands to the status dialog. */
+export function markAsClosedCopy(lead: LeadRecord, now: DateTime): LeadRecord {
+  return lead.copyWith({ status: LeadStatus.closed, closedGci: lead.pipelineGci, closedDate: now });
+}
