@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { LoginRegistrationPage } from '../features/auth/sign_in_page';
 import { AddLeadPage } from '../features/leads/add_lead_page';
 import { MainDashboardPage } from '../features/dashboard/main_dashboard_page';
+import { CrmIntegrationsPage } from '../features/integrations/crm_integrations_page';
 import { LeadStatus } from '../sample_data';
 import { TermsOfUsePage } from '../widgets/terms_of_use_page';
 import { ScreenNotBuiltPage } from './screen_not_built_page';
@@ -58,7 +59,7 @@ const routes = new Map<string, RouteBuilder>([
   ['/visit-history', notBuilt('Visit History')],
   ['/territories', notBuilt('Territories')],
   ['/analytics', notBuilt('Analytics')],
-  ['/integrations', notBuilt('Integrations')],
+  ['/integrations', () => <CrmIntegrationsPage />],
   ['/subscriptions', notBuilt('Themes')],
   ['/quests', notBuilt('Quests')],
   ['/customization', notBuilt('Customization')],
