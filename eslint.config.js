@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'android', 'node_modules', 'test-results', 'playwright-report', '.devserver-data', 'coverage'] },
+  { ignores: ['dist', 'dist-backend', 'android', 'node_modules', 'test-results', 'playwright-report', '.devserver-data', 'coverage'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,0 +1,235 @@
+// Browser benchmarks of the app shell, in Chromium against the production build (`npm run bench:browser`):
+//  1. start-up: from navigation to the first interactive screen (the dashboard with its dock drawn) with
+//     5,000 stored leads, against the same account with none (goal: at most 1.5x);
+//  2. memory: the JavaScript heap after 100 dock navigations, against after 10 (goal: at most 1.5x).
+// Options: --runs=N (start-up runs per case, default 9), --memory-runs=N (default 3),
+// --lead-scope=account|guest (whose collection holds the leads; default the signed-in account's).
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { findChromium } from '../e2e/chromium_path';
+import type { SeedHarness, SeedRequest } from './browser_harness/harness';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const harnessBase = '/__seed_harness/';
+const goal = 1.5;
+
+interface Options {
+  runs: number;
+  memoryRuns: number;
+  leadScope: 'account' | 'guest';
+}
+
+function options(argv: string[]): Options {
+  const found: Options = { runs: 9, memoryRuns: 3, leadScope: 'account' };
+  for (const arg of argv) {
+    const match = /^--(runs|memory-runs|lead-scope)=(.+)$/.exec(arg);
+    if (!match) throw new Error(`Unknown argument ${arg}. Use --runs=N, --memory-runs=N or --lead-scope=account|guest.`);
+    const [, name, value] = match;
+    if (name === 'lead-scope') {
+      if (value !== 'account' && value !== 'guest') throw new Error('--lead-scope is account or guest.');
+      found.leadScope = value;
+    } else {
+      if (!/^[1-9]\d*$/.test(value)) throw new Error(`--${name} must be a whole number above 0.`);
+      if (name === 'runs') found.runs = Number(value);
+      else found.memoryRuns = Number(value);
+    }
+  }
+  return found;
+}
+
+const account = { id: 'local_1700000000000', email: 'bench.agent@example.com', name: 'Bench Agent', password: 'secret-pass-1' };
+
+/** The local-only app, with the seed harness beside it on the same origin (the private file system is per origin). */
+async function buildSite(outDir: string): Promise<void> {
+  // Backend settings from a developer's .env.local must not reach this build.
+  process.env.VITE_SUPABASE_URL = '';
+  process.env.VITE_SUPABASE_PUBLISHABLE_KEY = '';
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  await build({
+    configFile: false,
+    root: join(root, 'bench', 'browser_harness'),
+    base: harnessBase,
+    logLevel: 'warn',
+    worker: { format: 'es' },
+    build: { outDir: join(outDir, harnessBase), emptyOutDir: true, minify: false },
+  });
+}
+
+async function serve(outDir: string): Promise<PreviewServer> {
+  return preview({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+}
+
+function serverUrl(server: PreviewServer): string {
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error('The preview server has no address.');
+  return url.replace(/\/$/, '');
+}
+
+async function newContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({ baseURL, timezoneId: 'America/New_York', locale: 'en-US', viewport: { width: 412, height: 915 } });
+}
+
+async function seed(context: BrowserContext, request: SeedRequest): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${harnessBase}index.html`);
+  await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+  await page.evaluate((r) => (window as unknown as { seedHarness: SeedHarness }).seedHarness.seed(r), request);
+  await page.close();
+}
+
+// Marks, in the page's own clock (0 = navigation start), the first frame that draws the dashboard on top
+// with the dock. Kept as text: the page gets it as written, without the helpers a TypeScript runner adds.
+const interactiveProbe = `(() => {
+  const check = () => {
+    const top = document.querySelector('[data-route="/dashboard"]:not([aria-hidden="true"])');
+    if (top && document.querySelector('nav[aria-label="Dock"]')) window.benchInteractiveAt = performance.now();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+async function startUpMs(browser: Browser, baseURL: string, leads: number, leadScope: string): Promise<number> {
+  const context = await newContext(browser, baseURL);
+  try {
+    await seed(context, { account, leads, leadScope });
+    const page = await context.newPage();
+    await page.addInitScript({ content: interactiveProbe });
+    await page.goto('/');
+    const handle = await page.waitForFunction('window.benchInteractiveAt', undefined, { timeout: 60_000 });
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+// Each button is enabled on the route before it, so the cycle never taps a disabled button.
+const dockCycle = [
+  { label: 'Map', route: '/interactive-map' },
+  { label: 'Log Door', route: '/add-lead' },
+  { label: 'Leads', route: '/leads' },
+  { label: 'Tasks', route: '/follow-ups' },
+  { label: 'Dashboard', route: '/dashboard' },
+];
+
+async function dockNavigate(page: Page, count: number, done: number): Promise<void> {
+  const dock = page.getByRole('navigation', { name: 'Dock' });
+  for (let i = done; i < done + count; i += 1) {
+    const { label, route } = dockCycle[i % dockCycle.length];
+    await dock.getByRole('button', { name: label, exact: true }).click();
+    await page.locator(`[data-route="${route}"]:not([aria-hidden="true"])`).waitFor();
+  }
+}
+
+interface HeapReading {
+  usedBytes: number;
+  nodes: number;
+}
+
+async function heapAfterGc(page: Page): Promise<HeapReading> {
+  // Closing pages and transitions finish first, so only what stays is measured.
+  await page.waitForTimeout(600);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (let i = 0; i < 3; i += 1) await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    const { nodes } = await cdp.send('Memory.getDOMCounters');
+    return { usedBytes: usedSize, nodes };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function memoryRun(browser: Browser, baseURL: string): Promise<{ after10: HeapReading; after100: HeapReading }> {
+  const context = await newContext(browser, baseURL);
+  try {
+    await seed(context, { account, leads: 0, leadScope: account.id });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.locator('[data-route="/dashboard"]:not([aria-hidden="true"])').waitFor();
+    await dockNavigate(page, 10, 0);
+    const after10 = await heapAfterGc(page);
+    await dockNavigate(page, 90, 10);
+    const after100 = await heapAfterGc(page);
+    return { after10, after100 };
+  } finally {
+    await context.close();
+  }
+}
+
+const mb = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MB`;
+const verdict = (ratio: number) => (ratio <= goal ? 'goal met' : 'goal MISSED');
+
+async function main(): Promise<void> {
+  const opts = options(process.argv.slice(2));
+  const outDir = await mkdtemp(join(tmpdir(), 'tolvenrade-bench-browser-'));
+  let server: PreviewServer | null = null;
+  let browser: Browser | null = null;
+  try {
+    console.log('Building the app and the seed harness…');
+    await buildSite(outDir);
+    server = await serve(outDir);
+    const baseURL = serverUrl(server);
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    const leadScope = opts.leadScope === 'guest' ? 'guest' : account.id;
+
+    console.log(`Start-up, ${opts.runs} runs per case (leads stored under ${opts.leadScope === 'guest' ? 'the guest scope' : 'the account'})…`);
+    // One warm-up of each case, then the cases alternate so drift hits both alike.
+    await startUpMs(browser, baseURL, 0, leadScope);
+    await startUpMs(browser, baseURL, 5000, leadScope);
+    const empty: number[] = [];
+    const full: number[] = [];
+    for (let i = 0; i < opts.runs; i += 1) {
+      empty.push(await startUpMs(browser, baseURL, 0, leadScope));
+      full.push(await startUpMs(browser, baseURL, 5000, leadScope));
+    }
+    const startRatio = median(full) / median(empty);
+    console.log(`  empty account:     median ${median(empty).toFixed(0)} ms  (${empty.map((v) => v.toFixed(0)).join(', ')})`);
+    console.log(`  5,000 stored leads: median ${median(full).toFixed(0)} ms  (${full.map((v) => v.toFixed(0)).join(', ')})`);
+    console.log(`  ratio ${startRatio.toFixed(2)}x (goal at most ${goal}x): ${verdict(startRatio)}`);
+
+    console.log(`Memory after dock navigations, ${opts.memoryRuns} runs…`);
+    const ratios: number[] = [];
+    for (let i = 0; i < opts.memoryRuns; i += 1) {
+      const { after10, after100 } = await memoryRun(browser, baseURL);
+      const ratio = after100.usedBytes / after10.usedBytes;
+      ratios.push(ratio);
+      console.log(
+        `  run ${i + 1}: after 10 ${mb(after10.usedBytes)} (${after10.nodes} DOM nodes), after 100 ${mb(after100.usedBytes)} (${after100.nodes} DOM nodes): ${ratio.toFixed(2)}x`,
+      );
+    }
+    const memoryRatio = median(ratios);
+    console.log(`  median ratio ${memoryRatio.toFixed(2)}x (goal at most ${goal}x): ${verdict(memoryRatio)}`);
+  } finally {
+    await browser?.close();
+    await server?.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
