@@ -1,55 +1,22 @@
-// The box engine on the browser's private file system, in Chromium. A small harness page that
-// bundles the engine is built into a temporary folder and served on the app's own origin through
-// routing, so the production build under test stays as it is.
+// The box engine on the browser's private file system, in Chromium, through a small harness page that
+// bundles the engine (see harness_pages.ts).
 
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'vite';
 import type { BoxHarness } from './box_harness/harness';
+import { buildHarness, type HarnessPages } from './harness_pages';
 import { boxScenarios } from '../src/services/box/box_scenarios';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
-let outDir = '';
-const base = '/__box_harness/';
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.map': 'application/json',
-};
+let pages: HarnessPages | null = null;
 
 test.beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'box-harness-'));
-  await build({
-    configFile: false,
-    root: join(here, 'box_harness'),
-    base,
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, sourcemap: true, minify: false },
-  });
+  pages = await buildHarness('box_harness');
 });
 
 test.afterAll(async () => {
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await pages?.remove();
 });
 
-async function openHarness(page: Page): Promise<void> {
-  await page.context().route(`**${base}**`, async (route) => {
-    const path = new URL(route.request().url()).pathname.slice(base.length) || 'index.html';
-    const file = normalize(join(outDir, path));
-    if (!file.startsWith(outDir + sep)) return route.fulfill({ status: 404 });
-    try {
-      await route.fulfill({ body: await readFile(file), contentType: types[extname(file)] ?? 'application/octet-stream' });
-    } catch {
-      await route.fulfill({ status: 404 });
-    }
-  });
-  await page.goto(`${base}index.html`);
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
-}
+const openHarness = (page: Page) => pages!.open(page);
 
 const harness = (page: Page) => ({
   run: (name: string) => page.evaluate((n) => (window as unknown as { boxHarness: BoxHarness }).boxHarness.runScenario(n), name),

@@ -8,9 +8,7 @@ function visitsFigure(page: Page) {
   return shownPage(page).locator('.MuiCard-root', { has: page.getByRole('heading', { name: 'Doors Knocked / Visits' }) });
 }
 
-// Pending: "/dashboard" is not yet registered in the route table (it still shows the not-built page), and the
-// sync status is shown only on the integrations page ("/integrations"), which is not built yet.
-test.fixme('a door logged on one device shows in the other device’s figures after its next sync', async ({ page, browser, baseURL }, info) => {
+test('a door logged on one device shows in the other device’s figures after its next sync', async ({ page, browser, baseURL }, info) => {
   const account = newAccount(info);
   await page.goto('/');
   await submitRegistration(page, account);

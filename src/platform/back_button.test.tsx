@@ -26,4 +26,39 @@ describe('BrowserHistoryBack', () => {
     await own;
     expect(handler).toHaveBeenCalledOnce();
   });
+
+  it('pushes no guard over its own back until that back has landed', async () => {
+    // As in a browser, a back lands later; Chromium keeps the entry it aimed at when it was asked, so a
+    // guard pushed in between would be skipped and the next back would leave the page.
+    const realBack = window.history.back.bind(window.history);
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {
+      setTimeout(realBack, 0);
+    });
+    const push = vi.spyOn(window.history, 'pushState');
+    try {
+      const port = new BrowserHistoryBack();
+      const handler = vi.fn(() => true);
+      port.subscribe(handler);
+
+      port.setCanGoBack(true);
+      const landed = popped();
+      // A page closes and a notice opens in the same turn.
+      port.setCanGoBack(false);
+      port.setCanGoBack(true);
+      expect(push).toHaveBeenCalledOnce();
+      await landed;
+      expect(push).toHaveBeenCalledTimes(2);
+      expect(window.history.state).toEqual({ tolvenradeBackGuard: true });
+
+      const closed = popped();
+      port.setCanGoBack(false);
+      await closed;
+      expect(back).toHaveBeenCalledTimes(2);
+      expect(window.history.state).not.toEqual({ tolvenradeBackGuard: true });
+      expect(handler).not.toHaveBeenCalled();
+    } finally {
+      back.mockRestore();
+      push.mockRestore();
+    }
+  });
 });

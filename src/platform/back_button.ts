@@ -65,13 +65,17 @@ function isGuard(state: unknown): boolean {
 /** Exported for tests; the app gets it through `backButton()`. */
 export class BrowserHistoryBack extends BackBroadcaster {
   private guarded = false;
-  private ownBacks = 0;
+  private wanted = false;
+  // `history.back()` lands later; an entry pushed before it lands is skipped over by it, and the next back
+  // would then leave the page. So nothing else touches the history until our own back has landed.
+  private ownBackInFlight = false;
 
   constructor() {
     super();
     window.addEventListener('popstate', (event) => {
-      if (this.ownBacks > 0) {
-        this.ownBacks -= 1;
+      if (this.ownBackInFlight) {
+        this.ownBackInFlight = false;
+        this.settle();
         return;
       }
       if (isGuard(event.state)) {
@@ -85,12 +89,18 @@ export class BrowserHistoryBack extends BackBroadcaster {
   }
 
   setCanGoBack(canGoBack: boolean): void {
-    if (canGoBack && !this.guarded) {
+    this.wanted = canGoBack;
+    this.settle();
+  }
+
+  private settle(): void {
+    if (this.ownBackInFlight) return;
+    if (this.wanted && !this.guarded) {
       window.history.pushState(guardState, '');
       this.guarded = true;
-    } else if (!canGoBack && this.guarded) {
+    } else if (!this.wanted && this.guarded) {
       this.guarded = false;
-      this.ownBacks += 1;
+      this.ownBackInFlight = true;
       window.history.back();
     }
   }

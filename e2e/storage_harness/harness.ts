@@ -1,0 +1,49 @@
+// Page for browser tests that look at what the app stored: it opens the device storage with the app's own
+// storage service (boxes on the private file system), reads the signed-in account's collections and lets go
+// again. The app holds the boxes while it runs, so its tab is closed first.
+
+import { guestScope, LocalStorageService } from '../../src/services/local_storage_service';
+import type { RecordMap } from '../../src/sample_data';
+
+const collections = ['leads', 'followUps', 'visits'] as const;
+
+export type StoredCollection = (typeof collections)[number];
+
+export interface StoredRecords {
+  /** The id of the local account, the scope its collections are kept under. */
+  accountId: string;
+  records: Record<StoredCollection, RecordMap[]>;
+  /** How many records each collection holds outside any account. */
+  guestCounts: Record<StoredCollection, number>;
+}
+
+const harness = {
+  /** The stored records, or the error's name when the storage cannot be opened (the app still holds it). */
+  async read(): Promise<StoredRecords | string> {
+    const storage = LocalStorageService.instance;
+    try {
+      await storage.init();
+    } catch (error) {
+      return error instanceof Error ? error.name : String(error);
+    }
+    try {
+      const user = storage.loadUser();
+      const accountId = typeof user?.id === 'string' ? user.id : '';
+      const of = (owner: string) =>
+        Object.fromEntries(collections.map((c) => [c, storage.records(c, { owner })])) as Record<StoredCollection, RecordMap[]>;
+      const guest = of(guestScope);
+      return {
+        accountId,
+        records: of(accountId),
+        guestCounts: Object.fromEntries(collections.map((c) => [c, guest[c].length])) as Record<StoredCollection, number>,
+      };
+    } finally {
+      await storage.close();
+    }
+  },
+};
+
+export type StorageHarness = typeof harness;
+
+(window as unknown as { storageHarness: StorageHarness }).storageHarness = harness;
+document.body.dataset.ready = 'true';
