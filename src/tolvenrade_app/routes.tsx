@@ -7,6 +7,7 @@ import { LoginRegistrationPage } from '../features/auth/sign_in_page';
 import { AddLeadPage } from '../features/leads/add_lead_page';
 import { MainDashboardPage } from '../features/dashboard/main_dashboard_page';
 import { CrmIntegrationsPage } from '../features/integrations/crm_integrations_page';
+import { InteractiveMapPage } from '../features/map/interactive_map_page';
 import { LeadStatus } from '../sample_data';
 import { TermsOfUsePage } from '../widgets/terms_of_use_page';
 import { ScreenNotBuiltPage } from './screen_not_built_page';
@@ -53,7 +54,7 @@ const routes = new Map<string, RouteBuilder>([
   ],
   ['/admin-users', notBuilt('Users')],
   ['/add-lead', () => <AddLeadPage />],
-  ['/interactive-map', notBuilt('Map')],
+  ['/interactive-map', () => <InteractiveMapPage />],
   ['/follow-ups', notBuilt('Tasks')],
   ['/lead-details', notBuilt('Lead Details')],
   ['/visit-history', notBuilt('Visit History')],

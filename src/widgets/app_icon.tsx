@@ -3,6 +3,14 @@
 import type { CSSProperties } from 'react';
 import 'material-symbols/outlined.css';
 
+// Icon names that the bundled Symbols font knows by another name.
+const fontNames: Readonly<Record<string, string>> = { dnd_forwardslash: 'do_not_disturb_alt', person_add_alt_1: 'person_add' };
+
+/** The bundled font's name for an icon name. */
+export function fontGlyphName(name: string): string {
+  return fontNames[name] ?? name;
+}
+
 export interface AppIconProps {
   name: string;
   /** Logical pixels (default 24). */
@@ -31,7 +39,7 @@ export function AppIcon({ name, size = 24, color, filled = true, style }: AppIco
         ...style,
       }}
     >
-      {name}
+      {fontGlyphName(name)}
     </span>
   );
 }

@@ -1,3 +1,4 @@
+import { fontGlyphName } from './app_icon';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
@@ -36,9 +37,9 @@ describe('MapPinAppearancePicker', () => {
     const options = within(screen.getByRole('listbox')).getAllByRole('option');
     expect(options.map((o) => o.textContent)).toEqual([
       'Use category default',
-      ...pinIconChoices.map((c) => `${c.glyph.name}${MapPinAppearancePicker.labelForKey(c.key)}`),
+      ...pinIconChoices.map((c) => `${fontGlyphName(c.glyph.name)}${MapPinAppearancePicker.labelForKey(c.key)}`),
     ]);
-    expect(options[1].textContent).toBe('person_add_alt_1Status · New Lead');
+    expect(options[1].textContent).toBe('person_addStatus · New Lead');
     expect(options[20].textContent).toBe('do_not_touchOutcome · Do Not Solicit');
     await userEvent.click(options[3]);
     expect(onIconChanged).toHaveBeenLastCalledWith('status:hot');

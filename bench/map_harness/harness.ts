@@ -1,0 +1,139 @@
+// The map view in a real browser with 5,000 lead pins in view: the cost of a first draw, of the redraw after
+// one lead changes, and the frame times of panning and zooming. Every time is measured from the start of an
+// animation frame to the task that follows that frame's rendering, so style, layout and paint count too.
+
+import { DateTime } from '../../src/core/date_time';
+import { LeadRecord, LeadStatus } from '../../src/sample_data';
+import { defaultMapAppearance, type MapAppearance } from '../../src/features/map/map_pin_appearance';
+import { buildLeadPins, type PinFilters } from '../../src/features/map/map_pins';
+import { LeafletMapView } from '../../src/features/map/map_view';
+import { initialCenter } from '../../src/features/map/map_tiles';
+
+const pinCount = 5000;
+const filters: PinFilters = { showLeads: true, showDoorRecords: true, visibleStatuses: new Set(LeadStatus.values) };
+
+// A fixed spread over the first view (430 × 900 at zoom 12.8), so every pin is on screen.
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const random = seeded(42);
+const statuses = LeadStatus.values;
+const day = DateTime.local(2026, 5, 1);
+let leads: LeadRecord[] = Array.from({ length: pinCount }, (_, i) =>
+  new LeadRecord({
+    id: `lead-${i}`,
+    firstName: `First${i}`,
+    lastName: 'Agent',
+    phone: '555-0100',
+    email: `lead${i}@example.com`,
+    address: `${i} Main St`,
+    unitNumber: '',
+    city: 'Springfield',
+    postalCode: '10001',
+    notes: '',
+    latitude: initialCenter.latitude + (random() - 0.5) * 0.1,
+    longitude: initialCenter.longitude + (random() - 0.5) * 0.07,
+    lastContactDate: day,
+    followUpDate: day,
+    estimatedValue: '',
+    status: statuses[i % statuses.length],
+    outcomes: i % 7 === 0 ? ['Hot Lead'] : [],
+  }),
+);
+
+const view = new LeafletMapView(document.getElementById('map')!, { onReady() {}, onCameraChanged() {} });
+let appearance: MapAppearance = defaultMapAppearance();
+
+/** Runs `work` at the start of the next frame; answers the ms until that frame has been rendered. */
+function timedFrame(work: () => void): Promise<number> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const start = performance.now();
+      work();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now() - start);
+      channel.port2.postMessage(null);
+    });
+  });
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+let changes = 0;
+let recording = false;
+let frameTimes: number[] = [];
+
+const harness = {
+  pinCount,
+
+  /** From no pins to all of them, their looks worked out afresh. */
+  async firstDraw(): Promise<number> {
+    view.setPins('leadPins', []);
+    view.move(initialCenter, 12.8);
+    await timedFrame(() => undefined);
+    appearance = defaultMapAppearance();
+    return timedFrame(() => view.setPins('leadPins', buildLeadPins(leads, filters, appearance)));
+  },
+
+  /** One lead changes status: the whole list is gone through again, one marker is redrawn. */
+  async redrawAfterOneChange(): Promise<number> {
+    changes += 1;
+    const index = (changes * 7919) % pinCount;
+    const changed = leads[index].copyWith({ status: statuses[(leads[index].status.index + 1) % statuses.length] });
+    leads = leads.map((lead, i) => (i === index ? changed : lead));
+    return timedFrame(() => view.setPins('leadPins', buildLeadPins(leads, filters, appearance)));
+  },
+
+  /** Starts recording the time of every frame until `stopFrames`. */
+  startFrames(): void {
+    recording = true;
+    frameTimes = [];
+    const next = () => {
+      if (!recording) return;
+      void timedFrame(() => undefined).then((ms) => {
+        if (!recording) return;
+        frameTimes.push(ms);
+        next();
+      });
+    };
+    next();
+  },
+
+  stopFrames(): { p50: number; p95: number; max: number; frames: number } {
+    recording = false;
+    const times = frameTimes;
+    return { p50: percentile(times, 50), p95: percentile(times, 95), max: Math.max(...times), frames: times.length };
+  },
+
+  /** Back to the first view, drawn. */
+  async reset(): Promise<void> {
+    view.move(initialCenter, 12.8);
+    view.setPins('leadPins', buildLeadPins(leads, filters, appearance));
+    await timedFrame(() => undefined);
+  },
+
+  camera(): { zoom: number; latitude: number; longitude: number } {
+    const c = view.map.getCenter();
+    return { zoom: view.map.getZoom(), latitude: c.lat, longitude: c.lng };
+  },
+
+  drawnPins(): number {
+    return view.pinCount('leadPins');
+  },
+};
+
+declare global {
+  interface Window {
+    mapBench?: typeof harness;
+  }
+}
+
+window.mapBench = harness;

@@ -1,0 +1,529 @@
+// The map page's state and everything it does that is not drawing: the redraw triggers, live location and
+// the compass, the range, tile style and reset controls, the customise action and the texts of the location
+// line and the status strip. The page draws it; the map view reports to it through the `on...` methods.
+
+import type { DateTime } from '../../core/date_time';
+import { logger } from '../../core/log';
+import { Observable } from '../../core/observable';
+import { logZoneError } from '../../core/zone_errors';
+import type { AppLifecyclePort, AppLifecycleState } from '../../platform/app_lifecycle';
+import type { CompassPort } from '../../platform/compass';
+import { LeadStatus, type LeadRecord, type RecordMap } from '../../sample_data';
+import { LocationStateError, type GeoPoint, type LocationFix, type LocationStream } from '../../services/device_location';
+import { defaultMapAppearance, loadMapAppearance, type MapAppearance, type MapAppearanceSettings } from './map_pin_appearance';
+import { initialCenter, initialZoom, locationZoom } from './map_tiles';
+
+/** The range choices of the overlay chips, the draft circle and the open-property search. */
+export const rangeMeters: readonly { readonly meters: number; readonly label: string }[] = Object.freeze([
+  { meters: 100, label: '100m' },
+  { meters: 250, label: '250m' },
+  { meters: 500, label: '500m' },
+  { meters: 1000, label: '1km' },
+]);
+
+export const defaultRangeIndex = 1;
+
+export const locationTexts = {
+  waiting: 'Waiting for location permission',
+  locating: 'Locating your device…',
+  live: 'Live location',
+  lastKnown: 'Last known location',
+  noFix: 'No location fix yet. Allow location access and enable GPS, then tap Current Location to retry.',
+  unavailable: 'Location unavailable. Check GPS and browser/device permission, then retry.',
+  stale: 'Last known location · signal stale',
+} as const;
+
+const firstFixWaitMs = 25_000;
+const refreshEveryMs = 30_000;
+/** A fix older than this many whole seconds reads as stale. */
+const staleAfterSeconds = 120;
+
+/** A drawn circle, area or route as the map draws it. */
+export interface MapDrawingShape {
+  readonly tool: 'circle' | 'polygon' | 'route';
+  readonly points: readonly GeoPoint[];
+  readonly radiusMeters: number;
+}
+
+/** A nearby open property as the map's overlay counts it. */
+export interface MapOpenProperty {
+  readonly point: GeoPoint;
+  readonly houseNumber: string;
+}
+
+/** An address search answer as the overlay and the marker layer need it. */
+export interface MapSearchResult {
+  readonly anchor: GeoPoint;
+}
+
+export type DrawTool = 0 | 1 | 2;
+
+export interface MapPageState {
+  // Live location.
+  readonly hasFix: boolean;
+  readonly following: boolean;
+  readonly mapReady: boolean;
+  readonly lastFixAt: DateTime | null;
+  readonly accuracyMeters: number;
+  readonly locationStatus: string;
+  readonly currentPosition: GeoPoint;
+  readonly locating: boolean;
+  // Overlay, range, style and filters.
+  readonly rangeIndex: number;
+  readonly satellite: boolean;
+  readonly showLeads: boolean;
+  readonly showDoorRecords: boolean;
+  readonly showOpenProperties: boolean;
+  readonly showSavedAreas: boolean;
+  readonly visibleStatuses: ReadonlySet<LeadStatus>;
+  // Pin appearance.
+  readonly appearance: MapAppearance;
+  readonly showBoundaryTools: boolean;
+  // Search, selection and open properties.
+  readonly searchText: string;
+  readonly searchGeneration: number;
+  readonly searching: boolean;
+  readonly searchResults: readonly MapSearchResult[];
+  readonly selectedSearchResult: MapSearchResult | null;
+  readonly selectedMapPoint: GeoPoint | null;
+  readonly loadingOpenProperties: boolean;
+  readonly openProperties: readonly MapOpenProperty[];
+  readonly selectedOpenProperty: MapOpenProperty | null;
+  // Drawings.
+  readonly drawTool: DrawTool;
+  readonly drawingActive: boolean;
+  readonly boundaryToolsOpen: boolean;
+  readonly draftPoints: readonly GeoPoint[];
+  readonly drawings: readonly MapDrawingShape[];
+  readonly lastDraftPoint: GeoPoint | null;
+  readonly lastDraftPointAt: DateTime | null;
+}
+
+/** Compass readings change often and move only the location marker, so they are published on their own. */
+export interface CompassState {
+  readonly heading: number;
+  readonly hasHeading: boolean;
+}
+
+export function initialMapPageState(): MapPageState {
+  return {
+    hasFix: false,
+    following: true,
+    mapReady: false,
+    lastFixAt: null,
+    accuracyMeters: 0,
+    locationStatus: locationTexts.waiting,
+    currentPosition: initialCenter,
+    locating: false,
+    rangeIndex: defaultRangeIndex,
+    satellite: false,
+    showLeads: true,
+    showDoorRecords: true,
+    showOpenProperties: true,
+    showSavedAreas: true,
+    visibleStatuses: new Set(LeadStatus.values),
+    appearance: defaultMapAppearance(),
+    showBoundaryTools: false,
+    searchText: '',
+    searchGeneration: 0,
+    searching: false,
+    searchResults: [],
+    selectedSearchResult: null,
+    selectedMapPoint: null,
+    loadingOpenProperties: false,
+    openProperties: [],
+    selectedOpenProperty: null,
+    drawTool: 0,
+    drawingActive: false,
+    boundaryToolsOpen: false,
+    draftPoints: [],
+    drawings: [],
+    lastDraftPoint: null,
+    lastDraftPointAt: null,
+  };
+}
+
+/** The camera of the map view. Moves made through it are the page's own, never a gesture. */
+export interface MapCamera {
+  move(point: GeoPoint, zoom: number): void;
+  readonly zoom: number;
+}
+
+export interface MapStorage {
+  records(collection: string): RecordMap[];
+  readonly writeRevision: Observable<number>;
+  readonly externalRevision: Observable<number>;
+}
+
+/** The services the page stands on; the app passes the real ones, tests their doubles. */
+export interface MapPageServices {
+  readonly leads: Observable<readonly LeadRecord[]>;
+  readonly storage: MapStorage;
+  readonly settings: MapAppearanceSettings;
+  watchLocation(): LocationStream;
+  /** true: the device's location settings; false: the app's settings page. Answers whether it opened. */
+  openLocationSettings(locationSettings: boolean): Promise<boolean>;
+  readonly compass: CompassPort;
+  readonly lifecycle: AppLifecyclePort;
+  now(): DateTime;
+}
+
+/** What the page's place in the navigator offers. */
+export interface MapPageHost {
+  /** False once the page has left the stack. */
+  isShown(): boolean;
+  /** Opens the customisation page and completes when it closes. */
+  openCustomization(): Promise<void>;
+  /** The "Location settings" help; answers "tryAgain" when the agent asks to retry. */
+  showLocationSettingsHelp(servicesOff: boolean): Promise<'tryAgain' | undefined>;
+}
+
+interface TrackingRun {
+  readonly generation: number;
+  stop: (() => void) | null;
+  ended: boolean;
+}
+
+const log = logger('tolvenrade.map');
+
+export class InteractiveMapController {
+  readonly state = new Observable<MapPageState>(initialMapPageState());
+  readonly compassState = new Observable<CompassState>({ heading: 0, hasHeading: false });
+  /** Raised for a redraw without a state change: the clock, a stored write, an account switch. */
+  readonly redraws = new Observable(0);
+
+  private camera: MapCamera | null = null;
+  private trackingGeneration = 0;
+  private run: TrackingRun | null = null;
+  private firstFixTimer: ReturnType<typeof setTimeout> | null = null;
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private stopCompass: (() => void) | null = null;
+  private unsubscribes: (() => void)[] = [];
+  private disposed = false;
+
+  constructor(
+    private readonly services: MapPageServices,
+    private readonly host: MapPageHost,
+  ) {}
+
+  private shown(): boolean {
+    return !this.disposed && this.host.isShown();
+  }
+
+  private update(changes: Partial<MapPageState>): void {
+    this.state.set({ ...this.state.value, ...changes });
+  }
+
+  private redraw(): void {
+    this.redraws.set(this.redraws.value + 1);
+  }
+
+  get trackingRunActive(): boolean {
+    return this.run !== null;
+  }
+
+  /** Page set-up: lifecycle, the 30 s redraw, the appearance, the storage counters and the compass. */
+  setUp(): void {
+    // The page may be set up again after a removal (React's strict mode does so on purpose).
+    if (!this.disposed && this.unsubscribes.length > 0) return;
+    this.disposed = false;
+    const stopLifecycle = this.services.lifecycle.subscribe((s) => this.onLifecycle(s));
+    this.refreshTimer = setInterval(() => {
+      if (this.shown()) this.redraw();
+    }, refreshEveryMs);
+    void this.loadMapAppearance();
+    const stopExternal = this.services.storage.externalRevision.subscribe(() => this.onExternalRevision());
+    const stopWrites = this.services.storage.writeRevision.subscribe(() => this.refreshDoorRecords());
+    // Removal stops them in this order: the external counter, the write counter, the lifecycle.
+    this.unsubscribes = [stopExternal, stopWrites, stopLifecycle];
+    this.startCompass();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    for (const stop of this.unsubscribes) stop();
+    this.unsubscribes = [];
+    this.trackingGeneration += 1;
+    this.endRun();
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+    this.cancelFirstFixTimer();
+    this.stopCompass?.();
+    this.stopCompass = null;
+    this.camera = null;
+    this.disposed = true;
+  }
+
+  // An account switch brings other door records and areas; the drawings' own reload joins here.
+  private onExternalRevision(): void {
+    if (this.shown()) this.redraw();
+  }
+
+  /** Door pins follow every stored write. */
+  refreshDoorRecords(): void {
+    if (this.shown()) this.redraw();
+  }
+
+  /** The door records as stored now. */
+  doorRecords(): RecordMap[] {
+    return this.services.storage.records('visits');
+  }
+
+  // Appearance.
+
+  /** Reads the account's pin settings; a failed read ends it quietly with what was read before. */
+  async loadMapAppearance(): Promise<void> {
+    try {
+      const loaded = await loadMapAppearance(
+        this.services.settings,
+        () => this.state.value.appearance,
+        (partial) => {
+          if (this.shown()) this.update({ appearance: partial });
+        },
+      );
+      if (!this.shown()) return;
+      this.update({
+        appearance: loaded.appearance,
+        showBoundaryTools: loaded.showBoundaryTools,
+        ...(loaded.showBoundaryTools ? {} : { boundaryToolsOpen: false }),
+      });
+    } catch (error) {
+      logZoneError(error);
+    }
+  }
+
+  /** The gear of the search bar: the customisation page, then the appearance again. */
+  async openCustomization(): Promise<void> {
+    await this.host.openCustomization();
+    await this.loadMapAppearance();
+  }
+
+  // Overlay controls.
+
+  selectRange(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= rangeMeters.length) return;
+    this.update({ rangeIndex: index });
+  }
+
+  toggleMapStyle(): void {
+    this.update({ satellite: !this.state.value.satellite });
+  }
+
+  setSearchText(text: string): void {
+    this.update({ searchText: text });
+  }
+
+  clearSearch(): void {
+    this.update({ searchText: '', searchResults: [], selectedSearchResult: null });
+  }
+
+  resetMap(): void {
+    this.update({ following: false });
+    this.camera?.move(initialCenter, initialZoom);
+    this.update({ searchText: '' });
+    this.update({
+      draftPoints: [],
+      lastDraftPoint: null,
+      lastDraftPointAt: null,
+      boundaryToolsOpen: false,
+      drawingActive: false,
+      selectedMapPoint: null,
+      selectedSearchResult: null,
+      selectedOpenProperty: null,
+      searchResults: [],
+    });
+  }
+
+  // The map view's reports.
+
+  attachCamera(camera: MapCamera | null): void {
+    this.camera = camera;
+  }
+
+  onMapReady(): void {
+    if (!this.shown()) return;
+    this.update({ mapReady: true });
+    this.startLocationTracking();
+  }
+
+  onCameraChanged(byGesture: boolean): void {
+    if (byGesture && this.state.value.following && this.shown()) this.update({ following: false });
+  }
+
+  // Live location.
+
+  startLocationTracking(): void {
+    if (this.run !== null || this.disposed) return;
+    this.trackingGeneration += 1;
+    const run: TrackingRun = { generation: this.trackingGeneration, stop: null, ended: false };
+    this.cancelFirstFixTimer();
+    this.firstFixTimer = setTimeout(() => this.onFirstFixTimeout(run), firstFixWaitMs);
+    this.update({ locating: true, locationStatus: locationTexts.locating });
+    this.run = run;
+    const stop = this.services.watchLocation().listen({
+      onFix: (fix) => this.onFix(run, fix),
+      onError: (error) => this.onRunError(run, error),
+      onDone: () => this.onRunDone(run),
+    });
+    if (run.ended) stop();
+    else run.stop = stop;
+  }
+
+  private current(run: TrackingRun): boolean {
+    return !run.ended && this.shown() && this.trackingGeneration === run.generation;
+  }
+
+  private cancelFirstFixTimer(): void {
+    if (this.firstFixTimer !== null) clearTimeout(this.firstFixTimer);
+    this.firstFixTimer = null;
+  }
+
+  private onFirstFixTimeout(run: TrackingRun): void {
+    if (!this.current(run)) return;
+    this.firstFixTimer = null;
+    if (this.state.value.locating) this.update({ locating: false, locationStatus: locationTexts.noFix });
+  }
+
+  private onFix(run: TrackingRun, fix: LocationFix): void {
+    if (!this.current(run)) return;
+    this.cancelFirstFixTimer();
+    const first = !this.state.value.hasFix;
+    this.update({
+      currentPosition: fix.point,
+      hasFix: true,
+      lastFixAt: fix.timestamp,
+      accuracyMeters: fix.accuracy,
+      locating: false,
+      locationStatus: locationTexts.live,
+    });
+    const { following, mapReady } = this.state.value;
+    if (following && mapReady && this.camera) {
+      this.camera.move(fix.point, first ? locationZoom : this.camera.zoom);
+    }
+  }
+
+  private onRunError(run: TrackingRun, error: unknown): void {
+    if (!this.current(run)) return;
+    this.cancelFirstFixTimer();
+    if (!(error instanceof LocationStateError)) log.warn('Position stream failed', error);
+    this.update({
+      locating: false,
+      locationStatus: error instanceof LocationStateError ? error.message : locationTexts.unavailable,
+    });
+    run.stop?.();
+    this.onRunDone(run);
+  }
+
+  private onRunDone(run: TrackingRun): void {
+    if (!this.current(run)) return;
+    run.ended = true;
+    if (this.run === run) this.run = null;
+    const { hasFix } = this.state.value;
+    this.update({ locating: false, ...(hasFix ? { locationStatus: locationTexts.lastKnown } : {}) });
+  }
+
+  /** Stops the current run's stream without telling its handlers anything. */
+  private endRun(): void {
+    const run = this.run;
+    this.run = null;
+    if (!run) return;
+    run.ended = true;
+    run.stop?.();
+  }
+
+  goToCurrentLocation(): void {
+    this.update({ following: true });
+    const { hasFix, mapReady, currentPosition } = this.state.value;
+    if (hasFix && mapReady) this.camera?.move(currentPosition, locationZoom);
+    this.startLocationTracking();
+  }
+
+  async openLocationSettings(): Promise<void> {
+    const servicesOff = this.state.value.locationStatus.toLowerCase().includes('services are off');
+    let opened = false;
+    try {
+      opened = await this.services.openLocationSettings(servicesOff);
+    } catch (error) {
+      log.warn('Could not open the settings page', error);
+    }
+    if (opened || !this.shown()) return;
+    const answer = await this.host.showLocationSettingsHelp(servicesOff);
+    if (answer === 'tryAgain' && this.shown()) this.goToCurrentLocation();
+  }
+
+  private onLifecycle(state: AppLifecycleState): void {
+    if (this.disposed) return;
+    if (state === 'resumed') {
+      if (this.state.value.mapReady && this.run === null && this.shown()) this.startLocationTracking();
+    } else if (state === 'paused' || state === 'hidden') {
+      this.trackingGeneration += 1;
+      this.endRun();
+    }
+  }
+
+  // Compass.
+
+  private startCompass(): void {
+    try {
+      const stream = this.services.compass.headingStream();
+      if (!stream) return;
+      this.stopCompass = stream.listen({
+        onHeading: (heading) => {
+          if (!this.shown() || heading === null || !Number.isFinite(heading)) return;
+          this.compassState.set({ heading, hasHeading: true });
+        },
+        onError: () => {
+          if (this.shown()) this.compassState.set({ ...this.compassState.value, hasHeading: false });
+        },
+      });
+    } catch (error) {
+      log.warn('No compass heading', error);
+    }
+  }
+}
+
+// Texts the overlay shows.
+
+/** Halves away from zero, as the accuracy is shown. */
+function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+export interface LocationLine {
+  readonly text: string;
+  /** Only without a fix and without a run waiting: a tap opens the settings. */
+  readonly tappable: boolean;
+}
+
+export function locationLine(state: MapPageState, now: DateTime): LocationLine {
+  const tappable = !state.hasFix && !state.locating;
+  if (!state.hasFix || state.locationStatus !== locationTexts.live) return { text: state.locationStatus, tappable };
+  let first: string = locationTexts.live;
+  if (state.lastFixAt !== null) {
+    const ageSeconds = Math.trunc((now.microsecondsSinceEpoch - state.lastFixAt.microsecondsSinceEpoch) / 1_000_000);
+    if (ageSeconds > staleAfterSeconds) first = locationTexts.stale;
+  }
+  const mode = state.following ? 'Following' : 'Browsing map';
+  return { text: `${first} · ±${roundHalfAway(state.accuracyMeters)} m · ${mode}`, tappable };
+}
+
+export interface StatusStrip {
+  readonly text: string;
+  readonly updating: boolean;
+}
+
+export function statusStrip(state: MapPageState): StatusStrip {
+  const count = state.openProperties.length;
+  const searchActive = state.searchText.trim() !== '' || state.loadingOpenProperties;
+  if (state.loadingOpenProperties) return { text: 'Loading nearby properties...', updating: searchActive };
+  const counted = count === 1 ? '1 property' : `${count} properties`;
+  return { text: `${counted}${searchActive ? ' found' : ' nearby'}`, updating: searchActive };
+}
+
+/** The properties pill's label, or null while it is not shown. */
+export function propertiesPillLabel(state: MapPageState): string | null {
+  if (!state.showOpenProperties) return null;
+  if (state.loadingOpenProperties) return 'Loading data...';
+  if (state.openProperties.length === 0) return null;
+  return `${state.openProperties.length} properties`;
+}

@@ -1,0 +1,244 @@
+// What a lead pin and a door-record pin look like on the map: glyph, colour, size and the text shown when held.
+// Plain lookups over a lead or a stored door map; the per-account settings arrive as a `MapAppearance` value.
+
+import { formatLeadPropertyAddress, LeadStatus, type LeadRecord, type RecordMap } from '../../sample_data';
+import { MapPinAppearancePicker, type PinGlyph, type PinGlyphStyle } from '../../widgets/map_pin_appearance_picker';
+
+export type { PinGlyph };
+
+/** The per-account pin settings the map draws with. */
+export interface MapAppearance {
+  /** Glyph size of lead pins, logical pixels. */
+  readonly pinSize: number;
+  /** Icon name per pin category, in category order. */
+  readonly categoryIcons: ReadonlyMap<string, string>;
+  /** ARGB colour per colour key, in key order. */
+  readonly statusColors: ReadonlyMap<string, number>;
+}
+
+export const defaultPinSize = 38;
+
+export const defaultCategoryIcons: readonly (readonly [string, string])[] = [
+  ['outcome', 'person'],
+  ['lead', 'person'],
+  ['doNotKnock', 'block'],
+  ['languageBarrier', 'translate'],
+  ['hotLead', 'fire'],
+];
+
+export const defaultStatusColors: readonly (readonly [string, number])[] = [
+  ['active', 0xff35c784],
+  ['contract', 0xfff4c542],
+  ['closed', 0xff718096],
+  ['other', 0xff3d8bff],
+  ['doNotKnock', 0xffe45a5a],
+  ['languageBarrier', 0xffaa78f0],
+  ['hotLead', 0xffff8b45],
+  ['noAnswer', 0xffffc247],
+  ['notInterested', 0xffe45a5a],
+  ['vacant', 0xff9aa7b8],
+  ['tenant', 0xff35c784],
+  ['alreadyPurchased', 0xff718096],
+];
+
+export function defaultMapAppearance(): MapAppearance {
+  return {
+    pinSize: defaultPinSize,
+    categoryIcons: new Map(defaultCategoryIcons),
+    statusColors: new Map(defaultStatusColors),
+  };
+}
+
+const glyph = (name: string, style: PinGlyphStyle = 'rounded'): PinGlyph => Object.freeze({ name, style });
+
+// The map's own icon names; several differ from the picker's table on purpose.
+const mapIconGlyphs: ReadonlyMap<string, PinGlyph> = new Map([
+  ['home', glyph('home_work')],
+  ['location', glyph('location_on')],
+  ['circle', glyph('circle', 'filled')],
+  ['block', glyph('block')],
+  ['translate', glyph('translate')],
+  ['fire', glyph('local_fire_department')],
+  ['noAnswer', glyph('notifications_off', 'outlined')],
+  ['notInterested', glyph('dnd_forwardslash')],
+  ['vacant', glyph('vpn_key', 'outlined')],
+  ['tenant', glyph('people_alt', 'outlined')],
+  ['alreadyPurchased', glyph('check_circle_outline')],
+  ['star', glyph('star')],
+  ['flag', glyph('flag')],
+  ['warning', glyph('warning')],
+]);
+
+const personGlyph = glyph('person_pin_circle');
+export const doorDefaultGlyph = glyph('home_work');
+
+/** The map's glyph for a category icon name; person_pin_circle for "person" and any unknown name. */
+export function mapIconGlyph(iconName: string): PinGlyph {
+  return mapIconGlyphs.get(iconName) ?? personGlyph;
+}
+
+/** The twenty pin icon keys; only these resolve an outcome to its own glyph. */
+const tableKeys: ReadonlySet<string> = new Set([
+  ...LeadStatus.values.map((s) => `status:${s.name}`),
+  ...['Tenant', 'Language Barrier', 'Not Interested', 'Already Purchased', 'Hot Lead', 'Vacant', 'No Answer', 'Do Not Solicit'].map(
+    (o) => `outcome:${o}`,
+  ),
+]);
+
+const iconForKey = (key: string): PinGlyph => MapPinAppearancePicker.iconForKey(key);
+
+function firstTableOutcome(outcomes: readonly unknown[]): string | null {
+  for (const outcome of outcomes) {
+    if (typeof outcome !== 'string') continue;
+    const key = `outcome:${outcome}`;
+    if (tableKeys.has(key)) return key;
+  }
+  return null;
+}
+
+function colorOf(appearance: MapAppearance, key: string): number {
+  return appearance.statusColors.get(key) ?? defaultStatusColors.find(([k]) => k === key)?.[1] ?? 0xff3d8bff;
+}
+
+const outcomeCategoryOrder: readonly (readonly [readonly string[], string])[] = [
+  [['Do Not', 'Do Not Solicit'], 'doNotKnock'],
+  [['Hot Lead'], 'hotLead'],
+  [['No Answer'], 'noAnswer'],
+  [['Not Interested'], 'notInterested'],
+  [['Vacant'], 'vacant'],
+  [['Language Barrier'], 'languageBarrier'],
+  [['Tenant'], 'tenant'],
+  [['Already Purchased'], 'alreadyPurchased'],
+];
+
+/** The category a lead's outcomes put it in, "lead" when none of them counts. */
+export function leadOutcomeCategory(lead: Pick<LeadRecord, 'outcomes'>): string {
+  for (const [labels, category] of outcomeCategoryOrder) {
+    if (labels.some((label) => lead.outcomes.includes(label))) return category;
+  }
+  return 'lead';
+}
+
+type StyledLead = Pick<LeadRecord, 'mapPinColor' | 'mapPinIcon' | 'mapIconCategory' | 'outcomes' | 'status' | 'isActive'>;
+
+export function leadPinColor(lead: StyledLead, appearance: MapAppearance): number {
+  if (lead.mapPinColor !== null) return lead.mapPinColor;
+  const category = lead.mapIconCategory;
+  const outcomeCategory = leadOutcomeCategory(lead);
+  if (category === 'doNotKnock' || outcomeCategory === 'doNotKnock' || (category === 'lead' && lead.status === LeadStatus.doNotCall)) {
+    return colorOf(appearance, 'doNotKnock');
+  }
+  if (category === 'languageBarrier' || outcomeCategory === 'languageBarrier') return colorOf(appearance, 'languageBarrier');
+  if (category === 'hotLead' || outcomeCategory === 'hotLead' || (category === 'lead' && lead.status === LeadStatus.hot)) {
+    return colorOf(appearance, 'hotLead');
+  }
+  if (outcomeCategory !== 'lead') return colorOf(appearance, outcomeCategory);
+  if (lead.status === LeadStatus.closed) return colorOf(appearance, 'closed');
+  if (lead.status === LeadStatus.underContract) return colorOf(appearance, 'contract');
+  return colorOf(appearance, lead.isActive ? 'active' : 'other');
+}
+
+export function leadPinIcon(lead: StyledLead, appearance: MapAppearance): PinGlyph {
+  if (lead.mapPinIcon !== null) return iconForKey(lead.mapPinIcon);
+  const category = lead.mapIconCategory;
+  if (category === 'outcome') {
+    const key = firstTableOutcome(lead.outcomes);
+    if (key !== null) return iconForKey(key);
+  }
+  if (category === 'lead') return iconForKey(`status:${lead.status.name}`);
+  let iconCategory = category;
+  if (category === 'outcome') {
+    const outcomes = lead.outcomes;
+    if (lead.status === LeadStatus.doNotCall || outcomes.includes('Do Not') || outcomes.includes('Do Not Solicit')) {
+      iconCategory = 'doNotKnock';
+    } else if (lead.status === LeadStatus.hot || outcomes.includes('Hot Lead')) {
+      iconCategory = 'hotLead';
+    } else {
+      iconCategory = leadOutcomeCategory(lead);
+    }
+  }
+  return mapIconGlyph(appearance.categoryIcons.get(iconCategory) ?? 'person');
+}
+
+/** The door record's outcomes; a stored value that is not a list counts as none. */
+function doorOutcomes(door: Readonly<RecordMap>): readonly unknown[] {
+  const outcomes = door.outcomes;
+  return Array.isArray(outcomes) ? outcomes : [];
+}
+
+export function doorPinColor(door: Readonly<RecordMap>): number {
+  const response = door.doorResponse;
+  const outcomes = doorOutcomes(door);
+  const has = (label: string) => outcomes.includes(label);
+  if (response === 'Do Not' || has('Do Not') || has('Do Not Solicit') || has('Not Interested')) return 0xffe5484d;
+  if (has('Vacant')) return 0xff9aa7b8;
+  if (response === 'No Answer' || has('No Answer')) return 0xffffc247;
+  if (has('Hot Lead')) return 0xffff7043;
+  return 0xff28c783;
+}
+
+export function doorPinIcon(door: Readonly<RecordMap>): PinGlyph {
+  const key = firstTableOutcome(doorOutcomes(door));
+  return key === null ? doorDefaultGlyph : iconForKey(key);
+}
+
+/** Side of a lead pin's marker box: the glyph and some room, never under 48. */
+export function leadMarkerSize(pinSize: number): number {
+  return Math.max(48, pinSize + 10);
+}
+
+export const doorMarkerSize = 48;
+export const doorGlyphSize = 34;
+
+export function leadPinTooltip(lead: LeadRecord): string {
+  return `${lead.firstName} ${lead.lastName} · ${formatLeadPropertyAddress(lead, { multiline: false })}`;
+}
+
+export function doorPinTooltip(door: Readonly<RecordMap>): string {
+  const address = door.address;
+  // A stored address that is not text is shown as the text it holds; only a missing one reads "Property".
+  const text = address === undefined || address === null ? 'Property' : String(address);
+  return `Door Record · ${text}`;
+}
+
+/** Where `loadMapAppearance` reads the per-account settings (`AppCustomizationStore` in the app). */
+export interface MapAppearanceSettings {
+  mapPinSize(): Promise<number>;
+  showBoundaryTools(): Promise<boolean>;
+  mapCategoryIcon(category: string): Promise<string>;
+  mapStatusColor(key: string, fallback: number): Promise<number>;
+}
+
+export interface LoadedMapAppearance {
+  appearance: MapAppearance;
+  showBoundaryTools: boolean;
+}
+
+/**
+ * Reads the settings one after another. On a failed read the icons and colours read so far are handed to
+ * `onPartial` (size and switch unchanged) and the failure passes on.
+ */
+export async function loadMapAppearance(
+  settings: MapAppearanceSettings,
+  current: () => MapAppearance,
+  onPartial: (appearance: MapAppearance) => void,
+): Promise<LoadedMapAppearance> {
+  const categoryIcons = new Map(current().categoryIcons);
+  const statusColors = new Map(current().statusColors);
+  const partial = (): MapAppearance => ({ pinSize: current().pinSize, categoryIcons, statusColors });
+  try {
+    const size = await settings.mapPinSize();
+    const showBoundaryTools = await settings.showBoundaryTools();
+    for (const [category] of defaultCategoryIcons) {
+      categoryIcons.set(category, await settings.mapCategoryIcon(category));
+    }
+    for (const [key, start] of defaultStatusColors) {
+      const held = current().statusColors.get(key) ?? start;
+      statusColors.set(key, await settings.mapStatusColor(key, held));
+    }
+    return { appearance: { pinSize: size, categoryIcons, statusColors }, showBoundaryTools };
+  } catch (error) {
+    onPartial(partial());
+    throw error;
+  }
+}

@@ -1,0 +1,74 @@
+// The Leaflet view under happy-dom, which has no layout or canvas: what it can still show is the camera
+// reports, the tile template, the pin bookkeeping and the hit test of pins by their boxes.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LeadStatus } from '../../sample_data';
+import { defaultMapAppearance } from './map_pin_appearance';
+import { buildDoorPins, buildLeadPins, type PinFilters } from './map_pins';
+import { testDoor, testLead } from './map_test_fixtures';
+import { LeafletMapView } from './map_view';
+
+const filters: PinFilters = { showLeads: true, showDoorRecords: true, visibleStatuses: new Set(LeadStatus.values) };
+
+let container: HTMLDivElement;
+let view: LeafletMapView;
+const events = { onReady: vi.fn(), onCameraChanged: vi.fn() };
+
+beforeEach(() => {
+  container = document.createElement('div');
+  Object.defineProperty(container, 'clientWidth', { value: 400 });
+  Object.defineProperty(container, 'clientHeight', { value: 800 });
+  document.body.appendChild(container);
+  events.onReady.mockClear();
+  events.onCameraChanged.mockClear();
+  view = new LeafletMapView(container, events);
+});
+
+afterEach(() => {
+  view.destroy();
+  container.remove();
+});
+
+describe('LeafletMapView', () => {
+  it('reports ready once, and only camera changes it did not make itself', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(events.onReady).toHaveBeenCalledTimes(1);
+    view.move({ latitude: 40.75, longitude: -73.99 }, 16);
+    expect(view.zoom).toBe(16);
+    expect(events.onCameraChanged).not.toHaveBeenCalled();
+    view.map.fire('movestart');
+    expect(events.onCameraChanged).toHaveBeenCalledWith(true);
+  });
+
+  it('switches between the street and satellite templates', () => {
+    const urlOf = () => {
+      let url = '';
+      view.map.eachLayer((layer) => {
+        if ('getTileUrl' in layer) url = (layer as unknown as { _url: string })._url;
+      });
+      return url;
+    };
+    expect(urlOf()).toMatch(/\/World_Street_Map\/MapServer\/tile\/\{z\}\/\{y\}\/\{x\}$/);
+    view.setSatellite(true);
+    expect(urlOf()).toMatch(/\/World_Imagery\/MapServer\/tile\/\{z\}\/\{y\}\/\{x\}$/);
+  });
+
+  it('finds the topmost pin under a point by its marker box, door pins over lead pins', () => {
+    const point = { latitude: 40.7128, longitude: -74.006 };
+    const lead = testLead({ ...point, firstName: 'Grace', lastName: 'Hopper' });
+    const near = testLead({ latitude: 40.7128, longitude: -73.99 });
+    view.setPins('leadPins', buildLeadPins([lead, near], filters, defaultMapAppearance()));
+    view.setPins('doorPins', buildDoorPins([testDoor({ ...point, address: '1 Elm St' })], filters));
+    expect([view.pinCount('leadPins'), view.pinCount('doorPins')]).toEqual([2, 1]);
+
+    const at = view.map.latLngToContainerPoint([point.latitude, point.longitude]);
+    expect(view.pinAt(at)?.look.tooltip).toBe('Door Record · 1 Elm St');
+    view.setPins('doorPins', []);
+    expect(view.pinAt(at)?.record).toBe(lead);
+    // A lead box is 48 wide: 23 px off still hits, 25 px off misses.
+    expect(view.pinAt(at.add([23, -23]))?.record).toBe(lead);
+    expect(view.pinAt(at.add([25, 0]))).toBeNull();
+    const canvas = container.querySelector('[data-pin-canvas]');
+    expect([canvas?.getAttribute('data-lead-pins'), canvas?.getAttribute('data-door-pins')]).toEqual(['2', '0']);
+  });
+});
