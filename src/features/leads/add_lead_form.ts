@@ -10,7 +10,7 @@ import { Observable } from '../../core/observable';
 import { LeadStatus } from '../../sample_data';
 import { pinCategories } from '../../services/app_customization_store';
 import { LocationPrefill, type GeoPoint, type LocationFix } from '../../services/location_prefill';
-import { isDoNotSolicit, type LogDoorValues } from './log_door_save';
+import { isDoNotSolicit, type LogDoorChoices, type LogDoorValues } from './log_door_save';
 
 export const doorResponses = ['Answered', 'No Answer', 'Do Not Solicit'] as const;
 export const doorOutcomes = [
@@ -103,20 +103,8 @@ export function autofillHintForLabel(label: string): AutofillHint | null {
 /** What coordinates may hold while typed: a sign, digits and one decimal point, in that order. */
 export const coordinateInputPattern = /^[+-]?\d*(?:\.\d*)?$/;
 
-export interface AddLeadFormState {
+export interface AddLeadFormState extends LogDoorChoices {
   texts: FormTexts;
-  response: string;
-  /** In selection order. */
-  outcomes: readonly string[];
-  /** In selection order. */
-  leadTags: readonly string[];
-  taskAction: string;
-  leadStatus: LeadStatus;
-  group: string;
-  mapIconCategory: string;
-  mapPinIcon: string | null;
-  mapPinColor: number | null;
-  createLead: boolean;
   addressNeedsVerification: boolean;
   hiddenFields: ReadonlySet<string>;
   leadGroups: readonly string[];

@@ -14,8 +14,24 @@ export const missingContactRefusal = 'Add a phone number or email to create a le
 export const hotLeadWithoutDateRefusal = 'Choose a follow-up date for a Hot Lead.';
 export const firstNameRequired = 'Name is needed to create a lead';
 
+/** The form's choices besides its text lines; the form holds them and a save reads them as they are. */
+export interface LogDoorChoices {
+  response: string;
+  /** In selection order. */
+  outcomes: readonly string[];
+  /** In selection order. */
+  leadTags: readonly string[];
+  taskAction: string;
+  leadStatus: LeadStatus;
+  group: string;
+  mapIconCategory: string;
+  mapPinIcon: string | null;
+  mapPinColor: number | null;
+  createLead: boolean;
+}
+
 /** The form's values as the save reads them; texts as typed (the save trims them). */
-export interface LogDoorValues {
+export interface LogDoorValues extends LogDoorChoices {
   street: string;
   houseNumber: string;
   unitNumber: string;
@@ -33,18 +49,6 @@ export interface LogDoorValues {
   lastContactText: string;
   /** "yyyy-MM-dd" or "yyyy-MM-dd HH:mm"; shared by the task date line and the "Follow Up Date" line. */
   followUpText: string;
-  response: string;
-  /** In selection order. */
-  outcomes: readonly string[];
-  /** In selection order. */
-  leadTags: readonly string[];
-  taskAction: string;
-  leadStatus: LeadStatus;
-  group: string;
-  mapIconCategory: string;
-  mapPinIcon: string | null;
-  mapPinColor: number | null;
-  createLead: boolean;
 }
 
 /** What the form closes with after a save. */
