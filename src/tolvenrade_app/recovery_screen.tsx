@@ -1,7 +1,7 @@
 // Shown instead of a blank page when the app cannot start (or its frame failed): the error, its details to
 // copy, and a retry.
 
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -37,8 +37,6 @@ export function RecoveryScreen({ error, onRetry, copyText = clipboardCopy }: Rec
   const [retrying, setRetrying] = useState(false);
   const details = errorDetails(error);
   const summary = error instanceof StartUpError ? error.message : describeError(error);
-  // Its own theme: the app's frame may be what failed.
-  const theme = useMemo(() => buildDarkTheme(), []);
 
   const copy = () => {
     copyText(details).then(
@@ -56,16 +54,7 @@ export function RecoveryScreen({ error, onRetry, copyText = clipboardCopy }: Rec
   };
 
   return (
-    <ThemeProvider theme={theme}>
-    <Box
-      component="main"
-      role="alert"
-      sx={{ minHeight: '100%', display: 'flex', justifyContent: 'center', p: 3, boxSizing: 'border-box', bgcolor: '#09142d', color: '#f6f8ff' }}
-    >
-      <Box sx={{ width: '100%', maxWidth: 640, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Typography variant="headlineSmall" component="h1">
-          Tolvenrade could not start
-        </Typography>
+    <StartUpProblemScreen title="Tolvenrade could not start" maxWidth={640}>
         <Typography variant="bodyMedium" sx={{ color: 'inherit' }}>
           {summary}
         </Typography>
@@ -105,8 +94,27 @@ export function RecoveryScreen({ error, onRetry, copyText = clipboardCopy }: Rec
             </Typography>
           )}
         </Box>
+    </StartUpProblemScreen>
+  );
+}
+
+/** The frame of a screen shown instead of the app when it cannot start: its own theme, since the app's may be what failed. */
+export function StartUpProblemScreen({ title, maxWidth, children }: { title: string; maxWidth: number; children: ReactNode }) {
+  const theme = useMemo(() => buildDarkTheme(), []);
+  return (
+    <ThemeProvider theme={theme}>
+      <Box
+        component="main"
+        role="alert"
+        sx={{ minHeight: '100%', display: 'flex', justifyContent: 'center', p: 3, boxSizing: 'border-box', bgcolor: '#09142d', color: '#f6f8ff' }}
+      >
+        <Box sx={{ width: '100%', maxWidth, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Typography variant="headlineSmall" component="h1">
+            {title}
+          </Typography>
+          {children}
+        </Box>
       </Box>
-    </Box>
     </ThemeProvider>
   );
 }
