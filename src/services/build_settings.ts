@@ -17,3 +17,8 @@ export function geocoderBaseUrl(): string {
 export function updateSiteBaseUrl(): string {
   return baseUrl(import.meta.env.VITE_UPDATE_SITE_BASE_URL as string | undefined, '');
 }
+
+/** Scheme and host of the raster map tile services. */
+export function tileServerBaseUrl(): string {
+  return baseUrl(import.meta.env.VITE_TILE_SERVER_BASE_URL as string | undefined, 'https://server.arcgisonline.com');
+}

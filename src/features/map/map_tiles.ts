@@ -1,16 +1,7 @@
 // The raster tiles under the map and the map view's fixed options.
 
+import { tileServerBaseUrl } from '../../services/build_settings';
 import type { GeoPoint } from '../../services/device_location';
-
-function baseUrl(value: string | undefined, fallback: string): string {
-  const text = (value ?? '').trim();
-  return (text === '' ? fallback : text).replace(/\/+$/, '');
-}
-
-/** Scheme and host of the tile service; a build-time setting. */
-export function tileServerBaseUrl(): string {
-  return baseUrl(import.meta.env.VITE_TILE_SERVER_BASE_URL as string | undefined, 'https://server.arcgisonline.com');
-}
 
 export const streetTilePath = '/ArcGIS/rest/services/World_Street_Map/MapServer/tile/{z}/{y}/{x}';
 export const satelliteTilePath = '/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}';
