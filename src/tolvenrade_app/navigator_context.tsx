@@ -1,6 +1,6 @@
 // How screens reach the navigator and their own route entry.
 
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { NavEntry, Navigator, PopupKind } from './navigator';
 
 /** What a screen knows about where it sits: its navigator, its entry, and whether it is still shown. */
@@ -65,4 +65,11 @@ export function useTrackedPopup(open: boolean, onDismiss: () => void, popupKind:
     if (!open || !navigator) return undefined;
     return navigator.trackPopup(popupKind, () => dismiss.current());
   }, [open, navigator, popupKind]);
+}
+
+/** The open state of a select whose menu counts as a popup: spread into the select's slot props. */
+export function useTrackedSelectMenu(): { open: boolean; onOpen: () => void; onClose: () => void } {
+  const [open, setOpen] = useState(false);
+  useTrackedPopup(open, () => setOpen(false));
+  return { open, onOpen: () => setOpen(true), onClose: () => setOpen(false) };
 }

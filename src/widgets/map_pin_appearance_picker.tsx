@@ -2,7 +2,6 @@
 // its own: its holder passes the current values in, hears every choice through the callbacks and draws it
 // again with the new values.
 
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
@@ -13,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { argbToCss } from '../core/argb';
 import { LeadStatus } from '../sample_data';
-import { useTrackedPopup } from '../tolvenrade_app/navigator_context';
+import { useTrackedSelectMenu } from '../tolvenrade_app/navigator_context';
 import { AppIcon } from './app_icon';
 
 export type PinGlyphStyle = 'rounded' | 'outlined' | 'filled';
@@ -123,8 +122,7 @@ export interface MapPinAppearancePickerProps {
 
 export function MapPinAppearancePicker({ iconKey, color, onIconChanged, onColorChanged }: MapPinAppearancePickerProps) {
   const theme = useTheme();
-  const [menuOpen, setMenuOpen] = useState(false);
-  useTrackedPopup(menuOpen, () => setMenuOpen(false));
+  const menu = useTrackedSelectMenu();
   const selectedValue = iconKey !== null && glyphsByKey.has(iconKey) ? iconKey : categoryDefaultValue;
   const onSurface = theme.scheme ? argbToCss(theme.scheme.onSurface) : theme.palette.text.primary;
   const outlineVariant = theme.scheme ? argbToCss(theme.scheme.outlineVariant) : theme.palette.divider;
@@ -140,7 +138,7 @@ export function MapPinAppearancePicker({ iconKey, color, onIconChanged, onColorC
           const value = event.target.value;
           onIconChanged(value === categoryDefaultValue ? null : value);
         }}
-        slotProps={{ select: { open: menuOpen, onOpen: () => setMenuOpen(true), onClose: () => setMenuOpen(false) } }}
+        slotProps={{ select: menu }}
       >
         <MenuItem value={categoryDefaultValue}>Use category default</MenuItem>
         {pinIconChoices.map((choice) => (

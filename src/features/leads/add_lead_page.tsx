@@ -28,7 +28,7 @@ import { logZoneError } from '../../core/zone_errors';
 import { LeadStatus, outcomeDisplayLabel } from '../../sample_data';
 import { AppCustomizationStore } from '../../services/app_customization_store';
 import { LeadStore } from '../../state/lead_store';
-import { useRouteContext, useTrackedPopup } from '../../tolvenrade_app/navigator_context';
+import { useRouteContext, useTrackedSelectMenu } from '../../tolvenrade_app/navigator_context';
 import { showDialog, type CloseWith } from '../../tolvenrade_app/popups';
 import { AppIcon } from '../../widgets/app_icon';
 import { usePagePadding } from '../../widgets/app_spacing';
@@ -570,8 +570,7 @@ function TrackedSelect({
   options: readonly SelectOption[];
   onChange: (value: string) => void;
 }) {
-  const [open, setOpen] = useState(false);
-  useTrackedPopup(open, () => setOpen(false));
+  const menu = useTrackedSelectMenu();
   return (
     <TextField
       select
@@ -581,7 +580,7 @@ function TrackedSelect({
       onChange={(event) => onChange(event.target.value)}
       // "No group" has the value "" and is still a choice to show.
       slotProps={{
-        select: { open, onOpen: () => setOpen(true), onClose: () => setOpen(false), displayEmpty: true },
+        select: { ...menu, displayEmpty: true },
         inputLabel: { shrink: true },
       }}
     >

@@ -23,7 +23,7 @@ import { logZoneError } from '../../core/zone_errors';
 import { LeadRecord, LeadStatus } from '../../sample_data';
 import { LocalStorageService } from '../../services/local_storage_service';
 import { LeadStore } from '../../state/lead_store';
-import { useRouteContext, useTrackedPopup, type RouteContext } from '../../tolvenrade_app/navigator_context';
+import { useRouteContext, useTrackedSelectMenu, type RouteContext } from '../../tolvenrade_app/navigator_context';
 import { showDialog, type CloseWith } from '../../tolvenrade_app/popups';
 import { AppIcon } from '../../widgets/app_icon';
 import { AppNotice } from '../../widgets/app_notice';
@@ -217,8 +217,7 @@ function ChangeStatusDialog({ lead, close, titleId }: ChangeStatusDialogProps) {
 }
 
 function StatusField({ value, onChange }: { value: LeadStatus; onChange: (status: LeadStatus) => void }) {
-  const [open, setOpen] = useState(false);
-  useTrackedPopup(open, () => setOpen(false));
+  const menu = useTrackedSelectMenu();
   return (
     <TextField
       select
@@ -228,9 +227,7 @@ function StatusField({ value, onChange }: { value: LeadStatus; onChange: (status
       sx={{ mt: 1 }}
       slotProps={{
         select: {
-          open,
-          onOpen: () => setOpen(true),
-          onClose: () => setOpen(false),
+          ...menu,
           // Long lists scroll inside the menu on small screens rather than running off it.
           MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } },
         },
