@@ -167,7 +167,8 @@ export class LocalStorageService {
 
   /**
    * Queues a write whose list is `change` applied to the list as stored when the write's turn comes, so
-   * that a write queued in between (a sync merge) is never overwritten by a stale copy.
+   * that a write queued in between (a sync merge) is never overwritten by a stale copy. `change` may
+   * rearrange the list it is given but must not alter its maps in place.
    */
   updateRecords(
     collection: string,
@@ -194,7 +195,8 @@ export class LocalStorageService {
     const box = this.collectionBox(collection);
     if (!box || !isCollectionName(collection)) throw new RangeError(`Not a record collection: ${collection}`);
     const previous = this.records(collection, { owner });
-    const next = [...(await change(this.records(collection, { owner })))];
+    // The change gets its own list over the same fresh maps; it builds new maps rather than changing them.
+    const next = [...(await change([...previous]))];
     let toStore = next;
     let undo: JournalUndo | void = undefined;
     if (!remote) {
