@@ -1,14 +1,63 @@
 // How screens reach the navigator and their own route entry.
 
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type SetStateAction } from 'react';
 import type { NavEntry, Navigator, PopupKind } from './navigator';
 
 /** What a screen knows about where it sits: its navigator, its entry, and whether it is still shown. */
 export interface RouteContext {
   readonly navigator: Navigator;
   readonly entry: NavEntry;
-  /** False once the entry has left the stack or its screen has gone. */
+  /** What the screen keeps while it is parked (see `usePageState`). */
+  readonly memory: PageMemory;
+  /** False once the entry has left the stack or the navigator's view has gone. */
   isActive(): boolean;
+}
+
+interface MemorySlot<T> {
+  value: T;
+  readonly listeners: Set<() => void>;
+  readonly get: () => T;
+  readonly set: (next: SetStateAction<T>) => void;
+  readonly subscribe: (listener: () => void) => () => void;
+}
+
+/**
+ * The state of one entry's screen that outlives the screen's components. A page deep beneath others is
+ * parked (its components are taken down to save memory) and built again before it can be seen; what it
+ * keeps here is what it finds again then.
+ */
+export class PageMemory {
+  private readonly slots = new Map<string, MemorySlot<unknown>>();
+  private readonly done = new Set<string>();
+
+  slot<T>(key: string, initial: T | (() => T)): MemorySlot<T> {
+    const found = this.slots.get(key);
+    if (found) return found as MemorySlot<T>;
+    const slot: MemorySlot<T> = {
+      value: typeof initial === 'function' ? (initial as () => T)() : initial,
+      listeners: new Set(),
+      get: () => slot.value,
+      set: (next) => {
+        const value = typeof next === 'function' ? (next as (old: T) => T)(slot.value) : next;
+        if (Object.is(value, slot.value)) return;
+        slot.value = value;
+        for (const listener of [...slot.listeners]) listener();
+      },
+      subscribe: (listener) => {
+        slot.listeners.add(listener);
+        return () => slot.listeners.delete(listener);
+      },
+    };
+    this.slots.set(key, slot as MemorySlot<unknown>);
+    return slot;
+  }
+
+  /** True the first time it is asked for `key`: for work a screen does once, not at every rebuild. */
+  once(key: string): boolean {
+    if (this.done.has(key)) return false;
+    this.done.add(key);
+    return true;
+  }
 }
 
 export const NavigatorContext = createContext<Navigator | null>(null);
@@ -33,24 +82,49 @@ export function useRouteArgs(): unknown {
   return entry.kind === 'page' ? entry.args : undefined;
 }
 
-/** Builds the route context of one entry; `isActive` follows the component's mount. */
-export function useEntryRouteContext(navigator: Navigator, entry: NavEntry): RouteContext {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const context = useRef<RouteContext | null>(null);
-  if (context.current === null || context.current.entry !== entry) {
-    context.current = {
-      navigator,
+/**
+ * Like `useState`, but kept with the screen's entry: the value survives the page being parked and built
+ * again, and a set while it is parked is what it shows when it comes back. `key` names the value within
+ * the screen.
+ */
+export function usePageState<T>(key: string, initial: T | (() => T)): [T, (next: SetStateAction<T>) => void] {
+  const slot = useRouteContext().memory.slot(key, initial);
+  const value = useSyncExternalStore(slot.subscribe, slot.get, slot.get);
+  return [value, slot.set];
+}
+
+/**
+ * The route contexts of one navigator view, one per entry for as long as the entry is drawn, so that a
+ * screen built again finds the same context and memory. `isActive` is false once the entry has left the
+ * stack or the view is gone.
+ */
+export class RouteContexts {
+  private readonly contexts = new Map<number, RouteContext>();
+  private alive = true;
+
+  constructor(private readonly navigator: Navigator) {}
+
+  for(entry: NavEntry): RouteContext {
+    const found = this.contexts.get(entry.key);
+    if (found && found.entry === entry) return found;
+    const context: RouteContext = {
+      navigator: this.navigator,
       entry,
-      isActive: () => mounted.current && navigator.contains(entry.key),
+      memory: found?.memory ?? new PageMemory(),
+      isActive: () => this.alive && this.navigator.contains(entry.key),
     };
+    this.contexts.set(entry.key, context);
+    return context;
   }
-  return context.current;
+
+  /** Forgets the entries that are no longer drawn. */
+  keepOnly(keys: ReadonlySet<number>): void {
+    for (const key of this.contexts.keys()) if (!keys.has(key)) this.contexts.delete(key);
+  }
+
+  setAlive(alive: boolean): void {
+    this.alive = alive;
+  }
 }
 
 /**

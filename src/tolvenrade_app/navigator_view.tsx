@@ -1,12 +1,14 @@
-// Draws the navigator's stack: every page stays mounted while covered (so it keeps its state), popups are
-// drawn above the pages, and entries that were closed stay drawn until their exit has run.
+// Draws the navigator's stack: popups above the pages, and entries that were closed until their exit has run.
+// The top page and the one beneath it (which a pop reveals) stay mounted; a page deeper down is parked: its
+// components are taken down, its route context, page memory and scroll position are kept, and it is built
+// again as soon as it is the second page from the top. So a long run of pushes costs little per page.
 
-import { memo, useEffect, useMemo, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useObservable } from '../core/use_observable';
 import type { BackButtonPort } from '../platform/back_button';
 import type { Navigator, PageEntry, PopupEntry, PopupHandle } from './navigator';
-import { NavigatorContext, RouteContextContext, useEntryRouteContext } from './navigator_context';
+import { NavigatorContext, RouteContextContext, RouteContexts, type RouteContext } from './navigator_context';
 import { NavigatorLayers, type LayerPhase } from './navigator_layers';
 import { coverStyle, ownAnimation, pageTransition } from './page_transition';
 import { PageErrorBoundary } from './ui_errors';
@@ -26,6 +28,12 @@ export function NavigatorView({ navigator, buildPage, reduceMotion, backButton }
   const model = useMemo(() => new NavigatorLayers(navigator, () => reduceMotion), [navigator, reduceMotion]);
   useEffect(() => model.start(), [model]);
   const layers = useObservable(model.layers);
+  const contexts = useMemo(() => new RouteContexts(navigator), [navigator]);
+  useEffect(() => {
+    contexts.setAlive(true);
+    return () => contexts.setAlive(false);
+  }, [contexts]);
+  useEffect(() => contexts.keepOnly(new Set(layers.map((l) => l.entry.key))), [contexts, layers]);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -48,11 +56,20 @@ export function NavigatorView({ navigator, buildPage, reduceMotion, backButton }
     };
   }, [navigator, backButton]);
 
+  // Live pages above each layer, counted from the top.
+  const livePagesAbove: number[] = [];
+  let count = 0;
+  for (let i = layers.length - 1; i >= 0; i -= 1) {
+    livePagesAbove[i] = count;
+    if (layers[i].entry.kind === 'page' && layers[i].phase === 'live') count += 1;
+  }
+
   const drawn = layers.map((layer, index) => {
     const above = layers.slice(index + 1);
+    const context = contexts.for(layer.entry);
     if (layer.entry.kind === 'popup') {
       const covered = above.some((l) => l.entry.kind === 'page' && l.phase !== 'leaving');
-      return <PopupLayer key={layer.entry.key} navigator={navigator} phase={layer.phase} entry={layer.entry} covered={covered} />;
+      return <PopupLayer key={layer.entry.key} context={context} phase={layer.phase} entry={layer.entry} covered={covered} />;
     }
     const coveringPage = above.find((l) => l.entry.kind === 'page' && l.phase !== 'removed');
     const covered = coveringPage !== undefined && coveringPage.phase !== 'leaving';
@@ -65,9 +82,11 @@ export function NavigatorView({ navigator, buildPage, reduceMotion, backButton }
       <PageLayer
         key={layer.entry.key}
         navigator={navigator}
+        context={context}
         phase={layer.phase}
         entry={layer.entry}
         covered={covered || layer.phase === 'removed'}
+        parked={layer.phase === 'live' && livePagesAbove[index] > keptMountedBelowTop}
         coverMs={coverMs}
         reduceMotion={reduceMotion}
         buildPage={buildPage}
@@ -84,19 +103,26 @@ export function NavigatorView({ navigator, buildPage, reduceMotion, backButton }
   );
 }
 
+/** How many live pages beneath the top one stay mounted. */
+const keptMountedBelowTop = 1;
+
 // Layers take their phase rather than the layer object, which is remade at every change of the stack.
 interface PageLayerProps {
   navigator: Navigator;
+  context: RouteContext;
   phase: LayerPhase;
   entry: PageEntry;
   covered: boolean;
+  parked: boolean;
   coverMs: number;
   reduceMotion: boolean;
   buildPage: PageBuilder;
 }
 
-const PageLayer = memo(function PageLayer({ navigator, phase, entry, covered, coverMs, reduceMotion, buildPage }: PageLayerProps) {
-  const context = useEntryRouteContext(navigator, entry);
+const PageLayer = memo(function PageLayer(props: PageLayerProps) {
+  const { navigator, context, phase, entry, covered, parked, coverMs, reduceMotion, buildPage } = props;
+  // A plain element: a parked page should cost next to nothing.
+  if (parked) return <div data-route={entry.name ?? ''} aria-hidden inert style={{ display: 'none' }} />;
   const leaving = phase === 'leaving';
   const { inMs, outMs } = pageTransition(entry);
   const motion = {
@@ -115,34 +141,54 @@ const PageLayer = memo(function PageLayer({ navigator, phase, entry, covered, co
       sx={{ position: 'absolute', inset: 0, pointerEvents: phase === 'live' ? undefined : 'none' }}
       style={coverStyle(motion)}
     >
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          overflowX: 'hidden',
-          overflowY: 'auto',
-          animation: ownAnimation(motion),
-        }}
-      >
+      <PageScroller context={context} animation={ownAnimation(motion)}>
         <RouteContextContext.Provider value={context}>
           <PageErrorBoundary canGoBack={() => navigator.canPop} goBack={() => navigator.close(entry.key)}>
             {entry.render ? entry.render() : buildPage(entry)}
           </PageErrorBoundary>
         </RouteContextContext.Provider>
-      </Box>
+      </PageScroller>
     </Box>
   );
 });
 
+const scrollTopKey = 'navigator.scrollTop';
+
+/** The page's scrolling box; it takes up its scroll position again when a parked page is built again. */
+function PageScroller({ context, animation, children }: { context: RouteContext; animation: string | undefined; children: ReactNode }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const scrollTop = context.memory.slot(scrollTopKey, 0);
+  useLayoutEffect(() => {
+    if (box.current && scrollTop.value > 0) box.current.scrollTop = scrollTop.value;
+  }, [scrollTop]);
+  return (
+    <Box
+      ref={box}
+      onScroll={(event) => {
+        scrollTop.value = event.currentTarget.scrollTop;
+      }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowX: 'hidden',
+        overflowY: 'auto',
+        animation,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 interface PopupLayerProps {
-  navigator: Navigator;
+  context: RouteContext;
   phase: LayerPhase;
   entry: PopupEntry;
   covered: boolean;
 }
 
-const PopupLayer = memo(function PopupLayer({ navigator, phase, entry, covered }: PopupLayerProps) {
-  const context = useEntryRouteContext(navigator, entry);
+const PopupLayer = memo(function PopupLayer({ context, phase, entry, covered }: PopupLayerProps) {
+  const { navigator } = context;
   const handle = useMemo<PopupHandle<never>>(
     () => ({ open: phase === 'live', covered, close: (value?: unknown) => navigator.close(entry.key, value) }),
     [phase, covered, navigator, entry.key],

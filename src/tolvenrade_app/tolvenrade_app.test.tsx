@@ -1,11 +1,11 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { FakeUrlLauncher } from '../platform/url_launcher';
 import { LeadStatus } from '../sample_data';
 import { renderApp, stackNames } from './app_test_support';
-import { useTrackedPopup } from './navigator_context';
+import { usePageState, useRouteContext, useTrackedPopup, type RouteContext } from './navigator_context';
 import { showDialog } from './popups';
 
 describe('first screen', () => {
@@ -79,6 +79,48 @@ describe('results and covered pages', () => {
     expect(screen.queryByRole('button', { name: 'Count 1' })).toBeNull();
     act(() => void app.navigator.pop());
     expect(await screen.findByRole('button', { name: 'Count 1' })).toBeTruthy();
+  });
+
+  it('a page deeper than one beneath the top is taken down and built again with its page state and scroll position', async () => {
+    let builds = 0;
+    let seen: { route: RouteContext; setCount: (n: number) => void } | null = null;
+    function KeptCounter() {
+      const [count, setCount] = usePageState('count', 0);
+      const route = useRouteContext();
+      const [build] = useState(() => ++builds);
+      seen = { route, setCount };
+      return (
+        <div style={{ height: 3000 }}>
+          <button onClick={() => setCount((c) => c + 1)}>{`Count ${count} (build ${build})`}</button>
+        </div>
+      );
+    }
+    const app = renderApp();
+    act(() => void app.navigator.pushPage(() => <KeptCounter />));
+    await userEvent.click(screen.getByRole('button', { name: 'Count 0 (build 1)' }));
+    const scroller = () => screen.getByText(/^Count/).closest('[data-route]')!.firstElementChild as HTMLElement;
+    scroller().scrollTop = 420;
+    fireEvent.scroll(scroller());
+
+    act(() => void app.navigator.pushNamed('/terms'));
+    expect(screen.getByText('Count 1 (build 1)')).toBeTruthy(); // one beneath the top: still there
+    act(() => void app.navigator.pushNamed('/terms'));
+    expect(screen.queryByText(/^Count/)).toBeNull();
+    expect(stackNames(app.navigator)).toEqual(['/login', null, '/terms', '/terms']);
+
+    // An answer that arrives while the page is parked is still its own.
+    const { route, setCount } = seen!;
+    expect(route.isActive()).toBe(true);
+    act(() => setCount(5));
+
+    act(() => void app.navigator.pop());
+    expect(screen.getByText('Count 5 (build 2)')).toBeTruthy(); // built again, beneath the top
+    expect(scroller().scrollTop).toBe(420);
+    act(() => void app.navigator.pop());
+    expect(await screen.findByRole('button', { name: 'Count 5 (build 2)' })).toBeTruthy();
+
+    act(() => void app.navigator.pop());
+    expect(route.isActive()).toBe(false);
   });
 
   it('the back button closes the top entry with no result', async () => {

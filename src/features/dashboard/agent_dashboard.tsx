@@ -32,7 +32,7 @@ import { LocalStorageService } from '../../services/local_storage_service';
 import { startOfLocalDay, type DashboardPeriod } from '../../state/dashboard_figures';
 import { LeadStore } from '../../state/lead_store';
 import type { Navigator } from '../../tolvenrade_app/navigator';
-import { useRouteContext } from '../../tolvenrade_app/navigator_context';
+import { usePageState, useRouteContext } from '../../tolvenrade_app/navigator_context';
 import { showDialog } from '../../tolvenrade_app/popups';
 import { AppIcon } from '../../widgets/app_icon';
 import { changeLeadStage } from '../leads/change_lead_stage';
@@ -93,7 +93,7 @@ export function AgentDashboard({ services = appDashboardServices() }: { services
   const followUps = useObservable(store.followUps);
   useObservable(storage.writeRevision);
   useObservable(storage.externalRevision);
-  const [period, setPeriod] = useState<DashboardPeriod>('All Time');
+  const [period, setPeriod] = usePageState<DashboardPeriod>('agentDashboard.period', 'All Time');
   const [, setTick] = useState(0);
 
   useEffect(() => {

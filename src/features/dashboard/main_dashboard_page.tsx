@@ -1,7 +1,7 @@
 // The home page ("/dashboard"): the header with the tour, theme and sign-out controls, the quick actions,
 // the administrator's entries, the CRM readiness banner, the agent dashboard and the buttons to every area.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -19,7 +19,7 @@ import { logZoneError } from '../../core/zone_errors';
 import { CrmSyncStore } from '../../integrations/crm_sync_store';
 import { AdminDirectoryService } from '../../services/admin_directory_service';
 import { AuthStore } from '../../state/auth_store';
-import { useRouteContext } from '../../tolvenrade_app/navigator_context';
+import { usePageState, useRouteContext } from '../../tolvenrade_app/navigator_context';
 import { colorCss } from '../../tolvenrade_app/themes';
 import { AppIcon } from '../../widgets/app_icon';
 import { AppNotice } from '../../widgets/app_notice';
@@ -84,13 +84,11 @@ export function MainDashboardPage({ isDark, onToggleTheme, services: given }: Ma
   const { scheme } = theme;
   const padding = usePagePadding(128);
   const wide = useWindowWidth() >= 720;
-  const [adminAccess, setAdminAccess] = useState(false);
-  const started = useRef(false);
+  const [adminAccess, setAdminAccess] = usePageState('dashboard.adminAccess', false);
 
   useEffect(() => {
     // Once per page: a new probe runs only when a new home page is made.
-    if (started.current) return;
-    started.current = true;
+    if (!route.memory.once('dashboard.start')) return;
     void crm.ensureLoaded().catch(logZoneError);
     admin.checkAccess().then(
       (isAdmin) => {
@@ -99,7 +97,7 @@ export function MainDashboardPage({ isDark, onToggleTheme, services: given }: Ma
       // A failed probe looks like "no": nothing of the administrator's shows.
       () => undefined,
     );
-  }, [admin, crm, route]);
+  }, [admin, crm, route, setAdminAccess]);
 
   const push = (name: string) => void navigator.pushNamed(name);
 

@@ -137,6 +137,22 @@ describe('opening the form', () => {
   });
 });
 
+describe('parked beneath two pages', () => {
+  it('comes back with what was typed and does not ask the device for a position again', async () => {
+    const { navigator, user } = openForm();
+    await waitFor(() => expect(LocationPrefill.currentFix).toHaveBeenCalledTimes(1));
+    await user.type(field('City'), 'Dayton');
+    act(() => void navigator.pushNamed('/one'));
+    act(() => void navigator.pushNamed('/two'));
+    expect(screen.queryByLabelText('City')).toBeNull();
+    act(() => void navigator.pop());
+    act(() => void navigator.pop());
+    expect(((await screen.findByLabelText('City')) as HTMLInputElement).value).toBe('Dayton');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(LocationPrefill.currentFix).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('settings', () => {
   it('reads the hidden rows again when the customisation page closes', async () => {
     const { navigator, user } = openForm();

@@ -28,7 +28,7 @@ import { logZoneError } from '../../core/zone_errors';
 import { LeadStatus, outcomeDisplayLabel } from '../../sample_data';
 import { AppCustomizationStore } from '../../services/app_customization_store';
 import { LeadStore } from '../../state/lead_store';
-import { useRouteContext, useTrackedSelectMenu } from '../../tolvenrade_app/navigator_context';
+import { usePageState, useRouteContext, useTrackedSelectMenu } from '../../tolvenrade_app/navigator_context';
 import { showDialog, type CloseWith } from '../../tolvenrade_app/popups';
 import { AppIcon } from '../../widgets/app_icon';
 import { usePagePadding } from '../../widgets/app_spacing';
@@ -64,7 +64,7 @@ export function AddLeadPage() {
   const route = useRouteContext();
   const { navigator } = route;
   const theme = useTheme();
-  const [form] = useState(() => {
+  const [form] = usePageState('addLead.form', () => {
     const made = new AddLeadForm();
     made.readRouteArguments(route.entry.kind === 'page' ? route.entry.args : undefined);
     return made;
@@ -78,8 +78,10 @@ export function AddLeadPage() {
     form.loadCustomization(AppCustomizationStore, route.isActive).catch(logZoneError);
   }, [form, route]);
 
-  // The prefill waits for the first frame, so that the form is on screen before the device is asked.
+  // The prefill waits for the first frame, so that the form is on screen before the device is asked. It is
+  // asked once per form, not again when a parked form is built again.
   useEffect(() => {
+    if (!route.memory.once('addLead.prefill')) return undefined;
     const frame = requestAnimationFrame(() => {
       if (route.isActive()) form.prefillMissingAddressFromLocation(defaultPrefillServices, route.isActive).catch(logZoneError);
     });

@@ -32,6 +32,7 @@ const store = LeadStore.instance;
 
 class FakeMapView implements MapView {
   zoom = 12.8;
+  center: GeoPoint = { latitude: 40.7, longitude: -74 };
   pins: Record<PinLayerName, readonly PinSpec[]> = { leadPins: [], doorPins: [] };
   satellite = false;
   location: GeoPoint | null = null;
@@ -41,6 +42,7 @@ class FakeMapView implements MapView {
   constructor(readonly events: MapViewEvents) {}
   move(point: GeoPoint, zoom: number) {
     this.moves.push([point, zoom]);
+    this.center = point;
     this.zoom = zoom;
   }
   setSatellite(satellite: boolean) {
@@ -272,5 +274,29 @@ describe('location and compass', () => {
     await waitFor(() => expect(theView().destroyed).toBe(true));
     expect(geo.active).toHaveLength(0);
     expect(compass.listening).toBe(0);
+  });
+
+  it('lets go of the device while parked beneath two pages and comes back where the agent left it', async () => {
+    const { navigator, user } = openMap();
+    await settle();
+    act(() => theView().events.onReady());
+    await user.click(panel().getByRole('button', { name: 'Satellite' }));
+    const first = theView();
+    act(() => first.move({ latitude: 41.2, longitude: -72.5 }, 14));
+    act(() => void navigator.pushNamed('/one'));
+    act(() => void navigator.pushNamed('/two'));
+    expect(first.destroyed).toBe(true);
+    expect(geo.active).toHaveLength(0);
+    expect(compass.listening).toBe(0);
+
+    act(() => void navigator.pop());
+    await settle();
+    const again = theView();
+    expect(again).not.toBe(first);
+    expect(again.moves).toEqual([[{ latitude: 41.2, longitude: -72.5 }, 14]]);
+    expect(again.satellite).toBe(true);
+    act(() => again.events.onReady());
+    await settle();
+    expect(geo.active).toHaveLength(1);
   });
 });

@@ -23,7 +23,8 @@ import { AppCustomizationStore } from '../../services/app_customization_store';
 import { DeviceLocation } from '../../services/device_location';
 import { LocalStorageService } from '../../services/local_storage_service';
 import { LeadStore } from '../../state/lead_store';
-import { useRouteContext } from '../../tolvenrade_app/navigator_context';
+import type { GeoPoint } from '../../services/device_location';
+import { usePageState, useRouteContext } from '../../tolvenrade_app/navigator_context';
 import { showDialog } from '../../tolvenrade_app/popups';
 import { AppIcon } from '../../widgets/app_icon';
 import { GuidedTourTarget, reportGuidedTourTap } from '../../widgets/guided_tour_target';
@@ -64,7 +65,7 @@ export const pickingHint =
 
 /** The screen of "/interactive-map". */
 export function InteractiveMapPage() {
-  const [services] = useState(appMapServices);
+  const [services] = usePageState('map.services', appMapServices);
   return <InteractiveMapScreen services={services} createView={createLeafletMapView} />;
 }
 
@@ -76,7 +77,7 @@ export interface InteractiveMapScreenProps {
 export function InteractiveMapScreen({ services, createView }: InteractiveMapScreenProps) {
   const route = useRouteContext();
   const { navigator } = route;
-  const [controller] = useState(() => {
+  const [controller] = usePageState('map.controller', () => {
     const host: MapPageHost = {
       isShown: () => route.isActive(),
       openCustomization: async () => {
@@ -152,6 +153,8 @@ function MapCanvas({
 }) {
   const container = useRef<HTMLDivElement | null>(null);
   const [view, setView] = useState<MapView | null>(null);
+  // Where the camera stood when the view was last taken down, for a parked page built again.
+  const camera = useRouteContext().memory.slot<{ center: GeoPoint; zoom: number } | null>('map.camera', null);
 
   useEffect(() => {
     const element = container.current;
@@ -160,17 +163,19 @@ function MapCanvas({
       onReady: () => controller.onMapReady(),
       onCameraChanged: (byGesture) => controller.onCameraChanged(byGesture),
     });
+    if (camera.value) made.move(camera.value.center, camera.value.zoom);
     controller.attachCamera(made);
     setView(made);
     const stopHeading = controller.compassState.subscribe((c) => made.setHeading(c));
     made.setHeading(controller.compassState.value);
     return () => {
+      camera.value = { center: made.center, zoom: made.zoom };
       stopHeading();
       controller.attachCamera(null);
       made.destroy();
       setView(null);
     };
-  }, [controller, createView]);
+  }, [controller, createView, camera]);
 
   const { appearance, showLeads, showDoorRecords, visibleStatuses } = state;
   const filters = useMemo(() => ({ showLeads, showDoorRecords, visibleStatuses }), [showLeads, showDoorRecords, visibleStatuses]);

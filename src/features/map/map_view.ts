@@ -43,6 +43,7 @@ export interface MapShapes {
 export type PinLayerName = Extract<PinPane, 'leadPins' | 'doorPins'>;
 
 export interface MapView extends MapCamera {
+  readonly center: GeoPoint;
   setSatellite(satellite: boolean): void;
   setPins(layer: PinLayerName, pins: readonly PinSpec[]): void;
   /** Null hides the marker. */
@@ -625,6 +626,11 @@ export class LeafletMapView implements MapView {
 
   get zoom(): number {
     return this.map.getZoom();
+  }
+
+  get center(): GeoPoint {
+    const { lat, lng } = this.map.getCenter();
+    return { latitude: lat, longitude: lng };
   }
 
   move(point: GeoPoint, zoom: number): void {
