@@ -1,6 +1,8 @@
 // How screens reach the navigator and their own route entry.
 
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type SetStateAction } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type SetStateAction } from 'react';
+import { Observable } from '../core/observable';
+import { useObservable } from '../core/use_observable';
 import type { NavEntry, Navigator, PopupKind } from './navigator';
 
 /** What a screen knows about where it sits: its navigator, its entry, and whether it is still shown. */
@@ -13,42 +15,22 @@ export interface RouteContext {
   isActive(): boolean;
 }
 
-interface MemorySlot<T> {
-  value: T;
-  readonly listeners: Set<() => void>;
-  readonly get: () => T;
-  readonly set: (next: SetStateAction<T>) => void;
-  readonly subscribe: (listener: () => void) => () => void;
-}
-
 /**
  * The state of one entry's screen that outlives the screen's components. A page deep beneath others is
  * parked (its components are taken down to save memory) and built again before it can be seen; what it
  * keeps here is what it finds again then.
  */
 export class PageMemory {
-  private readonly slots = new Map<string, MemorySlot<unknown>>();
+  private readonly slots = new Map<string, Observable<unknown>>();
   private readonly done = new Set<string>();
 
-  slot<T>(key: string, initial: T | (() => T)): MemorySlot<T> {
-    const found = this.slots.get(key);
-    if (found) return found as MemorySlot<T>;
-    const slot: MemorySlot<T> = {
-      value: typeof initial === 'function' ? (initial as () => T)() : initial,
-      listeners: new Set(),
-      get: () => slot.value,
-      set: (next) => {
-        const value = typeof next === 'function' ? (next as (old: T) => T)(slot.value) : next;
-        if (Object.is(value, slot.value)) return;
-        slot.value = value;
-        for (const listener of [...slot.listeners]) listener();
-      },
-      subscribe: (listener) => {
-        slot.listeners.add(listener);
-        return () => slot.listeners.delete(listener);
-      },
-    };
-    this.slots.set(key, slot as MemorySlot<unknown>);
+  /** The value kept under `key`; `initial` (or what it makes) the first time. */
+  slot<T>(key: string, initial: T | (() => T)): Observable<T> {
+    let slot = this.slots.get(key) as Observable<T> | undefined;
+    if (!slot) {
+      slot = new Observable<T>(typeof initial === 'function' ? (initial as () => T)() : initial);
+      this.slots.set(key, slot as Observable<unknown>);
+    }
     return slot;
   }
 
@@ -89,8 +71,11 @@ export function useRouteArgs(): unknown {
  */
 export function usePageState<T>(key: string, initial: T | (() => T)): [T, (next: SetStateAction<T>) => void] {
   const slot = useRouteContext().memory.slot(key, initial);
-  const value = useSyncExternalStore(slot.subscribe, slot.get, slot.get);
-  return [value, slot.set];
+  const set = useCallback(
+    (next: SetStateAction<T>) => slot.set(typeof next === 'function' ? (next as (old: T) => T)(slot.value) : next),
+    [slot],
+  );
+  return [useObservable(slot), set];
 }
 
 /**

@@ -81,7 +81,6 @@ export function NavigatorView({ navigator, buildPage, reduceMotion, backButton }
     return (
       <PageLayer
         key={layer.entry.key}
-        navigator={navigator}
         context={context}
         phase={layer.phase}
         entry={layer.entry}
@@ -108,7 +107,6 @@ const keptMountedBelowTop = 1;
 
 // Layers take their phase rather than the layer object, which is remade at every change of the stack.
 interface PageLayerProps {
-  navigator: Navigator;
   context: RouteContext;
   phase: LayerPhase;
   entry: PageEntry;
@@ -120,7 +118,8 @@ interface PageLayerProps {
 }
 
 const PageLayer = memo(function PageLayer(props: PageLayerProps) {
-  const { navigator, context, phase, entry, covered, parked, coverMs, reduceMotion, buildPage } = props;
+  const { context, phase, entry, covered, parked, coverMs, reduceMotion, buildPage } = props;
+  const { navigator } = context;
   // A plain element: a parked page should cost next to nothing.
   if (parked) return <div data-route={entry.name ?? ''} aria-hidden inert style={{ display: 'none' }} />;
   const leaving = phase === 'leaving';
@@ -165,7 +164,7 @@ function PageScroller({ context, animation, children }: { context: RouteContext;
     <Box
       ref={box}
       onScroll={(event) => {
-        scrollTop.value = event.currentTarget.scrollTop;
+        scrollTop.set(event.currentTarget.scrollTop);
       }}
       sx={{
         position: 'absolute',

@@ -20,10 +20,9 @@ import { logZoneError } from '../../core/zone_errors';
 import { appLifecycle } from '../../platform/app_lifecycle';
 import { compass } from '../../platform/compass';
 import { AppCustomizationStore } from '../../services/app_customization_store';
-import { DeviceLocation } from '../../services/device_location';
+import { DeviceLocation, type GeoPoint } from '../../services/device_location';
 import { LocalStorageService } from '../../services/local_storage_service';
 import { LeadStore } from '../../state/lead_store';
-import type { GeoPoint } from '../../services/device_location';
 import { usePageState, useRouteContext } from '../../tolvenrade_app/navigator_context';
 import { showDialog } from '../../tolvenrade_app/popups';
 import { AppIcon } from '../../widgets/app_icon';
@@ -169,7 +168,7 @@ function MapCanvas({
     const stopHeading = controller.compassState.subscribe((c) => made.setHeading(c));
     made.setHeading(controller.compassState.value);
     return () => {
-      camera.value = { center: made.center, zoom: made.zoom };
+      camera.set({ center: made.center, zoom: made.zoom });
       stopHeading();
       controller.attachCamera(null);
       made.destroy();
