@@ -9,22 +9,17 @@ import { keyframes, useTheme } from '@mui/material/styles';
 import { useObservable } from '../core/use_observable';
 import { AppIcon } from '../widgets/app_icon';
 import { GlassSurface } from '../widgets/glass_surface';
+import { reportGuidedTourTap } from '../widgets/guided_tour_target';
 import type { TolvenradeAppState } from './app_state';
 import type { Navigator } from './navigator';
 import { easeInCubicBackward, easeOutCubic } from './page_transition';
 import { backgroundGradient, colorCss, scaledRem } from './themes';
-
-/** The guided tour's part of the frame (its controller); the tour itself comes later. */
-export interface TourTargets {
-  targetTapped(id: string): void;
-}
 
 export interface AppFrameProps {
   state: TolvenradeAppState;
   navigator: Navigator;
   signedIn: boolean;
   reduceMotion: boolean;
-  tour?: TourTargets;
   /** The navigator's view. */
   children: ReactNode;
 }
@@ -38,7 +33,7 @@ export function frameLayout(signedIn: boolean, popupOpen: boolean, currentRoute:
   return { dockVisible, padBottom };
 }
 
-export function AppFrame({ state, navigator, signedIn, reduceMotion, tour, children }: AppFrameProps) {
+export function AppFrame({ state, navigator, signedIn, reduceMotion, children }: AppFrameProps) {
   const currentRoute = useObservable(state.currentRoute);
   const popupOpen = useObservable(state.popupOpen);
   const dark = useObservable(state.themeMode) === 'dark';
@@ -58,7 +53,6 @@ export function AppFrame({ state, navigator, signedIn, reduceMotion, tour, child
         navigator={navigator}
         currentRoute={currentRoute}
         dark={dark}
-        tour={tour}
       />
     </Box>
   );
@@ -203,9 +197,8 @@ function DockArea(props: {
   navigator: Navigator;
   currentRoute: string;
   dark: boolean;
-  tour?: TourTargets;
 }) {
-  const { visible, reduceMotion, navigator, currentRoute, dark, tour } = props;
+  const { visible, reduceMotion, navigator, currentRoute, dark } = props;
   const presence = useDockPresence(visible, reduceMotion);
   if (presence === null) return null;
   const animation = reduceMotion
@@ -234,7 +227,7 @@ function DockArea(props: {
                 spec={spec}
                 disabled={spec.disabledOn === currentRoute}
                 onTap={() => {
-                  tour?.targetTapped(spec.tourId);
+                  reportGuidedTourTap(spec.tourId);
                   void navigator.pushNamed(spec.route);
                 }}
               />

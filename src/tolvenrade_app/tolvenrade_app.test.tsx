@@ -7,6 +7,7 @@ import { LeadStatus } from '../sample_data';
 import { renderApp, stackNames } from './app_test_support';
 import { usePageState, useRouteContext, useTrackedPopup, type RouteContext } from './navigator_context';
 import { showDialog } from './popups';
+import { setGuidedTourTapListener } from '../widgets/guided_tour_target';
 
 describe('first screen', () => {
   it.each([
@@ -235,8 +236,12 @@ describe('frame', () => {
     await waitFor(() => expect((within(dock).getByRole('button', { name: 'Leads' }) as HTMLButtonElement).disabled).toBe(true));
     expect((within(dock).getByRole('button', { name: 'Log Door' }) as HTMLButtonElement).disabled).toBe(false);
 
+    const reported: string[] = [];
+    const remove = setGuidedTourTapListener((id) => reported.push(id));
     await userEvent.click(within(dock).getByRole('button', { name: 'Tasks' }));
+    remove();
     expect(stackNames(app.navigator)).toEqual(['/leads', '/follow-ups']);
+    expect(reported).toEqual(['dock.tasks']);
 
     act(() => void showDialog(app.navigator, () => <p>Sheet-like</p>));
     await waitFor(() => expect(screen.queryByRole('navigation', { name: 'Dock' })).toBeNull());

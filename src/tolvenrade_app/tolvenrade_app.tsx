@@ -1,6 +1,6 @@
 // The root element: themes, the one navigator with the route table, and the frame around it.
 
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { Observable } from '../core/observable';
@@ -8,8 +8,8 @@ import { useObservable } from '../core/use_observable';
 import type { BackButtonPort } from '../platform/back_button';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { AppNotice } from '../widgets/app_notice';
-import { AppFrame, type TourTargets } from './app_frame';
-import { TolvenradeAppState, type AppStateServices, type CurrentUserSource } from './app_state';
+import { AppFrame } from './app_frame';
+import { TolvenradeAppState, type AppStateServices } from './app_state';
 import { Navigator, type PageEntry } from './navigator';
 import { NavigatorView } from './navigator_view';
 import { RouteTrackingObserver, type FrameScheduler } from './route_tracking';
@@ -21,7 +21,6 @@ export interface TolvenradeAppServices extends AppStateServices {
   urlLauncher: UrlLauncher;
   reduceMotion: Observable<boolean>;
   backButton?: BackButtonPort;
-  tour?: TourTargets;
   /** When route tracking runs (after the next frame); tests may pass their own. */
   afterFrame?: FrameScheduler;
 }
@@ -32,17 +31,11 @@ export interface TolvenradeAppProps {
   onReady?: (parts: { state: TolvenradeAppState; navigator: Navigator }) => void;
 }
 
-function useCurrentUser(source: CurrentUserSource) {
-  const subscribe = useCallback((onChange: () => void) => source.subscribe(onChange), [source]);
-  const read = useCallback(() => source.value, [source]);
-  return useSyncExternalStore(subscribe, read, read);
-}
-
 export function TolvenradeApp({ services, onReady }: TolvenradeAppProps) {
   const [state] = useState(() => new TolvenradeAppState(services));
   // The first screen is chosen once, from whoever is signed in when the app first appears.
   const [navigator] = useState(() => new Navigator({ name: services.currentUser.value ? '/dashboard' : '/login' }));
-  const user = useCurrentUser(services.currentUser);
+  const user = useObservable(services.currentUser);
   const themeMode = useObservable(state.themeMode);
   const reduceMotion = useObservable(services.reduceMotion);
   const isDark = themeMode === 'dark';
@@ -85,7 +78,7 @@ export function TolvenradeApp({ services, onReady }: TolvenradeAppProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <AppFrame state={state} navigator={navigator} signedIn={user !== null} reduceMotion={reduceMotion} tour={services.tour}>
+      <AppFrame state={state} navigator={navigator} signedIn={user !== null} reduceMotion={reduceMotion}>
         <NavigatorView navigator={navigator} buildPage={buildPage} reduceMotion={reduceMotion} backButton={services.backButton} />
       </AppFrame>
     </ThemeProvider>
