@@ -5,6 +5,7 @@ import { DateTime } from './core/date_time';
 import { FormatException } from './core/format_exception';
 import { randomId, recordNameId, type RecordTypeName } from './core/ids';
 import { isInteger, truncateToInteger } from './core/numbers';
+import { isPlainMap } from './core/plain_map';
 
 /** A record's stored form: a string-keyed map with every key of its type, null where the field is empty. */
 export type RecordMap = Record<string, unknown>;
@@ -741,12 +742,6 @@ class MapReader {
   }
 }
 
-function isPlainMap(value: unknown): value is RecordMap {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function kindOf(value: unknown): string {
   if (value === undefined) return 'nothing';
   if (value === null) return 'null';
@@ -767,16 +762,21 @@ export type PropertyAddressFields = Pick<LeadRecord, 'address' | 'houseNumber' |
  * when both are empty.
  */
 export function formatLeadPropertyAddress(lead: PropertyAddressFields, options: { multiline?: boolean } = {}): string {
-  const street = lead.address.trim();
-  const house = lead.houseNumber.trim();
   const unit = lead.unitNumber.trim();
-  const showHouse = house !== '' && !street.toLowerCase().startsWith(house.toLowerCase());
-  const lineOne = [showHouse ? house : '', street].filter((part) => part !== '').join(' ').trim();
+  const lineOne = propertyStreetLine(lead.address, lead.houseNumber);
   const place = [lead.city.trim(), lead.postalCode.trim()].filter((part) => part !== '').join(' ');
   const lineTwo = [unit === '' ? '' : `Unit ${unit}`, place].filter((part) => part !== '').join(', ');
   const lines = [lineOne, lineTwo].filter((line) => line.trim() !== '');
   if (lines.length === 0) return 'Address not recorded';
   return lines.join((options.multiline ?? true) ? '\n' : ', ');
+}
+
+/** House number and street, both trimmed; the house number is left out when the street begins with it (ignoring case). */
+export function propertyStreetLine(street: string, houseNumber: string): string {
+  const s = street.trim();
+  const house = houseNumber.trim();
+  const showHouse = house !== '' && !s.toLowerCase().startsWith(house.toLowerCase());
+  return [showHouse ? house : '', s].filter((part) => part !== '').join(' ');
 }
 
 /** An outcome's label as shown: exactly "Do Not" or "Do Not Solicit" becomes "Do not Solicit"; else unchanged. */

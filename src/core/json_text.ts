@@ -1,6 +1,7 @@
 // Compact JSON text with a fixed form, so that the same map always gives the same text (name-based ids hash it).
 
 import { floatText } from './numbers';
+import { isPlainMap } from './plain_map';
 
 /** Raised for a value that has no JSON text: undefined, NaN, Infinity, a function, a class instance, a cycle. */
 export class JsonTextError extends Error {
@@ -54,7 +55,7 @@ function write(value: unknown, out: string[], open: Set<object>): void {
     writeList(Array.from(value as unknown as ArrayLike<number | bigint>), out, open);
   } else if (value instanceof Map) {
     writeMembers(value.entries(), out, open);
-  } else if (isPlainObject(value)) {
+  } else if (isPlainMap(value)) {
     writeMembers(Object.entries(value), out, open);
   } else {
     throw new JsonTextError(`Cannot write ${value.constructor?.name ?? 'object'} as JSON text`);
@@ -82,11 +83,6 @@ function writeMembers(entries: Iterable<[unknown, unknown]>, out: string[], open
     write(item, out, open);
   }
   out.push('}');
-}
-
-function isPlainObject(value: object): value is Record<string, unknown> {
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 function numberText(value: number): string {

@@ -1,4 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
+
 /** What `useObservable` reads: an `Observable`, or any source with the same value and subscription. */
 export interface ObservableSource<T> {
   readonly value: T;

@@ -3,13 +3,13 @@
 
 import { logger } from './log';
 
-const zoneLog = logger('tolvenrade.zone_error');
-const uiLog = logger('tolvenrade.ui_error');
-
 /** The log name of uncaught errors of asynchronous work. */
 export const zoneErrorLogName = 'tolvenrade.zone_error';
 /** The log name of errors that the UI toolkit reports. */
 export const uiErrorLogName = 'tolvenrade.ui_error';
+
+const zoneLog = logger(zoneErrorLogName);
+const uiLog = logger(uiErrorLogName);
 
 /** Logs an error that nobody handled: "Uncaught zone error" with the error and its stack. */
 export function logZoneError(error: unknown): void {
