@@ -4,6 +4,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { logger } from '../core/log';
+import { Observable } from '../core/observable';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -19,34 +20,22 @@ const log = logger('tolvenrade.app_lifecycle');
 
 /** Shared listener bookkeeping for the real port and the test double. */
 class LifecycleBroadcaster implements AppLifecyclePort {
-  private current: AppLifecycleState;
-  private listeners: AppLifecycleListener[] = [];
+  private readonly observable: Observable<AppLifecycleState>;
 
   constructor(initial: AppLifecycleState) {
-    this.current = initial;
+    this.observable = new Observable(initial);
   }
 
   get state(): AppLifecycleState {
-    return this.current;
+    return this.observable.value;
   }
 
   subscribe(listener: AppLifecycleListener): () => void {
-    this.listeners = [...this.listeners, listener];
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
+    return this.observable.subscribe(listener);
   }
 
   protected emit(state: AppLifecycleState): void {
-    if (state === this.current) return;
-    this.current = state;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(state);
-      } catch (error) {
-        log.error('Lifecycle listener failed', error);
-      }
-    }
+    this.observable.set(state);
   }
 }
 
