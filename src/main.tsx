@@ -11,15 +11,14 @@ installZoneErrorHandlers();
 
 // React's own report of a UI error (the console) stays; the log gets it too. Errors caught by a boundary
 // are logged there.
+function reportRootError(error: unknown, info: { componentStack?: string }): void {
+  console.error(error);
+  reportUiError(error, info.componentStack);
+}
+
 const root = createRoot(document.getElementById('root')!, {
-  onUncaughtError: (error, info) => {
-    console.error(error);
-    reportUiError(error, info.componentStack);
-  },
-  onRecoverableError: (error, info) => {
-    console.error(error);
-    reportUiError(error, info.componentStack);
-  },
+  onUncaughtError: reportRootError,
+  onRecoverableError: reportRootError,
 });
 
 const startUp = new StartUp(appStartUpSteps());

@@ -121,11 +121,11 @@ export interface MapPinAppearancePickerProps {
 }
 
 export function MapPinAppearancePicker({ iconKey, color, onIconChanged, onColorChanged }: MapPinAppearancePickerProps) {
-  const theme = useTheme();
+  const { scheme } = useTheme();
   const menu = useTrackedSelectMenu();
   const selectedValue = iconKey !== null && glyphsByKey.has(iconKey) ? iconKey : categoryDefaultValue;
-  const onSurface = theme.scheme ? argbToCss(theme.scheme.onSurface) : theme.palette.text.primary;
-  const outlineVariant = theme.scheme ? argbToCss(theme.scheme.outlineVariant) : theme.palette.divider;
+  const onSurface = argbToCss(scheme.onSurface);
+  const outlineVariant = argbToCss(scheme.outlineVariant);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
