@@ -1,6 +1,4 @@
-// Where the app meets the services it starts and follows. The account store, the backend, the record
-// store, the sync service and the presence heartbeat plug in here as they land; until then the app runs
-// with nobody signed in and start-up steps that have nothing to do.
+// Where the app meets the real services: the start-up steps in their order, and what the frame follows.
 
 import { appInfo } from '../platform/app_info';
 import { appLifecycle } from '../platform/app_lifecycle';
@@ -20,7 +18,6 @@ import { LeadStore } from '../state/lead_store';
 import type { StartUpSteps } from './start_up';
 import type { TolvenradeAppServices } from './tolvenrade_app';
 import { findUpdate } from './update_check';
-
 
 export function appStartUpSteps(): StartUpSteps {
   return {
