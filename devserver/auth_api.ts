@@ -36,6 +36,8 @@ export interface AuthContext {
 
 const apiVersionHeader = { 'X-Supabase-Api-Version': '2024-01-01' };
 const flowLifetimeMs = 5 * 60 * 1000;
+/** The form of a PKCE code verifier and of its S256 or plain challenge. */
+const pkceCodePattern = /^[A-Za-z0-9._~-]{43,128}$/;
 
 function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}): Response {
   return jsonResponse(status, { code, message, ...extra }, apiVersionHeader);
@@ -182,6 +184,12 @@ async function issueSession(ctx: AuthContext, user: UserRow, method: string, ses
   };
 }
 
+/** Stamps the sign-in and answers a new session with the account as it now stands. */
+async function signIn(ctx: AuthContext, user: UserRow, method: string): Promise<Response> {
+  const stamped = await ctx.db.pg.query<UserRow>(`update auth.users set last_sign_in_at = now() where id = $1 returning ${userColumns}`, [user.id]);
+  return answer(await issueSession(ctx, stamped.rows[0] ?? user, method));
+}
+
 export async function handleAuth(request: DevRequest, path: string, ctx: AuthContext): Promise<Response> {
   const route = `${request.method} ${path}`;
   switch (route) {
@@ -240,8 +248,7 @@ async function signUp(request: DevRequest, ctx: AuthContext): Promise<Response> 
   const user = await userById(ctx.db, inserted.rows[0].id);
   if (!user) return authError(500, 'unexpected_failure', 'The new account could not be read back.');
   if (!ctx.settings.autoConfirm) return answer(userJson(user));
-  await ctx.db.pg.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
-  return answer(await issueSession(ctx, (await userById(ctx.db, user.id)) ?? user, 'password'));
+  return signIn(ctx, user, 'password');
 }
 
 async function token(request: DevRequest, ctx: AuthContext): Promise<Response> {
@@ -266,8 +273,7 @@ async function passwordGrant(body: Record<string, unknown>, ctx: AuthContext): P
   const matches = await passwordMatches(password, user?.encrypted_password ?? null);
   if (!user || !matches) return authError(400, 'invalid_credentials', 'Invalid login credentials');
   if (!user.email_confirmed_at) return authError(400, 'email_not_confirmed', 'Email not confirmed');
-  await ctx.db.pg.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
-  return answer(await issueSession(ctx, (await userById(ctx.db, user.id)) ?? user, 'password'));
+  return signIn(ctx, user, 'password');
 }
 
 async function refreshGrant(body: Record<string, unknown>, ctx: AuthContext): Promise<Response> {
@@ -314,7 +320,7 @@ async function pkceGrant(body: Record<string, unknown>, ctx: AuthContext): Promi
   if (typeof code !== 'string' || code === '' || typeof verifier !== 'string') {
     return authError(400, 'validation_failed', 'auth_code and code_verifier are required');
   }
-  if (!/^[A-Za-z0-9._~-]{43,128}$/.test(verifier)) return authError(400, 'validation_failed', 'code_verifier has an invalid form');
+  if (!pkceCodePattern.test(verifier)) return authError(400, 'validation_failed', 'code_verifier has an invalid form');
   // A code is good for one attempt, right or wrong.
   const flow = (
     await ctx.db.pg.query<{ user_id: string; code_challenge: string; code_challenge_method: string; created_at: Date }>(
@@ -329,8 +335,7 @@ async function pkceGrant(body: Record<string, unknown>, ctx: AuthContext): Promi
   }
   const user = await userById(ctx.db, flow.user_id);
   if (!user) return authError(404, 'user_not_found', 'User not found');
-  await ctx.db.pg.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
-  return answer(await issueSession(ctx, (await userById(ctx.db, user.id)) ?? user, 'oauth'));
+  return signIn(ctx, user, 'oauth');
 }
 
 /** The signed-in user of a request, or the refusal to send. */
@@ -417,7 +422,7 @@ async function authorize(request: DevRequest, ctx: AuthContext): Promise<Respons
   target.hash = '';
   const challenge = q.get('code_challenge');
   const method = (q.get('code_challenge_method') ?? '').toLowerCase();
-  if (!challenge || !/^[A-Za-z0-9._~-]{43,128}$/.test(challenge) || (method !== 's256' && method !== 'plain')) {
+  if (!challenge || !pkceCodePattern.test(challenge) || (method !== 's256' && method !== 'plain')) {
     target.searchParams.set('error', 'invalid_request');
     target.searchParams.set('error_code', 'validation_failed');
     target.searchParams.set('error_description', 'This stand-in signs in with the PKCE flow only (code_challenge is required).');

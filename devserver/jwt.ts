@@ -1,6 +1,7 @@
 // HS256 JSON Web Tokens, as the hosted backend signs its access tokens.
 
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { isRecord } from './http_util.ts';
 
 export type JwtClaims = Record<string, unknown>;
 
@@ -26,10 +27,6 @@ function decodePart(part: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Checks signature, algorithm and expiry; `nowSeconds` is the current Unix time. */

@@ -147,6 +147,17 @@ function keysOf(objects: Record<string, unknown>[]): string[] {
   return [...keys];
 }
 
+/** The columns a write sets: those of `columns=`, else the objects' keys, each a column of the relation. */
+function bodyColumns(rel: RelationInfo, search: URLSearchParams, objects: Record<string, unknown>[]): string[] {
+  return (
+    columnsParam(rel, search.get('columns')) ??
+    keysOf(objects).map((k) => {
+      if (!rel.columns.has(k)) throw new ApiError(400, 'PGRST204', `Could not find the '${k}' column of '${rel.name}' in the schema cache`);
+      return k;
+    })
+  );
+}
+
 async function insert(request: DevRequest, rel: RelationInfo, caller: Caller, ctx: RestContext): Promise<Response> {
   const { parsed, text } = parseBody(request);
   if (parsed === undefined) throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
@@ -156,10 +167,7 @@ async function insert(request: DevRequest, rel: RelationInfo, caller: Caller, ct
   const { single } = wantsObject(request);
   const returning = prefer.return === 'representation';
   if (objects.length === 0) return returning ? rowsAnswer(201, { body: '[]', first: null, n: 0 }, single) : emptyResponse(201);
-  const columns = columnsParam(rel, search.get('columns')) ?? keysOf(objects).map((k) => {
-    if (!rel.columns.has(k)) throw new ApiError(400, 'PGRST204', `Could not find the '${k}' column of '${rel.name}' in the schema cache`);
-    return k;
-  });
+  const columns = bodyColumns(rel, search, objects);
   if (columns.length === 0) throw new ApiError(400, 'PGRST102', 'The body names no column.');
   const onConflict = columnsParam(rel, search.get('on_conflict'));
   const statement = insertStatement(rel, Array.isArray(parsed) ? text : `[${text}]`, columns, {
@@ -177,10 +185,7 @@ async function update(request: DevRequest, rel: RelationInfo, caller: Caller, ct
   const { parsed, text } = parseBody(request);
   if (!isRecord(parsed)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one JSON object.');
   const search = request.url.searchParams;
-  const columns = columnsParam(rel, search.get('columns')) ?? Object.keys(parsed).map((k) => {
-    if (!rel.columns.has(k)) throw new ApiError(400, 'PGRST204', `Could not find the '${k}' column of '${rel.name}' in the schema cache`);
-    return k;
-  });
+  const columns = bodyColumns(rel, search, [parsed]);
   const prefer = parsePrefer(request.headers.get('prefer'));
   const returning = prefer.return === 'representation';
   if (columns.length === 0) return returning ? rawJsonResponse(200, '[]') : emptyResponse(204);
