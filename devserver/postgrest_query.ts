@@ -110,6 +110,15 @@ export function parseList(text: string): string[] {
 
 const comparisons: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 
+export type ValueOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'in';
+
+/** A comparison with one value, or `in` with a list, each value a parameter cast to the column's type. */
+export function valuesCondition(col: ColumnInfo, op: ValueOp, values: string[], params: Params): string {
+  const ref = quoteIdent(col.name);
+  if (op !== 'in') return `${ref} ${comparisons[op]} ${params.add(values[0])}::${col.sqlType}`;
+  return values.length === 0 ? 'false' : `${ref} IN (${values.map((v) => `${params.add(v)}::${col.sqlType}`).join(', ')})`;
+}
+
 /** One filter "op.value" (with an optional "not." before it) on one column, as SQL. */
 export function filterCondition(col: ColumnInfo, expression: string, params: Params): string {
   let text = expression;
@@ -125,12 +134,11 @@ export function filterCondition(col: ColumnInfo, expression: string, params: Par
   const ref = quoteIdent(col.name);
   let condition: string;
   if (op in comparisons) {
-    condition = `${ref} ${comparisons[op]} ${params.add(value)}::${col.sqlType}`;
+    condition = valuesCondition(col, op as ValueOp, [value], params);
   } else if (op === 'like' || op === 'ilike') {
     condition = `${ref}::text ${op === 'like' ? 'LIKE' : 'ILIKE'} ${params.add(value.replaceAll('*', '%'))}`;
   } else if (op === 'in') {
-    const values = parseList(value);
-    condition = values.length === 0 ? 'false' : `${ref} IN (${values.map((v) => `${params.add(v)}::${col.sqlType}`).join(', ')})`;
+    condition = valuesCondition(col, op, parseList(value), params);
   } else if (op === 'is') {
     const tests: Record<string, string> = {
       null: 'IS NULL',
@@ -216,6 +224,11 @@ export interface Statement {
   params: (string | null)[];
 }
 
+/** The select list of a RowsResult: JSON text of the rows `row` makes, of the first one, and their number. */
+function rowsJson(row: string): string {
+  return `SELECT coalesce(json_agg(${row}), '[]')::text AS body, (json_agg(${row}) -> 0)::text AS first, count(*)::int AS n`;
+}
+
 /** A read: JSON text of the rows (and of the first row), and their number. */
 export function readStatement(
   rel: RelationInfo,
@@ -231,8 +244,7 @@ export function readStatement(
   const offset = params.add(String(range.offset));
   const row = options.stripNulls ? 'json_strip_nulls(row_to_json(_r))' : 'row_to_json(_r)';
   const text =
-    `SELECT coalesce(json_agg(${row}), '[]')::text AS body, (json_agg(${row}) -> 0)::text AS first, count(*)::int AS n ` +
-    `FROM (SELECT ${selectList(rel, search.get('select'))} FROM ${relationSql(rel)} ${where} ${order} LIMIT ${limit} OFFSET ${offset}) _r`;
+    `${rowsJson(row)} FROM (SELECT ${selectList(rel, search.get('select'))} FROM ${relationSql(rel)} ${where} ${order} LIMIT ${limit} OFFSET ${offset}) _r`;
   const count = `SELECT count(*)::int AS n FROM ${relationSql(rel)} ${where}`;
   return { rows: { text, params: params.values }, count: { text: count, params: whereParams }, range };
 }
@@ -241,8 +253,7 @@ export function readStatement(
 function returningRows(rel: RelationInfo, statement: string, select: string | null): string {
   return (
     `WITH _w AS (${statement} RETURNING *) ` +
-    `SELECT coalesce(json_agg(row_to_json(_r)), '[]')::text AS body, (json_agg(row_to_json(_r)) -> 0)::text AS first, count(*)::int AS n ` +
-    `FROM (SELECT ${selectList(rel, select)} FROM _w) _r`
+    `${rowsJson('row_to_json(_r)')} FROM (SELECT ${selectList(rel, select)} FROM _w) _r`
   );
 }
 
@@ -328,7 +339,7 @@ export function rpcStatement(fn: FunctionInfo, argsJson: string, keys: string[])
   let text: string;
   if (fn.returnsSet) {
     const source = used.length === 0 ? `FROM ${call} AS _r` : `${from} CROSS JOIN LATERAL ${call} AS _r`;
-    text = `SELECT coalesce(json_agg(_r), '[]')::text AS body, (json_agg(_r) -> 0)::text AS first, count(*)::int AS n ${source}`;
+    text = `${rowsJson('_r')} ${source}`;
   } else if (fn.returnKind === 'json') {
     text = `SELECT (${call})::text AS body ${from}`;
   } else if (fn.returnKind === 'void') {

@@ -12,13 +12,13 @@ import type { Caller, ChangeRow, ColumnInfo, Database, RelationInfo } from './da
 import { exposedSchema, quoteIdent } from './database.ts';
 import { isRecord } from './http_util.ts';
 import type { ProjectKeys } from './keys.ts';
-import { parseList, Params, relationSql } from './postgrest_query.ts';
+import { parseList, Params, relationSql, valuesCondition, type ValueOp } from './postgrest_query.ts';
 
 type Vsn = '1.0.0' | '2.0.0';
 
 interface ChangeFilter {
   column: ColumnInfo;
-  op: 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
+  op: ValueOp;
   values: string[];
 }
 
@@ -55,8 +55,6 @@ interface Frame {
 }
 
 class JoinRefusal extends Error {}
-
-const sqlOps: Record<ChangeFilter['op'], string> = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=', in: 'IN' };
 
 function refText(value: unknown): string | null {
   if (typeof value === 'string') return value;
@@ -276,14 +274,7 @@ export class RealtimeHub {
     const params = new Params();
     const source = `json_populate_record(NULL::${relationSql(rel)}, ${params.add(row)}::json) AS ${quoteIdent(rel.name)}`;
     let condition = `(${policy})`;
-    if (filter) {
-      const ref = quoteIdent(filter.column.name);
-      const cast = `::${filter.column.sqlType}`;
-      condition +=
-        filter.op === 'in'
-          ? ` AND ${filter.values.length === 0 ? 'false' : `${ref} IN (${filter.values.map((v) => params.add(v) + cast).join(', ')})`}`
-          : ` AND ${ref} ${sqlOps[filter.op]} ${params.add(filter.values[0])}${cast}`;
-    }
+    if (filter) condition += ` AND ${valuesCondition(filter.column, filter.op, filter.values, params)}`;
     const { value } = await this.db.asCaller(caller, async (tx) => {
       const result = await tx.query<{ ok: boolean }>(`SELECT EXISTS (SELECT 1 FROM ${source} WHERE ${condition}) AS ok`, params.values);
       return result.rows[0]?.ok === true;
