@@ -23,8 +23,8 @@ const corsHeaders = {
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
 };
 
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { ...corsHeaders, 'Content-Type': 'application/json' } });
+function json(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), { status, headers: { ...corsHeaders, 'Content-Type': 'application/json', ...headers } });
 }
 
 function refusal(status: number, message: string): Response {
@@ -103,8 +103,5 @@ export async function handleAdminUsers(request: Request, deps: AdminUsersDeps): 
     return json(200, { userId, role });
   }
 
-  return new Response(JSON.stringify({ error: 'Method not allowed.' }), {
-    status: 405,
-    headers: { ...corsHeaders, 'Content-Type': 'application/json', Allow: 'GET, POST, OPTIONS' },
-  });
+  return json(405, { error: 'Method not allowed.' }, { Allow: 'GET, POST, OPTIONS' });
 }
