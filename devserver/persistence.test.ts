@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { keysFileName } from './keys.ts';
 import { startDevServer } from './server.ts';
-import { clientFor, signUpAccount, startTimeoutMs } from './test_support.ts';
+import { clientFor, saveRecord, signUpAccount, startTimeoutMs } from './test_support.ts';
 
 const dirs: string[] = [];
 
@@ -20,15 +20,7 @@ describe('a data folder', () => {
     const first = await startDevServer({ port: 0, dataDir });
     const account = await signUpAccount(first, 'Keeper');
     const id = randomUUID();
-    await account.client.rpc('save_workspace_record', {
-      p_owner_id: account.id,
-      p_collection: 'leads',
-      p_id: id,
-      p_payload: { id },
-      p_deleted: false,
-      p_revision: 0,
-      p_mutation_id: randomUUID(),
-    });
+    await saveRecord(account, { id, revision: 0 });
     await expect(startDevServer({ port: 0, dataDir })).rejects.toThrow(/Another devserver/);
     await first.stop();
     expect((await stat(join(dataDir, keysFileName))).mode & 0o077).toBe(0);

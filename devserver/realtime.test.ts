@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { createClient, type RealtimeChannel, type SupabaseClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from './server.ts';
-import { clientFor, eventually, signUpAccount, startTimeoutMs, type TestAccount } from './test_support.ts';
+import { clientFor, eventually, nodeWebSocket, saveRecord, signUpAccount, startTimeoutMs, type TestAccount } from './test_support.ts';
 
 let server: DevServer;
 let ann: TestAccount;
@@ -44,25 +43,13 @@ async function subscribed(feed: Feed, times = 1): Promise<void> {
   await eventually(() => feed.statuses.filter((s) => s === 'SUBSCRIBED').length >= times);
 }
 
-function push(account: TestAccount, id: string, revision: number) {
-  return account.client.rpc('save_workspace_record', {
-    p_owner_id: account.id,
-    p_collection: 'leads',
-    p_id: id,
-    p_payload: { id },
-    p_deleted: false,
-    p_revision: revision,
-    p_mutation_id: randomUUID(),
-  });
-}
-
 describe('the change feed', () => {
   it('tells the owner of each change of their rows', async () => {
     const feed = subscribe(ann.client, `workspace:${ann.id}`, `owner_id=eq.${ann.id}`);
     await subscribed(feed);
     const id = randomUUID();
-    await push(ann, id, 0);
-    await push(ann, id, 1);
+    await saveRecord(ann, { id, revision: 0 });
+    await saveRecord(ann, { id, revision: 1 });
     await eventually(() => feed.events.length === 2);
     expect(feed.events.map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE']);
     expect(feed.events[1].new).toMatchObject({ owner_id: ann.id, id, revision: 2, payload: { id } });
@@ -71,12 +58,12 @@ describe('the change feed', () => {
   it('speaks the older 1.0.0 serialiser as well', async () => {
     const legacy = createClient(server.url, server.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor, vsn: '1.0.0' },
+      realtime: { transport: nodeWebSocket, vsn: '1.0.0' },
     });
     await legacy.realtime.setAuth(ann.accessToken);
     const feed = subscribe(legacy, `workspace:${ann.id}`, `owner_id=eq.${ann.id}`);
     await subscribed(feed);
-    await push(ann, randomUUID(), 0);
+    await saveRecord(ann, { id: randomUUID(), revision: 0 });
     await eventually(() => feed.events.length === 1);
     expect(feed.events[0].eventType).toBe('INSERT');
     await legacy.removeAllChannels();
@@ -86,7 +73,7 @@ describe('the change feed', () => {
     const feed = subscribe(ann.client, `workspace:${ann.id}`, `owner_id=eq.${ann.id}`);
     await subscribed(feed);
     expect((await ann.client.auth.refreshSession()).error).toBeNull();
-    await push(ann, randomUUID(), 0);
+    await saveRecord(ann, { id: randomUUID(), revision: 0 });
     await eventually(() => feed.events.length === 1);
   });
 
@@ -98,11 +85,11 @@ describe('the change feed', () => {
     await Promise.all([subscribed(spying), subscribed(unfiltered), subscribed(own), subscribed(anns)]);
 
     const annRow = randomUUID();
-    await push(ann, annRow, 0);
+    await saveRecord(ann, { id: annRow, revision: 0 });
     // A deletion too, which the hosted service would not check: here it is checked on the old row.
     const service = clientFor(server, server.serviceKey);
     await service.from('workspace_records').delete().eq('owner_id', ann.id).eq('id', annRow);
-    await push(bob, randomUUID(), 0);
+    await saveRecord(bob, { id: randomUUID(), revision: 0 });
 
     // Bob's own event comes after Ann's two in commit order, so these would have arrived by now.
     await eventually(() => own.events.length === 1 && unfiltered.events.length === 1);
@@ -118,7 +105,7 @@ describe('the change feed', () => {
     await subscribed(feed);
     expect(server.faults.dropSockets()).toBeGreaterThan(0);
     await subscribed(feed, 2);
-    await push(ann, randomUUID(), 0);
+    await saveRecord(ann, { id: randomUUID(), revision: 0 });
     await eventually(() => feed.events.length === 1);
   });
 

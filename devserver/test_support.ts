@@ -1,5 +1,6 @@
 // Helpers for tests that drive the real supabase-js client against an in-process devserver.
 
+import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { DevServer } from './server.ts';
@@ -14,11 +15,14 @@ export function memoryStorage(): { getItem(key: string): string | null; setItem(
   };
 }
 
+/** Node 20 has no WebSocket of its own; the realtime client takes this one. */
+export const nodeWebSocket = WebSocket as unknown as WebSocketLikeConstructor;
+
 /** A client as the app builds it: PKCE, a persisted session, the realtime socket over ws. */
 export function clientFor(server: Pick<DevServer, 'url' | 'anonKey'>, key: string = server.anonKey): SupabaseClient {
   return createClient(server.url, key, {
     auth: { flowType: 'pkce', persistSession: true, autoRefreshToken: false, detectSessionInUrl: false, storage: memoryStorage() },
-    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor, reconnectAfterMs: () => 50 },
+    realtime: { transport: nodeWebSocket, reconnectAfterMs: () => 50 },
   });
 }
 
@@ -42,6 +46,28 @@ export async function signUpAccount(server: DevServer, name = 'Test User', email
   const { data, error } = await client.auth.signUp({ email: address, password: 'secret-password', options: { data: { full_name: name } } });
   if (error || !data.user || !data.session) throw error ?? new Error('sign-up gave no session');
   return { client, id: data.user.id, email: address, accessToken: data.session.access_token };
+}
+
+export interface RecordPush {
+  collection?: string;
+  id: string;
+  payload?: Record<string, unknown>;
+  deleted?: boolean;
+  revision: number;
+  mutation?: string;
+}
+
+/** One save_workspace_record call as the app's sync makes it (for `owner`, the account itself by default). */
+export function saveRecord(account: TestAccount, job: RecordPush, owner = account.id) {
+  return account.client.rpc('save_workspace_record', {
+    p_owner_id: owner,
+    p_collection: job.collection ?? 'leads',
+    p_id: job.id,
+    p_payload: job.payload ?? { id: job.id },
+    p_deleted: job.deleted ?? false,
+    p_revision: job.revision,
+    p_mutation_id: job.mutation ?? randomUUID(),
+  });
 }
 
 /** Waits until `check` holds, polling briefly; fails after `ms`. */

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
-import { clientFor, signUpAccount, startTimeoutMs, type TestAccount } from '../devserver/test_support.ts';
+import { clientFor, saveRecord, signUpAccount, startTimeoutMs, type TestAccount } from '../devserver/test_support.ts';
 
 let server: DevServer;
 let ann: TestAccount;
@@ -23,27 +23,6 @@ afterAll(async () => {
   await server.stop();
 });
 
-interface Push {
-  collection?: string;
-  id: string;
-  payload?: Record<string, unknown>;
-  deleted?: boolean;
-  revision: number;
-  mutation?: string;
-}
-
-function push(account: TestAccount, job: Push, owner = account.id) {
-  return account.client.rpc('save_workspace_record', {
-    p_owner_id: owner,
-    p_collection: job.collection ?? 'leads',
-    p_id: job.id,
-    p_payload: job.payload ?? { id: job.id },
-    p_deleted: job.deleted ?? false,
-    p_revision: job.revision,
-    p_mutation_id: job.mutation ?? randomUUID(),
-  });
-}
-
 function readRow(client: SupabaseClient, owner: string, id: string, collection = 'leads') {
   return client.from('workspace_records').select('*').eq('owner_id', owner).eq('collection', collection).eq('id', id).single();
 }
@@ -51,18 +30,18 @@ function readRow(client: SupabaseClient, owner: string, id: string, collection =
 describe('save_workspace_record', () => {
   it('answers a new revision per change, taking a new record whatever its base', async () => {
     const id = randomUUID();
-    expect((await push(ann, { id, revision: 7 })).data).toEqual({ revision: 1 });
-    expect((await push(ann, { id, revision: 1, payload: { id, name: 'two' } })).data).toEqual({ revision: 2 });
-    expect((await push(ann, { id, revision: 2, deleted: true })).data).toEqual({ revision: 3 });
+    expect((await saveRecord(ann, { id, revision: 7 })).data).toEqual({ revision: 1 });
+    expect((await saveRecord(ann, { id, revision: 1, payload: { id, name: 'two' } })).data).toEqual({ revision: 2 });
+    expect((await saveRecord(ann, { id, revision: 2, deleted: true })).data).toEqual({ revision: 3 });
     const row = (await readRow(ann.client, ann.id, id)).data as Record<string, unknown>;
     expect(row).toMatchObject({ owner_id: ann.id, collection: 'leads', id, deleted: true, revision: 3 });
   });
 
   it('refuses a stale base with 40001 and leaves the row as it was', async () => {
     const id = randomUUID();
-    await push(ann, { id, revision: 0, payload: { id, v: 'first' } });
-    await push(ann, { id, revision: 1, payload: { id, v: 'second' } });
-    const stale = await push(ann, { id, revision: 1, payload: { id, v: 'stale' } });
+    await saveRecord(ann, { id, revision: 0, payload: { id, v: 'first' } });
+    await saveRecord(ann, { id, revision: 1, payload: { id, v: 'second' } });
+    const stale = await saveRecord(ann, { id, revision: 1, payload: { id, v: 'stale' } });
     expect(stale.error?.code).toBe('40001');
     expect(stale.data).toBeNull();
     const row = (await readRow(ann.client, ann.id, id)).data as { payload: unknown; revision: number };
@@ -72,14 +51,14 @@ describe('save_workspace_record', () => {
   it('answers a repeated mutation id with the current revision and changes nothing', async () => {
     const id = randomUUID();
     const mutation = randomUUID();
-    expect((await push(ann, { id, revision: 0, mutation, payload: { id, v: 1 } })).data).toEqual({ revision: 1 });
-    expect((await push(ann, { id, revision: 0, mutation, payload: { id, v: 'again' } })).data).toEqual({ revision: 1 });
-    await push(ann, { id, revision: 1, payload: { id, v: 2 } });
+    expect((await saveRecord(ann, { id, revision: 0, mutation, payload: { id, v: 1 } })).data).toEqual({ revision: 1 });
+    expect((await saveRecord(ann, { id, revision: 0, mutation, payload: { id, v: 'again' } })).data).toEqual({ revision: 1 });
+    await saveRecord(ann, { id, revision: 1, payload: { id, v: 2 } });
     // A late repeat after another change still changes nothing and reports where the record stands.
-    expect((await push(ann, { id, revision: 0, mutation, payload: { id, v: 'late' } })).data).toEqual({ revision: 2 });
+    expect((await saveRecord(ann, { id, revision: 0, mutation, payload: { id, v: 'late' } })).data).toEqual({ revision: 2 });
     expect((await readRow(ann.client, ann.id, id)).data).toMatchObject({ payload: { id, v: 2 }, revision: 2 });
 
-    const reused = await push(ann, { id: randomUUID(), revision: 0, mutation });
+    const reused = await saveRecord(ann, { id: randomUUID(), revision: 0, mutation });
     expect(reused.error?.code).toBe('22023');
   });
 
@@ -116,7 +95,7 @@ describe('one account cannot reach another’s rows', () => {
 
   beforeAll(async () => {
     annId = randomUUID();
-    await push(ann, { id: annId, revision: 0, payload: { id: annId, v: 'ann' } });
+    await saveRecord(ann, { id: annId, revision: 0, payload: { id: annId, v: 'ann' } });
   });
 
   async function annRowUnchanged() {
@@ -124,8 +103,8 @@ describe('one account cannot reach another’s rows', () => {
   }
 
   it('through RPC', async () => {
-    expect((await push(bob, { id: annId, revision: 1, payload: { id: annId, v: 'bob' } }, ann.id)).error?.code).toBe('42501');
-    expect((await push(bob, { id: randomUUID(), revision: 0 }, ann.id)).error?.code).toBe('42501');
+    expect((await saveRecord(bob, { id: annId, revision: 1, payload: { id: annId, v: 'bob' } }, ann.id)).error?.code).toBe('42501');
+    expect((await saveRecord(bob, { id: randomUUID(), revision: 0 }, ann.id)).error?.code).toBe('42501');
     await annRowUnchanged();
   });
 
@@ -206,7 +185,7 @@ describe('a backend without these objects', () => {
     const bare = await startDevServer({ port: 0, migrationsDir: empty });
     try {
       const account = await signUpAccount(bare);
-      expect((await push(account, { id: 'x', revision: 0 })).error?.code).toBe('PGRST202');
+      expect((await saveRecord(account, { id: 'x', revision: 0 })).error?.code).toBe('PGRST202');
       expect((await account.client.from('workspace_records').select('*')).error?.code).toBe('42P01');
     } finally {
       await bare.stop();
