@@ -252,13 +252,7 @@ export class Box {
     // The change is visible at once.
     const write: Write = { frames, bytes: writer.bytes(), outdated: 0 };
     for (const frame of frames) {
-      if (frame.entry) {
-        if (!this.memory.has(frame.key)) this.index.insert(frame.key);
-        this.memory.set(frame.key, frame.entry);
-      } else {
-        this.memory.delete(frame.key);
-        this.index.remove(frame.key);
-      }
+      this.show(frame.key, frame.entry);
       if (frame.outdates) write.outdated++;
       this.lastWriter.set(frame.key, write);
     }
@@ -267,6 +261,16 @@ export class Box {
 
     const { compaction } = await this.enqueue(() => this.append(write));
     await compaction;
+  }
+
+  /** Sets (or, for null, removes) what the operations see of `key`, with the key index in step. */
+  private show(key: BoxKey, entry: Entry | null): void {
+    if (entry) {
+      if (!this.memory.has(key)) this.index.insert(key);
+      this.memory.set(key, entry);
+    } else if (this.memory.delete(key)) {
+      this.index.remove(key);
+    }
   }
 
   /** The box file, opened again after a compaction or a failure closed it. */
@@ -386,13 +390,7 @@ export class Box {
     for (const frame of write.frames) {
       if (this.lastWriter.get(frame.key) !== write) continue;
       this.lastWriter.delete(frame.key);
-      const held = this.durable.get(frame.key);
-      if (held) {
-        if (!this.memory.has(frame.key)) this.index.insert(frame.key);
-        this.memory.set(frame.key, held);
-      } else if (this.memory.delete(frame.key)) {
-        this.index.remove(frame.key);
-      }
+      this.show(frame.key, this.durable.get(frame.key) ?? null);
     }
     this.outdated = Math.max(0, this.outdated - write.outdated);
   }

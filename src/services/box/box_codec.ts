@@ -156,6 +156,12 @@ export class FrameWriter {
     this.view.setUint32(at, count, true);
   }
 
+  /** Characters of one byte each (digits, a box name), a byte apiece. */
+  private latin1(text: string): void {
+    this.ensure(text.length);
+    for (let i = 0; i < text.length; i++) this.buf[this.pos++] = text.charCodeAt(i);
+  }
+
   private key(key: BoxKey): void {
     if (typeof key === 'number') {
       this.u8(0);
@@ -174,7 +180,7 @@ export class FrameWriter {
    * Appends one frame: the value, or a deletion when `deleted`. Returns the frame's length and
    * checksum. On an error nothing of the frame stays in the buffer.
    */
-  frame(key: BoxKey, value: unknown, deleted = false): { length: number; crc: number } {
+  frame(key: BoxKey, value: unknown, deleted = false): FrameBounds {
     const start = this.pos;
     try {
       this.ensure(4);
@@ -216,8 +222,7 @@ export class FrameWriter {
         if (digits.length > 255) throw unwritable('a big integer of more than 255 digits');
         this.u8(T.BigInt);
         this.u8(digits.length);
-        this.ensure(digits.length);
-        for (let i = 0; i < digits.length; i++) this.buf[this.pos++] = digits.charCodeAt(i);
+        this.latin1(digits);
         return;
       }
       case 'object':
@@ -321,8 +326,7 @@ export class FrameWriter {
     this.u8(T.References);
     this.u32(refs.keys.length);
     this.u8(name.length);
-    this.ensure(name.length);
-    for (let i = 0; i < name.length; i++) this.buf[this.pos++] = name.charCodeAt(i);
+    this.latin1(name);
     for (const key of refs.keys) this.key(checkKey(key));
   }
 }
@@ -407,7 +411,7 @@ export class FrameReader {
       if (i === stop) {
         const cached = shortTextCache.get(hash);
         if (cached !== undefined && cached.length === n && sameAscii(cached, bytes, start)) return cached;
-        const text = String.fromCharCode.apply(null, bytes.subarray(start, stop) as unknown as number[]);
+        const text = latin1Text(bytes, start, stop);
         if (shortTextCache.size > 4096) shortTextCache.clear();
         shortTextCache.set(hash, text);
         return text;
@@ -418,6 +422,13 @@ export class FrameReader {
 
   private text(): string {
     return this.utf8(this.u32());
+  }
+
+  private latin1(n: number): string {
+    this.need(n);
+    const text = latin1Text(this.bytes, this.pos, this.pos + n);
+    this.pos += n;
+    return text;
   }
 
   key(): BoxKey {
@@ -481,13 +492,7 @@ export class FrameReader {
         return this.map(depth);
       case T.References: {
         const n = this.u32();
-        const nameLength = this.u8();
-        this.need(nameLength);
-        const name = String.fromCharCode.apply(
-          null,
-          this.bytes.subarray(this.pos, this.pos + nameLength) as unknown as number[],
-        );
-        this.pos += nameLength;
+        const name = this.latin1(this.u8());
         this.need(n);
         const keys = new Array<BoxKey>(n);
         for (let i = 0; i < n; i++) keys[i] = this.key();
@@ -501,10 +506,7 @@ export class FrameReader {
         return new BoxDateTime(ms, utc);
       }
       case T.BigInt: {
-        const n = this.u8();
-        this.need(n);
-        const digits = String.fromCharCode.apply(null, this.bytes.subarray(this.pos, this.pos + n) as unknown as number[]);
-        this.pos += n;
+        const digits = this.latin1(this.u8());
         if (!/^-?[0-9]+$/.test(digits)) throw new BoxFormatError(`A big integer is stored as ${JSON.stringify(digits)}`);
         return BigInt(digits);
       }
@@ -654,6 +656,11 @@ export function decodeValue(bytes: Uint8Array): BoxValue {
   const reader = new FrameReader(bytes);
   reader.end = bytes.length;
   return reader.value();
+}
+
+/** Each byte as the character of that code: one-byte texts and ASCII. */
+function latin1Text(bytes: Uint8Array, start: number, stop: number): string {
+  return String.fromCharCode.apply(null, bytes.subarray(start, stop) as unknown as number[]);
 }
 
 function sameAscii(text: string, bytes: Uint8Array, start: number): boolean {
