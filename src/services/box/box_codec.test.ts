@@ -2,7 +2,7 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { replayFrames, replayValues } from './box';
 import { BoxFormatError, encodeFrame } from './box_codec';
-import { hex, replayedEntries, sealedFrame } from './box_scenarios';
+import { hex, sealedFrame } from './box_scenarios';
 import { BoxDateTime, BoxReferences, type BoxValue } from './box_values';
 import { crc32 } from './crc32';
 
@@ -34,7 +34,7 @@ describe('frames', () => {
   ])('%s', (_what, value, deleted, bytes) => {
     const frame = encodeFrame('a', value, deleted);
     expect(frame).toEqual(hex(bytes));
-    expect(replayedEntries(frame)).toEqual(deleted ? [] : [['a', value]]);
+    expect([...replayValues(frame)]).toEqual(deleted ? [] : [['a', value]]);
   });
 
   it('writes integer keys as four bytes', () => {
@@ -51,7 +51,7 @@ describe('frames', () => {
 
   it('skips bytes of a frame that its value does not use', () => {
     // key "a", integer 1 (type 3 boolean true), then two spare bytes
-    expect(replayedEntries(sealedFrame(hex('01 01 61 03 01 EE EE')))).toEqual([['a', true]]);
+    expect([...replayValues(sealedFrame(hex('01 01 61 03 01 EE EE')))]).toEqual([['a', true]]);
   });
 });
 

@@ -6,6 +6,7 @@ import { setLogSinks } from '../../core/log';
 import { MemoryFiles } from '../../platform/files/memory_files';
 import { BoxStore } from './box';
 import { encodeFrame } from './box_codec';
+import { boxEntries } from './box_scenarios';
 import { compareKeys, BoxDateTime, type BoxKey, type BoxValue } from './box_values';
 
 /** mulberry32: a small seeded generator, so a failing seed can be run again. */
@@ -98,7 +99,7 @@ async function openBytes(bytes: Uint8Array): Promise<{ entries: Array<[BoxKey, B
   const files = new MemoryFiles();
   files.files.set('prop.box', bytes);
   const box = await new BoxStore(files).open('prop');
-  const entries = box.keys().map((k): [BoxKey, BoxValue] => [k, box.get(k)!]);
+  const entries = boxEntries(box);
   await box.put('after', 'damage');
   await box.close();
   return { entries, files };

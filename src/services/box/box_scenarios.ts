@@ -5,7 +5,7 @@
 import { setLogSinks, type LogEntry } from '../../core/log';
 import { FaultyFiles } from '../../platform/files/faulty_files';
 import { FileLockedError, type FilesDirectory } from '../../platform/files/files';
-import { BoxClosedError, BoxStore, replayValues } from './box';
+import { BoxClosedError, BoxStore, type Box } from './box';
 import { BoxFormatError, checkFrame, encodeFrame } from './box_codec';
 import { BoxDateTime, BoxReferences, type BoxKey, type BoxValue } from './box_values';
 import { crc32 } from './crc32';
@@ -141,11 +141,15 @@ async function withLog<T>(run: (entries: LogEntry[]) => Promise<T>): Promise<T> 
   }
 }
 
+/** The box's entries in key order. */
+export function boxEntries(box: Box): Array<[BoxKey, BoxValue]> {
+  return box.keys().map((k): [BoxKey, BoxValue] => [k, box.get(k)!]);
+}
+
 async function snapshot(files: FilesDirectory, name: string): Promise<Array<[BoxKey, BoxValue]>> {
   const store = new BoxStore(files);
   const box = await store.open(name);
-  const keys = box.keys();
-  const out = keys.map((k): [BoxKey, BoxValue] => [k, box.get(k)!]);
+  const out = boxEntries(box);
   await box.close();
   return out;
 }
@@ -419,7 +423,7 @@ export const boxScenarios: Record<string, (dir: ScenarioDirectory) => Promise<vo
     await expectRejects(put, Error, 'pending put');
     await expectRejects(del, Error, 'pending delete');
     expectEqual([box.get('k0'), box.get('k1')], ['v0', 'v1'], 'memory after the failures');
-    const expected = box.keys().map((k): [BoxKey, BoxValue] => [k, box.get(k)!]);
+    const expected = boxEntries(box);
     await box.close();
     expectEqual(frameOffsets(await readRaw(files, 'pending.box')).offsets.length, 10, 'compacted');
     expectEqual(await snapshot(files, 'pending'), expected, 'every key kept');
@@ -490,8 +494,3 @@ export const boxScenarios: Record<string, (dir: ScenarioDirectory) => Promise<vo
     expectEqual(await readRaw(files, 'refuse.box'), encodeFrame('a', 1), 'file');
   },
 };
-
-/** Frames of every kind the format holds, for replay checks. */
-export function replayedEntries(bytes: Uint8Array): Array<[BoxKey, BoxValue]> {
-  return [...replayValues(bytes)];
-}
