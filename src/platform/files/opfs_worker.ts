@@ -77,6 +77,20 @@ function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 
+/** Removes the file; a missing one is not an error. */
+async function removeFile(name: string): Promise<void> {
+  try {
+    await (await dir()).removeEntry(name);
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+}
+
+function releaseLock(id: number): void {
+  locks.get(id)?.();
+  locks.delete(id);
+}
+
 function readRange(handle: SyncAccessHandle, offset: number, length: number): Uint8Array {
   const size = handle.getSize();
   const count = Math.max(0, Math.min(length, size - offset));
@@ -157,21 +171,13 @@ async function handle(request: OpfsRequest): Promise<{ result: unknown; transfer
       return { result: null };
     }
     case 'delete':
-      try {
-        await (await dir()).removeEntry(request.name);
-      } catch (error) {
-        if (!isNotFound(error)) throw error;
-      }
+      await removeFile(request.name);
       return { result: null };
     case 'rename': {
       const source = await fileEntry(request.from, false);
       // Not every engine lets a move replace a file, so the target goes first; a crash in between
       // leaves only the source, which the box engine knows how to take back.
-      try {
-        await (await dir()).removeEntry(request.to);
-      } catch (error) {
-        if (!isNotFound(error)) throw error;
-      }
+      await removeFile(request.to);
       await source.move(request.to);
       return { result: null };
     }
@@ -182,15 +188,13 @@ async function handle(request: OpfsRequest): Promise<{ result: unknown; transfer
         sync.truncate(0);
         sync.close();
       } catch (error) {
-        locks.get(id)?.();
-        locks.delete(id);
+        releaseLock(id);
         throw error;
       }
       return { result: id };
     }
     case 'release':
-      locks.get(request.lock)?.();
-      locks.delete(request.lock);
+      releaseLock(request.lock);
       return { result: null };
   }
 }
