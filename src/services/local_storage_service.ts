@@ -2,6 +2,7 @@
 // All collection writes pass through one serial queue so each write sees what the one before stored.
 
 import { Observable } from '../core/observable';
+import { isPlainMap } from '../core/plain_map';
 import { FollowUpRecord, LeadRecord, QuestRecord, TerritoryRecord, type RecordMap } from '../sample_data';
 import { documentsDirectory } from '../platform/files/documents_directory';
 import type { FilesDirectory } from '../platform/files/files';
@@ -151,7 +152,7 @@ export class LocalStorageService {
       if (!Array.isArray(legacy)) throw new TypeError(`The stored ${collection} list is not a list.`);
       return legacy.map((element) => copyRecord(element, collection));
     }
-    return box.values().filter(isStringKeyedMap).map((element) => copyRecord(element, collection));
+    return box.values().filter(isPlainMap).map((element) => copyRecord(element, collection));
   }
 
   /** Whether the current scope has its own entry of the collection. */
@@ -264,7 +265,7 @@ export class LocalStorageService {
     if (!this.userBox) return null;
     const stored = this.userBox.get(currentUserKey);
     if (stored === undefined) return null;
-    if (!isStringKeyedMap(stored)) throw new TypeError('The stored local account is not a map.');
+    if (!isPlainMap(stored)) throw new TypeError('The stored local account is not a map.');
     return { ...stored };
   }
 
@@ -288,13 +289,7 @@ function scopeKey(owner: string): string {
   return `records:${owner}`;
 }
 
-function isStringKeyedMap(value: unknown): value is RecordMap {
-  if (value === null || typeof value !== 'object') return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function copyRecord(element: unknown, collection: string): RecordMap {
-  if (!isStringKeyedMap(element)) throw new TypeError(`A stored ${collection} record is not a map.`);
+  if (!isPlainMap(element)) throw new TypeError(`A stored ${collection} record is not a map.`);
   return { ...element };
 }

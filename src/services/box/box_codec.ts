@@ -3,6 +3,7 @@
 // frame: u32 length L (whole frame) · key · value (absent in a deletion) · u32 CRC-32 of bytes 0..L-4
 // key:   0 u32 | 1 u8 n, n bytes UTF-8
 
+import { isPlainMap } from '../../core/plain_map';
 import { BoxDateTime, BoxReferences, checkKey, type BoxKey, type BoxValue } from './box_values';
 import { crc32 } from './crc32';
 
@@ -54,11 +55,6 @@ function describe(value: unknown): string {
   if (value === undefined) return 'undefined';
   if (typeof value === 'object' && value !== null) return `a ${value.constructor?.name ?? 'prototype-less'} object`;
   return `a value of type ${typeof value}`;
-}
-
-function isPlainObject(value: object): value is Record<string, unknown> {
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 /** Builds frames into one growing buffer (4096 bytes to begin with). */
@@ -248,7 +244,7 @@ export class FrameWriter {
           return;
         }
         if (value instanceof BoxReferences) return this.references(value);
-        if (isPlainObject(value)) return this.object(value, depth);
+        if (isPlainMap(value)) return this.object(value, depth);
         break;
     }
     throw unwritable(describe(value));
