@@ -2,6 +2,7 @@
 // Plain lookups over a lead or a stored door map; the per-account settings arrive as a `MapAppearance` value.
 
 import { formatLeadPropertyAddress, LeadStatus, type LeadRecord, type RecordMap } from '../../sample_data';
+import { pinCategories, pinColorGroups } from '../../services/app_customization_store';
 import { MapPinAppearancePicker, type PinGlyph, type PinGlyphStyle } from '../../widgets/map_pin_appearance_picker';
 
 export type { PinGlyph };
@@ -18,22 +19,11 @@ export interface MapAppearance {
 
 export const defaultPinSize = 38;
 
-export const defaultCategoryIcons: readonly (readonly [string, string])[] = [
-  ['outcome', 'person'],
-  ['lead', 'person'],
-  ['doNotKnock', 'block'],
-  ['languageBarrier', 'translate'],
-  ['hotLead', 'fire'],
-];
+export const defaultCategoryIcons: readonly (readonly [string, string])[] = pinCategories.map((c) => [c.key, c.defaultIcon]);
 
+// The settings store's colour groups first; the outcome colours after them have no group there.
 export const defaultStatusColors: readonly (readonly [string, number])[] = [
-  ['active', 0xff35c784],
-  ['contract', 0xfff4c542],
-  ['closed', 0xff718096],
-  ['other', 0xff3d8bff],
-  ['doNotKnock', 0xffe45a5a],
-  ['languageBarrier', 0xffaa78f0],
-  ['hotLead', 0xffff8b45],
+  ...pinColorGroups.map((g) => [g.key, g.defaultColor] as const),
   ['noAnswer', 0xffffc247],
   ['notInterested', 0xffe45a5a],
   ['vacant', 0xff9aa7b8],
