@@ -6,7 +6,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import 'material-symbols/outlined.css';
 import symbolsFontUrl from 'material-symbols/material-symbols-outlined.woff2?url';
-import { alphaOf, argbToCss, withAlpha } from '../../core/argb';
+import { alphaOf, argbToCss, withAlpha, withOpacity } from '../../core/argb';
 import type { GeoPoint } from '../../services/device_location';
 import type { CompassState, MapCamera, MapDrawingShape } from './interactive_map_state';
 import { installMapPanes, paneName, type MapLayer, type PinPane } from './map_layers';
@@ -393,8 +393,8 @@ class LocationMarker {
     const halo = document.createElement('div');
     halo.style.cssText =
       'position:absolute;left:1px;top:1px;width:44px;height:44px;box-sizing:border-box;border-radius:50%;' +
-      `background:${argbToCss(withAlpha(locationBlue, Math.round(0.18 * 255)))};` +
-      `border:2px solid ${argbToCss(withAlpha(0xffffffff, Math.round(0.72 * 255)))};`;
+      `background:${argbToCss(withOpacity(locationBlue, 0.18))};` +
+      `border:2px solid ${argbToCss(withOpacity(0xffffffff, 0.72))};`;
     const disc = document.createElement('div');
     disc.dataset.part = 'heading';
     disc.style.cssText =
