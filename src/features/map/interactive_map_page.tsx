@@ -38,6 +38,7 @@ import {
   type MapPageState,
 } from './interactive_map_state';
 import { buildDoorPins, buildLeadPins } from './map_pins';
+import { mapBackground } from './map_tiles';
 import { createLeafletMapView, type MapView, type MapViewFactory } from './map_view';
 
 /** The app's own services for the map. */
@@ -193,7 +194,7 @@ function MapCanvas({
   );
 
   // Leaflet's panes carry z-indexes of their own; the view keeps them inside its own stacking context.
-  return <Box ref={container} data-map-view="" sx={{ position: 'absolute', inset: 0, zIndex: 0, isolation: 'isolate', bgcolor: argbToCss(0xff151a1f) }} />;
+  return <Box ref={container} data-map-view="" sx={{ position: 'absolute', inset: 0, zIndex: 0, isolation: 'isolate', bgcolor: argbToCss(mapBackground) }} />;
 }
 
 // Overlay elements.
@@ -208,11 +209,12 @@ interface MapPillButtonProps {
   icon: string;
   onPressed: () => void;
   compact?: boolean;
+  /** Also marks the button as this guided-tour target. */
   tourTargetId?: string;
 }
 
 function MapPillButton({ label, icon, onPressed, compact = false, tourTargetId }: MapPillButtonProps) {
-  return (
+  const button = (
     <ButtonBase
       onClick={() => {
         if (tourTargetId) reportGuidedTourTap(tourTargetId);
@@ -235,6 +237,7 @@ function MapPillButton({ label, icon, onPressed, compact = false, tourTargetId }
       </Typography>
     </ButtonBase>
   );
+  return tourTargetId ? <GuidedTourTarget targetId={tourTargetId}>{button}</GuidedTourTarget> : button;
 }
 
 function RangeChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
@@ -298,6 +301,13 @@ function MapSearchBar({ controller, state }: { controller: InteractiveMapControl
   // The address search itself and the filters dialog join here; until then the buttons only mark their use.
   const search = () => undefined;
   const openFilters = () => undefined;
+  const searchButton = (
+    <Tooltip title="Search address">
+      <IconButton aria-label="Search address" size="small" onClick={search} sx={{ color: '#ffffff' }}>
+        <AppIcon name="search" size={20} />
+      </IconButton>
+    </Tooltip>
+  );
   return (
     <GuidedTourTarget targetId="map.search">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
@@ -314,11 +324,7 @@ function MapSearchBar({ controller, state }: { controller: InteractiveMapControl
             color: '#ffffff',
           }}
         >
-          <Tooltip title="Search address">
-            <IconButton aria-label="Search address" size="small" onClick={search} sx={{ color: '#ffffff' }}>
-              <AppIcon name="search" size={20} />
-            </IconButton>
-          </Tooltip>
+          {searchButton}
           <InputBase
             value={state.searchText}
             onChange={(e) => controller.setSearchText(e.target.value)}
@@ -344,16 +350,10 @@ function MapSearchBar({ controller, state }: { controller: InteractiveMapControl
               </IconButton>
             </Tooltip>
           ) : (
-            <Tooltip title="Search address">
-              <IconButton aria-label="Search address" size="small" onClick={search} sx={{ color: '#ffffff' }}>
-                <AppIcon name="search" size={20} />
-              </IconButton>
-            </Tooltip>
+            searchButton
           )}
         </Box>
-        <GuidedTourTarget targetId="map.filter">
-          <MapPillButton label="Filter" icon="tune" onPressed={openFilters} tourTargetId="map.filter" />
-        </GuidedTourTarget>
+        <MapPillButton label="Filter" icon="tune" onPressed={openFilters} tourTargetId="map.filter" />
         <Tooltip title="Customize map and sections">
           <IconButton
             aria-label="Customize map and sections"
@@ -437,15 +437,13 @@ function MapOverlayPanel({
       <MapSearchBar controller={controller} state={state} />
       <MapStatusStrip state={state} onReset={() => controller.resetMap()} />
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', justifyContent: 'flex-start', pb: '8px' }}>
-        <GuidedTourTarget targetId="map.currentLocation">
-          <MapPillButton
-            compact
-            label="Current Location"
-            icon={state.locating ? 'gps_not_fixed' : 'my_location'}
-            onPressed={() => controller.goToCurrentLocation()}
-            tourTargetId="map.currentLocation"
-          />
-        </GuidedTourTarget>
+        <MapPillButton
+          compact
+          label="Current Location"
+          icon={state.locating ? 'gps_not_fixed' : 'my_location'}
+          onPressed={() => controller.goToCurrentLocation()}
+          tourTargetId="map.currentLocation"
+        />
         <MapPillButton
           compact
           label={state.satellite ? 'Street Map' : 'Satellite'}
@@ -455,9 +453,7 @@ function MapOverlayPanel({
         {propertiesLabel !== null && (
           <MapPillButton compact label={propertiesLabel} icon="travel_explore" onPressed={loadOpenProperties} />
         )}
-        <GuidedTourTarget targetId="map.addLead">
-          <MapPillButton compact label="Add Lead" icon="person_add_alt" onPressed={addLeadAtCurrentLocation} tourTargetId="map.addLead" />
-        </GuidedTourTarget>
+        <MapPillButton compact label="Add Lead" icon="person_add_alt" onPressed={addLeadAtCurrentLocation} tourTargetId="map.addLead" />
       </Box>
       <LocationStatusLine controller={controller} state={state} now={now} />
       {state.hasFix && !state.following && (
