@@ -215,7 +215,7 @@ export class InteractiveMapController {
   }
 
   private redraw(): void {
-    this.redraws.set(this.redraws.value + 1);
+    if (this.shown()) this.redraws.set(this.redraws.value + 1);
   }
 
   get trackingRunActive(): boolean {
@@ -228,12 +228,12 @@ export class InteractiveMapController {
     if (!this.disposed && this.unsubscribes.length > 0) return;
     this.disposed = false;
     const stopLifecycle = this.services.lifecycle.subscribe((s) => this.onLifecycle(s));
-    this.refreshTimer = setInterval(() => {
-      if (this.shown()) this.redraw();
-    }, refreshEveryMs);
+    this.refreshTimer = setInterval(() => this.redraw(), refreshEveryMs);
     void this.loadMapAppearance();
-    const stopExternal = this.services.storage.externalRevision.subscribe(() => this.onExternalRevision());
-    const stopWrites = this.services.storage.writeRevision.subscribe(() => this.refreshDoorRecords());
+    // An account switch brings other door records and areas; the drawings' own reload joins here.
+    const stopExternal = this.services.storage.externalRevision.subscribe(() => this.redraw());
+    // Door pins follow every stored write.
+    const stopWrites = this.services.storage.writeRevision.subscribe(() => this.redraw());
     // Removal stops them in this order: the external counter, the write counter, the lifecycle.
     this.unsubscribes = [stopExternal, stopWrites, stopLifecycle];
     this.startCompass();
@@ -252,16 +252,6 @@ export class InteractiveMapController {
     this.stopCompass = null;
     this.camera = null;
     this.disposed = true;
-  }
-
-  // An account switch brings other door records and areas; the drawings' own reload joins here.
-  private onExternalRevision(): void {
-    if (this.shown()) this.redraw();
-  }
-
-  /** Door pins follow every stored write. */
-  refreshDoorRecords(): void {
-    if (this.shown()) this.redraw();
   }
 
   /** The door records as stored now. */
@@ -320,8 +310,8 @@ export class InteractiveMapController {
   resetMap(): void {
     this.update({ following: false });
     this.camera?.move(initialCenter, initialZoom);
-    this.update({ searchText: '' });
     this.update({
+      searchText: '',
       draftPoints: [],
       lastDraftPoint: null,
       lastDraftPointAt: null,
