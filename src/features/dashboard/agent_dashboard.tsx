@@ -124,8 +124,9 @@ export function AgentDashboard({ services = appDashboardServices() }: { services
     const index = store.followUps.value.findIndex((t) => t.id === task.id);
     if (index >= 0) store.markFollowUpCompleted(index);
   };
-  const openTask = (task: FollowUpRecord) => {
-    const lead = store.leads.value.find((l) => l.id === task.leadId);
+  // A task or upcoming item opens its lead while that is stored, else the tasks page.
+  const openLeadOrTasks = (leadId: string | null) => {
+    const lead = store.leads.value.find((l) => l.id === leadId);
     if (lead) openLead(lead);
     else push('/follow-ups');
   };
@@ -221,7 +222,7 @@ export function AgentDashboard({ services = appDashboardServices() }: { services
           key={`task-${task.id}`}
           title={taskTitle(task)}
           detail={`${timeOfDay(task.scheduledAt as DateTime)} · ${task.address}\n${task.note}`}
-          onTap={() => openTask(task)}
+          onTap={() => openLeadOrTasks(task.leadId)}
           action={
             <Tooltip title="Complete task">
               <IconButton onClick={() => completeTask(task)}>
@@ -271,14 +272,7 @@ export function AgentDashboard({ services = appDashboardServices() }: { services
       ) : (
         <List dense disablePadding aria-label="Upcoming">
           {upcoming.map((item, i) => (
-            <ListItemButton
-              key={`${item.leadId ?? ''}-${i}`}
-              onClick={() => {
-                const lead = leads.find((l) => l.id === item.leadId);
-                if (lead) openLead(lead);
-                else push('/follow-ups');
-              }}
-            >
+            <ListItemButton key={`${item.leadId ?? ''}-${i}`} onClick={() => openLeadOrTasks(item.leadId)}>
               <ListItemText primary={item.title} secondary={`${dateAndTime(item.date)} · ${item.subtitle}`} />
             </ListItemButton>
           ))}
