@@ -255,21 +255,15 @@ export class AddLeadForm {
     const get = argumentReader(args);
     if (get === null) return;
     const texts: Record<FormTextField, string> = { ...this.value.texts };
-    const fill = (field: FormTextField, key: string) => {
-      const value = get(key);
-      if (value === null || value === undefined) return;
-      const text = valueText(value).trim();
-      if (text !== '') texts[field] = text;
-    };
-    fill('street', 'address');
-    if (texts.street.trim() === '') fill('street', 'fullAddress');
-    if (texts.street.trim() === '') fill('street', 'label');
-    fill('houseNumber', 'houseNumber');
-    fill('unitNumber', 'unitNumber');
+    setIfEmpty(texts, 'street', get('address'));
+    setIfEmpty(texts, 'street', get('fullAddress'));
+    setIfEmpty(texts, 'street', get('label'));
+    setIfEmpty(texts, 'houseNumber', get('houseNumber'));
+    setIfEmpty(texts, 'unitNumber', get('unitNumber'));
     Object.assign(texts, backfillAddressParts(texts));
-    fill('city', 'city');
-    fill('postalCode', 'postalCode');
-    fill('notes', 'notes');
+    setIfEmpty(texts, 'city', get('city'));
+    setIfEmpty(texts, 'postalCode', get('postalCode'));
+    setIfEmpty(texts, 'notes', get('notes'));
 
     const change: Partial<AddLeadFormState> = {};
     const category = get('mapIconCategory');
