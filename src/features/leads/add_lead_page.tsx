@@ -114,11 +114,7 @@ export function AddLeadPage() {
 
   const pickDate = async (field: FormTextField, withTime: boolean) => {
     const now = new Date();
-    const date = await showFormDatePicker(navigator, {
-      initial: new Date(now.getFullYear(), now.getMonth(), now.getDate()),
-      first: new Date(2000, 0, 1),
-      last: new Date(2100, 0, 1),
-    });
+    const date = await showFormDatePicker(navigator, new Date(now.getFullYear(), now.getMonth(), now.getDate()));
     if (date === undefined || !route.isActive()) return;
     if (!withTime) {
       form.setText(field, format(date, 'yyyy-MM-dd'));

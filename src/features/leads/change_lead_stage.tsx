@@ -133,11 +133,7 @@ function ChangeStatusDialog({ lead, close, titleId }: ChangeStatusDialogProps) {
   };
 
   const pickDate = async () => {
-    const picked = await showFormDatePicker(route.navigator, {
-      initial: date.toDate(),
-      first: new Date(2000, 0, 1),
-      last: new Date(2100, 0, 1),
-    });
+    const picked = await showFormDatePicker(route.navigator, date.toDate());
     if (picked === undefined || !route.isActive()) return;
     setDate(DateTime.local(picked.getFullYear(), picked.getMonth() + 1, picked.getDate()));
   };

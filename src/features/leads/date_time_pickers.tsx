@@ -14,27 +14,25 @@ import { TimeField } from '@mui/x-date-pickers/TimeField';
 import { enUS } from 'date-fns/locale';
 import type { Navigator, PopupHandle } from '../../tolvenrade_app/navigator';
 
-export interface DatePickerOptions {
-  initial: Date;
-  first: Date;
-  last: Date;
-}
+// The range every form date is picked from.
+const firstDate = new Date(2000, 0, 1);
+const lastDate = new Date(2100, 0, 1);
 
 export interface PickedTime {
   hour: number;
   minute: number;
 }
 
-export function showFormDatePicker(navigator: Navigator, options: DatePickerOptions): Promise<Date | undefined> {
-  return navigator.showPopup<Date>('picker', (handle) => <DatePickerDialog handle={handle} options={options} />);
+export function showFormDatePicker(navigator: Navigator, initial: Date): Promise<Date | undefined> {
+  return navigator.showPopup<Date>('picker', (handle) => <DatePickerDialog handle={handle} initial={initial} />);
 }
 
 export function showFormTimePicker(navigator: Navigator, initial: Date): Promise<PickedTime | undefined> {
   return navigator.showPopup<PickedTime>('picker', (handle) => <TimePickerDialog handle={handle} initial={initial} />);
 }
 
-function DatePickerDialog({ handle, options }: { handle: PopupHandle<Date>; options: DatePickerOptions }) {
-  const [value, setValue] = useState<Date>(options.initial);
+function DatePickerDialog({ handle, initial }: { handle: PopupHandle<Date>; initial: Date }) {
+  const [value, setValue] = useState<Date>(initial);
   return (
     <Dialog open={handle.open} onClose={() => handle.close()} aria-labelledby="form-date-picker-title">
       <DialogTitle id="form-date-picker-title">Select date</DialogTitle>
@@ -42,8 +40,8 @@ function DatePickerDialog({ handle, options }: { handle: PopupHandle<Date>; opti
         <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
           <DateCalendar
             value={value}
-            minDate={options.first}
-            maxDate={options.last}
+            minDate={firstDate}
+            maxDate={lastDate}
             onChange={(next: Date | null) => {
               if (next) setValue(next);
             }}
