@@ -17,7 +17,7 @@ import { logZoneError } from '../../core/zone_errors';
 import { errorText } from '../../services/supabase_service';
 import { SupabaseConfig } from '../../services/supabase_config';
 import { AuthStore, signInEmailProblem, signInPasswordProblem } from '../../state/auth_store';
-import { usePageState, useRouteContext, type RouteContext } from '../../tolvenrade_app/navigator_context';
+import { usePageState, useRouteContext } from '../../tolvenrade_app/navigator_context';
 import { showDialog, type CloseWith } from '../../tolvenrade_app/popups';
 import { afterNextFrame, type FrameScheduler } from '../../tolvenrade_app/route_tracking';
 import { colorCss } from '../../tolvenrade_app/themes';
@@ -86,7 +86,8 @@ export function LoginRegistrationPage({
     return unsubscribe;
   }, [accounts, route, afterFrame]);
 
-  const notify = (text: string) => notice(route, text);
+  // The notice shows nothing once the page has gone.
+  const notify = (text: string) => run(AppNotice.show(route, text));
 
   const signInWithEmail = async () => {
     const found: FieldErrors = { email: signInEmailProblem(email), password: signInPasswordProblem(password) };
@@ -95,7 +96,7 @@ export function LoginRegistrationPage({
     setBusy(true);
     try {
       const signedIn = await accounts.signIn(email.trim(), password.trim());
-      if (!signedIn && route.isActive()) notify(invalidCredentialsText);
+      if (!signedIn) notify(invalidCredentialsText);
     } finally {
       if (route.isActive()) setBusy(false);
     }
@@ -106,9 +107,9 @@ export function LoginRegistrationPage({
     try {
       const opened = await accounts.signInWithGoogle();
       // True only means the browser opened: the session arrives later through the account store.
-      if (!opened && route.isActive()) notify(googleNotReadyText);
+      if (!opened) notify(googleNotReadyText);
     } catch (error) {
-      if (route.isActive()) notify(`${googleFailedPrefix}${errorText(error)}`);
+      notify(`${googleFailedPrefix}${errorText(error)}`);
     } finally {
       if (route.isActive()) setBusy(false);
     }
@@ -128,20 +129,8 @@ export function LoginRegistrationPage({
       } catch (error) {
         logZoneError(error);
       }
-      if (route.isActive()) notify(registered ? registrationSubmittedText : registrationFailedText);
+      notify(registered ? registrationSubmittedText : registrationFailedText);
     }
-  };
-
-  const onEmailKey = (event: KeyboardEvent) => {
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    passwordInput.current?.focus();
-  };
-
-  const onPasswordKey = (event: KeyboardEvent<HTMLElement>) => {
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    passwordInput.current?.blur();
   };
 
   return (
@@ -200,7 +189,7 @@ export function LoginRegistrationPage({
             inputMode="email"
             autoComplete="username"
             enterKeyHint="next"
-            onKeyDown={onEmailKey}
+            onKeyDown={onEnter(() => passwordInput.current?.focus())}
             error={errors.email}
           />
           <Box sx={{ height: 16 }} />
@@ -214,7 +203,7 @@ export function LoginRegistrationPage({
             type="password"
             autoComplete="current-password"
             enterKeyHint="done"
-            onKeyDown={onPasswordKey}
+            onKeyDown={onEnter(() => passwordInput.current?.blur())}
             inputRef={passwordInput}
             error={errors.password}
           />
@@ -272,8 +261,13 @@ function run(task: Promise<unknown>): void {
   task.catch(logZoneError);
 }
 
-function notice(route: RouteContext, text: string): void {
-  run(AppNotice.show(route, text));
+/** A key handler that runs `next` on Enter instead of submitting the form. */
+function onEnter(next: () => void) {
+  return (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    next();
+  };
 }
 
 function FieldLabel({ htmlFor, children }: { htmlFor: string; children: ReactNode }) {
@@ -338,11 +332,6 @@ function RegistrationDialog({ close, titleId, offerGoogle }: { close: CloseWith<
   const [password, setPassword] = useState('');
   const emailInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
-  const onEnter = (next: () => void) => (event: KeyboardEvent) => {
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    next();
-  };
 
   return (
     <>
