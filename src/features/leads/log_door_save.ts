@@ -6,7 +6,7 @@ import { enUS } from 'date-fns/locale';
 import { DateTime } from '../../core/date_time';
 import { debugLog } from '../../core/log';
 import { parseInteger, parseNumber } from '../../core/numbers';
-import { FollowUpRecord, LeadRecord, LeadStatus, type RecordMap } from '../../sample_data';
+import { FollowUpRecord, LeadRecord, LeadStatus, propertyStreetLine, type RecordMap } from '../../sample_data';
 import type { LeadStore } from '../../state/lead_store';
 
 export const doNotSolicitRefusal = 'A Do not Solicit record cannot be converted to a lead.';
@@ -108,13 +108,8 @@ export function preSaveRefusal(values: LogDoorValues): PreSaveRefusal | null {
 
 /** One address line from street, house number and unit; the house number is left out when the street starts with it. */
 export function formatPropertyAddress(street: string, houseNumber: string, unit: string): string {
-  const s = street.trim();
-  const h = houseNumber.trim();
+  const line = propertyStreetLine(street, houseNumber);
   const u = unit.trim();
-  const parts: string[] = [];
-  if (h !== '' && !s.toLowerCase().startsWith(h.toLowerCase())) parts.push(h);
-  if (s !== '') parts.push(s);
-  const line = parts.join(' ').trim();
   if (u === '') return line;
   return [line, `Unit ${u}`].filter((part) => part.trim() !== '').join(', ');
 }
