@@ -291,14 +291,10 @@ export class RecordSyncService {
 
   /** The list a remote write stores: what came in, with every pending job of the owner laid over it. */
   overlayPendingJobs(owner: string, collection: string, _previous: readonly RecordMap[], incoming: readonly RecordMap[]): RecordMap[] {
-    const jobs = this.jobs(owner).filter(([, job]) => job.collection === collection);
-    if (jobs.length === 0) return [...incoming];
-    const list = new RecordIndex(incoming, collection, owner);
-    for (const [, job] of jobs) {
-      if (job.deleted) list.remove(job.id);
-      else list.set(job.id, { ...job.payload });
-    }
-    return list.toList();
+    const jobs = this.jobs(owner)
+      .map(([, job]) => job)
+      .filter((job) => job.collection === collection);
+    return applyChanges(incoming, jobs, collection, owner);
   }
 
   // ---- account selection ------------------------------------------------------------------------
@@ -557,7 +553,7 @@ export class RecordSyncService {
         await journal.putAll(revisions);
         if (!this.current(owner)) return 'left';
       }
-      await this.storage.updateRecords(collection, (stored) => applyRows(stored, applied, collection, owner), { owner, remote: true });
+      await this.storage.updateRecords(collection, (stored) => applyChanges(stored, applied, collection, owner), { owner, remote: true });
       if (!this.current(owner)) return 'left';
     }
     return 'merged';
@@ -735,12 +731,20 @@ function readRow(raw: unknown): PulledRow | null {
   return { collection, id, payload: deleted ? null : (payload as RecordMap), deleted, revision: (raw.revision ?? null) as BoxValue };
 }
 
-function applyRows(stored: readonly RecordMap[], rows: readonly PulledRow[], collection: string, owner: string): RecordMap[] {
-  if (rows.length === 0) return [...stored];
+/** A pulled row or a pending job: what it does to the record with its id. */
+type RecordChange = Pick<PulledRow, 'id' | 'deleted' | 'payload'>;
+
+function applyChanges(
+  stored: readonly RecordMap[],
+  changes: readonly RecordChange[],
+  collection: string,
+  owner: string,
+): RecordMap[] {
+  if (changes.length === 0) return [...stored];
   const list = new RecordIndex(stored, collection, owner);
-  for (const row of rows) {
-    if (row.deleted) list.remove(row.id);
-    else list.set(row.id, { ...row.payload });
+  for (const change of changes) {
+    if (change.deleted) list.remove(change.id);
+    else list.set(change.id, { ...change.payload });
   }
   return list.toList();
 }
