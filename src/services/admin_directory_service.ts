@@ -26,18 +26,20 @@ export class FunctionCallError extends Error {
   }
 }
 
-function text(json: Readonly<Record<string, unknown>>, key: string): string {
+function optionalText(json: Readonly<Record<string, unknown>>, key: string): string | null {
   const value = json[key];
-  if (value === undefined || value === null) return '';
+  if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new FormatException(`"${key}" is not a text`, value);
   return value;
 }
 
+function text(json: Readonly<Record<string, unknown>>, key: string): string {
+  return optionalText(json, key) ?? '';
+}
+
 function date(json: Readonly<Record<string, unknown>>, key: string): DateTime | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new FormatException(`"${key}" is not a text`, value);
-  return DateTime.tryParse(value);
+  const value = optionalText(json, key);
+  return value === null ? null : DateTime.tryParse(value);
 }
 
 export class DirectoryUser {
@@ -53,10 +55,7 @@ export class DirectoryUser {
   ) {}
 
   static fromJson(json: Readonly<Record<string, unknown>>): DirectoryUser {
-    const role = json.role;
-    if (role !== undefined && role !== null && typeof role !== 'string') {
-      throw new FormatException('"role" is not a text', role);
-    }
+    const role = optionalText(json, 'role');
     return new DirectoryUser(
       text(json, 'id'),
       text(json, 'email'),
@@ -65,7 +64,7 @@ export class DirectoryUser {
       date(json, 'lastSeenAt'),
       json.active === true,
       json.isAdmin === true,
-      role ?? null,
+      role,
     );
   }
 }
@@ -154,11 +153,7 @@ export class AdminDirectoryService {
       throw new FormatException('The user directory returned invalid data.');
     }
     const users = body.users.filter(isObject).map((item) => DirectoryUser.fromJson(item));
-    const role = body.viewerRole;
-    if (role !== undefined && role !== null && typeof role !== 'string') {
-      throw new FormatException('"viewerRole" is not a text', role);
-    }
-    return new AdminDirectorySnapshot(users, role ?? 'admin');
+    return new AdminDirectorySnapshot(users, optionalText(body, 'viewerRole') ?? 'admin');
   }
 
   async checkAccess(): Promise<boolean> {

@@ -5,6 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTime } from '../core/date_time';
 import { appLifecycle, type AppLifecyclePort, type AppLifecycleState } from '../platform/app_lifecycle';
+import { isLocalAccountId } from '../state/auth_store';
 import { SupabaseService } from './supabase_service';
 
 export const heartbeatIntervalMs = 30000;
@@ -36,7 +37,7 @@ export class PresenceService {
   }
 
   start(userId: string): void {
-    if (userId.startsWith('local_') || !this.isRemoteReady) {
+    if (isLocalAccountId(userId) || !this.isRemoteReady) {
       this.stop();
       return;
     }

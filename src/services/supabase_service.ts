@@ -28,6 +28,7 @@ export const signOutWaitMs = 8000;
 const SESSION_KEY = 'tolvenrade.backend_session';
 const VERIFIER_KEY = `${SESSION_KEY}-code-verifier`;
 const USER_KEY = `${SESSION_KEY}-user`;
+const STORED_KEYS = [SESSION_KEY, VERIFIER_KEY, USER_KEY];
 
 export interface AuthEvent {
   readonly event: AuthChangeEvent;
@@ -77,7 +78,7 @@ class SessionStorage implements SupportedStorage {
   constructor(private readonly secrets: SecretStore) {}
 
   async load(): Promise<void> {
-    for (const key of [SESSION_KEY, VERIFIER_KEY, USER_KEY]) {
+    for (const key of STORED_KEYS) {
       const value = await this.secrets.get(key);
       if (value !== null) this.values.set(key, value);
     }
@@ -268,7 +269,7 @@ export class SupabaseService {
     debugLog.debug(`Sign out could not reach the backend; the session on this device is cleared: ${errorText(failure)}`);
     const storage = this.storage;
     if (storage) {
-      for (const key of [SESSION_KEY, VERIFIER_KEY, USER_KEY]) await storage.removeItem(key);
+      for (const key of STORED_KEYS) await storage.removeItem(key);
     }
     // With nothing left to revoke, the client only clears its own state and reports the sign-out.
     const { error } = await client.auth.signOut({ scope: 'local' });

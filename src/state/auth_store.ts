@@ -7,6 +7,12 @@ import { logZoneError } from '../core/zone_errors';
 import { LocalPassword } from '../services/local_password';
 import { errorText, SupabaseService } from '../services/supabase_service';
 
+const localIdPrefix = 'local_';
+
+/** Whether the id is the device's local account's, which the backend never knows. */
+export function isLocalAccountId(id: string): boolean {
+  return id.startsWith(localIdPrefix);
+}
 
 /** The signed-in account. No equality of its own: every publication is a new value. */
 export class AuthUser {
@@ -166,7 +172,7 @@ export class AuthStore {
           return;
         }
         const current = this.currentUser.value;
-        if (current && !current.id.startsWith('local_')) this.currentUser.set(null);
+        if (current && !isLocalAccountId(current.id)) this.currentUser.set(null);
       });
     }
   }
@@ -182,7 +188,7 @@ export class AuthStore {
         debugLog.debug(`Sign up error: ${problem}`);
         return false;
       }
-      const id = `local_${Math.floor(this.now())}`;
+      const id = `${localIdPrefix}${Math.floor(this.now())}`;
       const hashed = await LocalPassword.hash(password);
       await this.box.saveUser({ id, email, name: fullName, ...hashed, session_active: false });
       return true;
@@ -222,7 +228,7 @@ export class AuthStore {
 
   async signOut(): Promise<void> {
     const current = this.currentUser.value;
-    if (current && !current.id.startsWith('local_')) await this.supabase.signOut();
+    if (current && !isLocalAccountId(current.id)) await this.supabase.signOut();
     const box = this.box;
     const record = await box.loadUser();
     if (record) await box.saveUser({ ...record, session_active: false });
