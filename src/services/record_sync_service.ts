@@ -6,6 +6,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { format } from 'date-fns';
 import { randomId } from '../core/ids';
 import { jsonText } from '../core/json_text';
+import { isPlainMap } from '../core/plain_map';
 import { logger } from '../core/log';
 import { Observable } from '../core/observable';
 import { logZoneError } from '../core/zone_errors';
@@ -253,7 +254,7 @@ export class RecordSyncService {
       const jobKey = jobPrefix + key;
       const earlier = journal.get(jobKey);
       // A change that has not been pushed yet keeps the base of the first change.
-      const revision = isMap(earlier) ? earlier.revision : (journal.get(revisionPrefix + key) ?? 0);
+      const revision = isPlainMap(earlier) ? earlier.revision : (journal.get(revisionPrefix + key) ?? 0);
       const job: SyncJob = {
         owner,
         collection,
@@ -278,7 +279,7 @@ export class RecordSyncService {
       for (const [jobKey, job] of jobs) {
         const current = journal.get(jobKey);
         // Only what this write left there; a job that moved on since belongs to someone else.
-        if (!isMap(current) || current.mutation !== job.mutation) continue;
+        if (!isPlainMap(current) || current.mutation !== job.mutation) continue;
         const earlier = replaced.get(jobKey);
         if (earlier === undefined) remove.push(jobKey);
         else restore.push([jobKey, earlier]);
@@ -494,12 +495,12 @@ export class RecordSyncService {
         await journal.put(conflictPrefix + key, { local: job, remote });
         continue;
       }
-      if (!isMap(answer)) throw new Error('The backend answered a save with something other than an object.');
+      if (!isPlainMap(answer)) throw new Error('The backend answered a save with something other than an object.');
       const revision = answer.revision ?? null;
       // The answer is the record's own bookkeeping and stays right whichever account is current now.
       await journal.put(revisionPrefix + key, revision as BoxValue);
       const now = journal.get(jobKey);
-      if (!isMap(now)) continue;
+      if (!isPlainMap(now)) continue;
       if (now.mutation === job.mutation) await journal.delete(jobKey);
       // Changed while the push was on its way: the newer edit now builds on what the backend answered.
       else await journal.put(jobKey, { ...now, revision });
@@ -569,7 +570,7 @@ export class RecordSyncService {
     const key = recordKey(this.ownerId, local.collection, local.id);
     if (keepLocal) {
       const job = journal.get(jobPrefix + key);
-      if (!isMap(job)) throw new Error('This device’s edit of the record is no longer in the journal.');
+      if (!isPlainMap(job)) throw new Error('This device’s edit of the record is no longer in the journal.');
       await journal.put(jobPrefix + key, { ...job, revision: conflict.remote.revision as BoxValue, mutation: randomId() });
     } else {
       await journal.delete(jobPrefix + key);
@@ -590,7 +591,7 @@ export class RecordSyncService {
     for (const key of journal.keys()) {
       if (typeof key !== 'string' || !key.startsWith(prefix)) continue;
       const job = journal.get(key);
-      if (isMap(job)) found.push([key, job as unknown as SyncJob]);
+      if (isPlainMap(job)) found.push([key, job as unknown as SyncJob]);
     }
     return found;
   }
@@ -633,12 +634,6 @@ export class RecordSyncService {
 
 function recordKey(owner: string, collection: string, id: string): string {
   return `${owner}/${collection}/${id}`;
-}
-
-function isMap(value: unknown): value is RecordMap {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 function sameScalar(a: unknown, b: unknown): boolean {
@@ -711,7 +706,7 @@ interface PulledRow {
 
 /** A pulled row the merge can use; null for a row of another collection, or one the app cannot read (logged). */
 function readRow(raw: unknown): PulledRow | null {
-  if (!isMap(raw)) {
+  if (!isPlainMap(raw)) {
     log.warn('Skipped a pulled row that is not an object.');
     return null;
   }
@@ -724,7 +719,7 @@ function readRow(raw: unknown): PulledRow | null {
   }
   const deleted = raw.deleted === true;
   const payload = raw.payload;
-  if (!deleted && !isMap(payload)) {
+  if (!deleted && !isPlainMap(payload)) {
     log.warn(`Skipped the pulled ${collection} row ${id}: its payload is not a map.`);
     return null;
   }
