@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './e2e/chromium_path';
+import { chromiumLaunchOptions } from './e2e/chromium_path';
 import {
   backendAppOutDir,
   backendAppPort,
@@ -31,10 +31,7 @@ export default defineConfig({
   use: {
     timezoneId: 'America/New_York',
     locale: 'en-US',
-    launchOptions: {
-      executablePath: findChromium(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    },
+    launchOptions: chromiumLaunchOptions(),
   },
   // A spec picks its app by its file name: `*.backend.spec.ts` runs against the build with the backend.
   projects: [

@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
-import { findChromium } from '../e2e/chromium_path';
+import { chromiumLaunchOptions } from '../e2e/chromium_path';
+import { buildHarnessPage } from '../e2e/harness_pages';
 import type { SeedHarness, SeedRequest } from './browser_harness/harness';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -50,14 +51,7 @@ async function buildSite(outDir: string): Promise<void> {
   process.env.VITE_SUPABASE_URL = '';
   process.env.VITE_SUPABASE_PUBLISHABLE_KEY = '';
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
-  await build({
-    configFile: false,
-    root: join(root, 'bench', 'browser_harness'),
-    base: harnessBase,
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    build: { outDir: join(outDir, harnessBase), emptyOutDir: true, minify: false },
-  });
+  await buildHarnessPage(join(root, 'bench', 'browser_harness'), harnessBase, join(outDir, harnessBase));
 }
 
 async function serve(outDir: string): Promise<PreviewServer> {
@@ -186,10 +180,7 @@ async function main(): Promise<void> {
     await buildSite(outDir);
     server = await serve(outDir);
     const baseURL = serverUrl(server);
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    browser = await chromium.launch(chromiumLaunchOptions());
     const leadScope = opts.leadScope === 'guest' ? 'guest' : account.id;
 
     console.log(`Start-up, ${opts.runs} runs per case (leads stored under ${opts.leadScope === 'guest' ? 'the guest scope' : 'the account'})…`);

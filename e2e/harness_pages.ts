@@ -22,18 +22,23 @@ export interface HarnessPages {
   remove(): Promise<void>;
 }
 
-/** Builds the page in e2e/`folder` (an index.html with its script) into a temporary folder. */
-export async function buildHarness(folder: string): Promise<HarnessPages> {
-  const base = `/__${folder}/`;
-  const outDir = await mkdtemp(join(tmpdir(), `${folder}-`));
+/** Builds the harness page in `root` (an index.html with its script) into `outDir`, to be served under `base`. */
+export async function buildHarnessPage(root: string, base: string, outDir: string): Promise<void> {
   await build({
     configFile: false,
-    root: join(here, folder),
+    root,
     base,
     logLevel: 'warn',
     worker: { format: 'es' },
     build: { outDir, emptyOutDir: true, sourcemap: true, minify: false },
   });
+}
+
+/** Builds the page in e2e/`folder` into a temporary folder. */
+export async function buildHarness(folder: string): Promise<HarnessPages> {
+  const base = `/__${folder}/`;
+  const outDir = await mkdtemp(join(tmpdir(), `${folder}-`));
+  await buildHarnessPage(join(here, folder), base, outDir);
   return {
     async open(page) {
       await page.context().route(`**${base}**`, async (route) => {
