@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
-import { clientFor, signUpAccount } from '../devserver/test_support.ts';
+import { clientFor, eventually, signUpAccount } from '../devserver/test_support.ts';
 import { setLogSinks } from '../src/core/log';
 import { Observable } from '../src/core/observable';
 import { documentsDirectory } from '../src/platform/files/documents_directory';
@@ -55,7 +55,7 @@ const ready = (async () => {
     authenticatedUserId: () => service.authenticatedUser?.id ?? null,
   });
   await sync.init(await documentsDirectory(dir));
-  while (!sync.idle) await new Promise((resolve) => setTimeout(resolve, 20));
+  await eventually(() => sync!.idle, 60_000);
   if (storage.records('leads').length !== recordCount) throw new Error('the first pass did not bring every record');
 })();
 
