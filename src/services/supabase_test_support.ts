@@ -1,13 +1,11 @@
 // Test helpers for the backend client under Node (imported by tests only).
 
-import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import { nodeWebSocket } from '../../devserver/test_support.ts';
 import { MemoryAppLinks } from '../platform/app_links';
 import { MemorySecretStore } from '../platform/secret_store';
 import { SupabaseService } from './supabase_service';
 
-/** Node 20 has no WebSocket of its own; the realtime client takes this one. */
-export const nodeWebSocket = WebSocket as unknown as WebSocketLikeConstructor;
+export { nodeWebSocket };
 
 /** The network as the service sees it: every request is recorded, and it can be cut off. */
 export class TestNetwork {
