@@ -76,7 +76,7 @@ export type ExportColumn = keyof typeof exportColumnLabels;
 export const followUpLayouts = ['Week', 'Month', 'Both'] as const;
 export const exportFormats = ['CSV', 'JSON'] as const;
 
-const defaultPinSize = 38;
+export const defaultPinSize = 38;
 const defaultFollowUpLayout = 'Both';
 const defaultExportFormat = 'CSV';
 

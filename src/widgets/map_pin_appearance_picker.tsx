@@ -23,7 +23,9 @@ export interface PinGlyph {
   readonly style: PinGlyphStyle;
 }
 
-const glyph = (name: string, style: PinGlyphStyle = 'rounded'): PinGlyph => Object.freeze({ name, style });
+/** A glyph value; rounded unless told otherwise. */
+export const pinGlyph = (name: string, style: PinGlyphStyle = 'rounded'): PinGlyph => Object.freeze({ name, style });
+const glyph = pinGlyph;
 
 /** The twenty pin icon keys in the order the list offers them, with their icons. */
 export const pinIconChoices: readonly { readonly key: string; readonly glyph: PinGlyph }[] = Object.freeze([

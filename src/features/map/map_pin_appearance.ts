@@ -2,8 +2,8 @@
 // Plain lookups over a lead or a stored door map; the per-account settings arrive as a `MapAppearance` value.
 
 import { formatLeadPropertyAddress, LeadStatus, type LeadRecord, type RecordMap } from '../../sample_data';
-import { pinCategories, pinColorGroups } from '../../services/app_customization_store';
-import { MapPinAppearancePicker, type PinGlyph, type PinGlyphStyle } from '../../widgets/map_pin_appearance_picker';
+import { defaultPinSize, pinCategories, pinColorGroups } from '../../services/app_customization_store';
+import { MapPinAppearancePicker, pinGlyph as glyph, pinIconChoices, type PinGlyph } from '../../widgets/map_pin_appearance_picker';
 
 export type { PinGlyph };
 
@@ -16,8 +16,6 @@ export interface MapAppearance {
   /** ARGB colour per colour key, in key order. */
   readonly statusColors: ReadonlyMap<string, number>;
 }
-
-export const defaultPinSize = 38;
 
 export const defaultCategoryIcons: readonly (readonly [string, string])[] = pinCategories.map((c) => [c.key, c.defaultIcon]);
 
@@ -38,8 +36,6 @@ export function defaultMapAppearance(): MapAppearance {
     statusColors: new Map(defaultStatusColors),
   };
 }
-
-const glyph = (name: string, style: PinGlyphStyle = 'rounded'): PinGlyph => Object.freeze({ name, style });
 
 // The map's own icon names; several differ from the picker's table on purpose.
 const mapIconGlyphs: ReadonlyMap<string, PinGlyph> = new Map([
@@ -68,12 +64,7 @@ export function mapIconGlyph(iconName: string): PinGlyph {
 }
 
 /** The twenty pin icon keys; only these resolve an outcome to its own glyph. */
-const tableKeys: ReadonlySet<string> = new Set([
-  ...LeadStatus.values.map((s) => `status:${s.name}`),
-  ...['Tenant', 'Language Barrier', 'Not Interested', 'Already Purchased', 'Hot Lead', 'Vacant', 'No Answer', 'Do Not Solicit'].map(
-    (o) => `outcome:${o}`,
-  ),
-]);
+const tableKeys: ReadonlySet<string> = new Set(pinIconChoices.map((c) => c.key));
 
 const iconForKey = (key: string): PinGlyph => MapPinAppearancePicker.iconForKey(key);
 
