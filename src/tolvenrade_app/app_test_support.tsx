@@ -43,7 +43,4 @@ export function renderApp(options: { user?: AppUser | null; services?: Partial<T
   return { state, navigator, services, user, backButton, prefs, unmount };
 }
 
-/** The route names on the stack, popups shown by kind. */
-export function stackNames(navigator: Navigator): (string | null)[] {
-  return navigator.entries.value.map((e) => (e.kind === 'page' ? e.name : `popup:${e.popupKind}`));
-}
+export { stackNames } from './navigator_test_support';

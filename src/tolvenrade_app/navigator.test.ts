@@ -1,13 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Navigator, type NavEntry } from './navigator';
-
-const names = (nav: Navigator) => nav.entries.value.map((e: NavEntry) => (e.kind === 'page' ? e.name : `popup:${e.popupKind}`));
+import { Navigator } from './navigator';
+import { stackNames } from './navigator_test_support';
 
 describe('Navigator', () => {
   it('completes a push with the value its page is closed with, and a back with none', async () => {
     const nav = new Navigator({ name: '/dashboard' });
     const picked = nav.pushNamed<{ doorRecordId: string }>('/add-lead', { address: '1 Main St' });
-    expect(names(nav)).toEqual(['/dashboard', '/add-lead']);
+    expect(stackNames(nav)).toEqual(['/dashboard', '/add-lead']);
     expect(nav.pop({ doorRecordId: 'd1' })).toBe(true);
     await expect(picked).resolves.toEqual({ doorRecordId: 'd1' });
 
@@ -20,7 +19,7 @@ describe('Navigator', () => {
     const nav = new Navigator({ name: '/login' });
     expect(nav.pop('x')).toBe(false);
     expect(nav.back()).toBe(false);
-    expect(names(nav)).toEqual(['/login']);
+    expect(stackNames(nav)).toEqual(['/login']);
   });
 
   it('push-and-clear leaves only the new page and completes every removed entry', async () => {
@@ -30,7 +29,7 @@ describe('Navigator', () => {
     const menuDismissed = vi.fn();
     nav.trackPopup('menu', menuDismissed);
     void nav.pushNamedAndClear('/login');
-    expect(names(nav)).toEqual(['/login']);
+    expect(stackNames(nav)).toEqual(['/login']);
     await expect(page).resolves.toBeUndefined();
     await expect(dialog).resolves.toBeUndefined();
     expect(menuDismissed).toHaveBeenCalledOnce();
@@ -44,9 +43,9 @@ describe('Navigator', () => {
     nav.close(key, 'yes');
     nav.close(key, 'again');
     await expect(answer).resolves.toBe('yes');
-    expect(names(nav)).toEqual(['/dashboard', '/terms']);
+    expect(stackNames(nav)).toEqual(['/dashboard', '/terms']);
     expect(nav.escape()).toBe(false);
-    expect(names(nav)).toEqual(['/dashboard', '/terms']);
+    expect(stackNames(nav)).toEqual(['/dashboard', '/terms']);
   });
 
   it('a reported popup is closed through its owner by back, and silently by its own release', () => {
@@ -56,12 +55,12 @@ describe('Navigator', () => {
     expect(nav.back()).toBe(true);
     expect(dismissed).toHaveBeenCalledOnce();
     release();
-    expect(names(nav)).toEqual(['/dashboard']);
+    expect(stackNames(nav)).toEqual(['/dashboard']);
 
     const again = vi.fn();
     const releaseAgain = nav.trackPopup('picker', again);
     releaseAgain();
     expect(again).not.toHaveBeenCalled();
-    expect(names(nav)).toEqual(['/dashboard']);
+    expect(stackNames(nav)).toEqual(['/dashboard']);
   });
 });

@@ -7,6 +7,7 @@ import { SupabaseService } from '../../services/supabase_service';
 import { AuthStore, AuthUser, MemoryLocalAccountBox } from '../../state/auth_store';
 import { Navigator } from '../../tolvenrade_app/navigator';
 import { NavigatorView } from '../../tolvenrade_app/navigator_view';
+import { stackNames } from '../../tolvenrade_app/navigator_test_support';
 import { buildDarkTheme } from '../../tolvenrade_app/themes';
 import { AppNotice } from '../../widgets/app_notice';
 import {
@@ -72,7 +73,7 @@ function setUp(options: { accounts?: SignInAccounts; backendConfigured?: boolean
   return {
     accounts,
     navigator,
-    stack: () => navigator.entries.value.map((e) => (e.kind === 'page' ? e.name : `popup:${e.popupKind}`)),
+    stack: () => stackNames(navigator),
     pendingFrames: () => frames.length,
     runFrame: () => act(() => frames.splice(0).forEach((f) => f())),
   };

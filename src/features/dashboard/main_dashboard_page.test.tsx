@@ -13,6 +13,7 @@ import { LocalStorageService } from '../../services/local_storage_service';
 import { LeadStore } from '../../state/lead_store';
 import { Navigator, type PageEntry } from '../../tolvenrade_app/navigator';
 import { NavigatorView } from '../../tolvenrade_app/navigator_view';
+import { stackNames } from '../../tolvenrade_app/navigator_test_support';
 import { buildLightTheme } from '../../tolvenrade_app/themes';
 import type { GuidedTourLink } from './guided_tour_link';
 import { MainDashboardPage, doorAndLeadSavedText, doorSavedText, themesPageTitle } from './main_dashboard_page';
@@ -80,7 +81,7 @@ async function setUp(options: { width?: number; isAdmin?: () => Promise<boolean>
       />
     </ThemeProvider>,
   );
-  const stack = () => navigator.entries.value.map((e) => (e.kind === 'page' ? e.name : `popup:${e.popupKind}`));
+  const stack = () => stackNames(navigator);
   const topPage = () => navigator.entries.value.filter((e): e is PageEntry => e.kind === 'page').at(-1)?.name;
   return { navigator, crm, ensureLoaded, checkAccess, signOut, tour, onToggleTheme, calls, stack, topPage };
 }
