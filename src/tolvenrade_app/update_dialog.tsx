@@ -32,5 +32,6 @@ export async function showUpdateDialog(navigator: Navigator, offer: UpdateOffer,
     ),
     { maxWidth: 440 },
   );
-  if (answer === 'download') launcher.open(offer.downloadUrl);
+  // Not awaited: a failure to hand the link on reaches the uncaught-error log.
+  if (answer === 'download') void launcher.open(offer.downloadUrl);
 }
