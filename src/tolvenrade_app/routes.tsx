@@ -8,6 +8,7 @@ import { AddLeadPage } from '../features/leads/add_lead_page';
 import { MainDashboardPage } from '../features/dashboard/main_dashboard_page';
 import { CrmIntegrationsPage } from '../features/integrations/crm_integrations_page';
 import { InteractiveMapPage } from '../features/map/interactive_map_page';
+import { TerritoryManagementPage } from '../features/territories/territory_management_page';
 import { LeadStatus } from '../sample_data';
 import { TermsOfUsePage } from '../widgets/terms_of_use_page';
 import { ScreenNotBuiltPage } from './screen_not_built_page';
@@ -58,7 +59,7 @@ const routes = new Map<string, RouteBuilder>([
   ['/follow-ups', notBuilt('Tasks')],
   ['/lead-details', notBuilt('Lead Details')],
   ['/visit-history', notBuilt('Visit History')],
-  ['/territories', notBuilt('Territories')],
+  ['/territories', () => <TerritoryManagementPage />],
   ['/analytics', notBuilt('Analytics')],
   ['/integrations', () => <CrmIntegrationsPage />],
   ['/subscriptions', notBuilt('Themes')],
