@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/date_time';
+import { setLogSinks } from '../../core/log';
 import { MemoryFiles } from '../../platform/files/memory_files';
 import { resetPreferencesForTest } from '../../platform/preferences';
 import { FakeShare, setSharePort } from '../../platform/share';
@@ -18,6 +19,7 @@ import { buildLightTheme } from '../../tolvenrade_app/themes';
 import { FollowUpsPage } from './follow_ups_page';
 import { testLead, testTask } from './followup_fixtures';
 
+setLogSinks([]);
 const storage = LocalStorageService.instance;
 const store = LeadStore.instance;
 // Tuesday, June 10 2025, 10:00 local.
@@ -130,6 +132,19 @@ describe('figures and calendar', () => {
     await user.click(screen.getByRole('button', { name: 'Today' }));
     expect(screen.getByRole('group', { name: 'June 2025' })).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Tuesday, June 10' })).toBeTruthy();
+  });
+
+  it('reads the two settings again when the customisation page closes', async () => {
+    await seed([testTask('done', at(10, 8), { completed: true })]);
+    const { navigator, user } = openPage();
+    await user.click(screen.getByRole('button', { name: 'Customize tasks' }));
+    expect(navigator.entries.value.at(-1)).toMatchObject({ name: '/customization' });
+    await AppCustomizationStore.setFollowUpLayout('Month');
+    await AppCustomizationStore.setShowCompletedFollowUps(false);
+    act(() => void navigator.pop());
+    await waitFor(() => expect(screen.queryByRole('group', { name: 'Week' })).toBeNull());
+    expect(screen.getByRole('group', { name: 'June 2025' })).toBeTruthy();
+    expect(screen.queryByRole('article', { name: 'Task done' })).toBeNull();
   });
 
   it('hides completed tasks with the chip and stores the choice', async () => {

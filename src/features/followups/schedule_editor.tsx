@@ -1,7 +1,7 @@
 // The schedule editor: a bottom sheet in which the agent adds a task or changes one. Its rules are in
 // schedule_editor_form.ts; this file draws them and runs the pickers.
 
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -63,6 +63,7 @@ function ScheduleEditorSheet(props: ScheduleEditorOptions & { store: EditorStore
   const choices = leadEmailChoices(leads);
   const shownEmail = shownLeadEmail(choices, values.selectedLeadEmail);
   const menu = useTrackedSelectMenu();
+  const addressField = useRef<HTMLInputElement>(null);
 
   const pickDate = async () => {
     const { first, last } = pickerRange(DateTime.now(), values.date);
@@ -93,10 +94,8 @@ function ScheduleEditorSheet(props: ScheduleEditorOptions & { store: EditorStore
     <Box
       component="form"
       aria-label="Schedule Appointment"
-      onSubmit={(event) => {
-        event.preventDefault();
-        save();
-      }}
+      // Enter in a one-line field saves nothing by itself: only "Save Schedule" does.
+      onSubmit={(event) => event.preventDefault()}
       sx={{
         width: '100%',
         maxWidth: 520,
@@ -116,9 +115,19 @@ function ScheduleEditorSheet(props: ScheduleEditorOptions & { store: EditorStore
         label="Lead / Client Name"
         value={values.name}
         onChange={(e) => set({ name: e.target.value })}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter') return;
+          e.preventDefault();
+          addressField.current?.focus();
+        }}
         slotProps={{ htmlInput: { enterKeyHint: 'next' } }}
       />
-      <TextField label="Property Address" value={values.address} onChange={(e) => set({ address: e.target.value })} />
+      <TextField
+        label="Property Address"
+        inputRef={addressField}
+        value={values.address}
+        onChange={(e) => set({ address: e.target.value })}
+      />
       {choices.length === 0 ? (
         <Typography variant="bodySmall">No saved lead emails yet. Enter a recipient below.</Typography>
       ) : (
@@ -189,7 +198,7 @@ function ScheduleEditorSheet(props: ScheduleEditorOptions & { store: EditorStore
         ))}
       </Box>
       <Box sx={{ display: 'flex', gap: 1.5, mt: 1 }}>
-        <Button type="submit" variant="contained" sx={{ flex: 1 }}>
+        <Button variant="contained" onClick={save} sx={{ flex: 1 }}>
           Save Schedule
         </Button>
         <Button variant="text" onClick={() => close(false)}>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/date_time';
+import { setLogSinks } from '../../core/log';
 import { FakeShare } from '../../platform/share';
 import { FakeUrlLauncher } from '../../platform/url_launcher';
 import { testTask } from './followup_fixtures';
@@ -20,6 +21,7 @@ import {
   shareSchedule,
 } from './schedule_share';
 
+setLogSinks([]);
 // Runs under America/New_York and Asia/Tokyo.
 const zone = process.env.TZ === 'Asia/Tokyo' ? 'tokyo' : 'newYork';
 const byZone = <T>(values: { newYork: T; tokyo: T }): T => values[zone];

@@ -3,9 +3,12 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { DateTime } from '../../core/date_time';
+import { logger } from '../../core/log';
 import type { SharePort, ShareRequest } from '../../platform/share';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import type { FollowUpRecord } from '../../sample_data';
+
+const log = logger('tolvenrade.schedule_share');
 
 export const noEmailAppText = 'No email app is available to compose this message.';
 export const emailFailedText = 'Could not open an email app on this device.';
@@ -150,7 +153,8 @@ export async function emailSchedule(
   let taken: boolean;
   try {
     taken = await launcher.open(scheduleMailtoLink(record, start));
-  } catch {
+  } catch (error) {
+    log.warn('The mail draft could not be handed to an app.', error);
     notify(emailFailedText);
     return;
   }
@@ -166,7 +170,8 @@ export async function shareSchedule(
 ): Promise<void> {
   try {
     await share.share(inviteShareRequest(record, start, options.now, options.uidDomain));
-  } catch {
+  } catch (error) {
+    log.warn('The share sheet could not open.', error);
     options.notify(shareFailedText);
   }
 }
