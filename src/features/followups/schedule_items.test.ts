@@ -127,6 +127,14 @@ describe('scheduleView', () => {
     expect(hidden.dayItems).toEqual([]);
   });
 
+  it('counts a closing stored in UTC among the local tasks of its day', () => {
+    const tasks = [8, 9, 22].map((h) => testTask(`t${h}`, DateTime.local(2025, 6, 20, h)));
+    const closing = testLead('c', { status: LeadStatus.underContract, closingDate: DateTime.utc(2025, 6, 20, 12, 30) });
+    const view = scheduleView(tasks, [closing], { showCompleted: true, now: DateTime.local(2025, 1, 1), selectedDay: DateTime.local(2025, 6, 20) });
+    expect(countForDay(view.counts, DateTime.local(2025, 6, 20))).toBe(4);
+    expect(view.dayItems.map((i) => i.item.id).sort()).toEqual(['closing:c', 't22', 't8', 't9']);
+  });
+
   it('counts an item exactly at now as neither overdue nor upcoming', () => {
     const now = DateTime.local(2025, 6, 10, 10);
     expect(scheduleView([testTask('now', now)], [], { showCompleted: true, now, selectedDay: now }).figures).toEqual({

@@ -138,14 +138,31 @@ function itemDayKeys(items: readonly ScheduledFollowUp[]): number[] {
     }
     const ms = time.millisecondsSinceEpoch;
     if (ms < dayStart || ms >= dayEnd) {
-      const midnight = dateOnly(time);
-      key = dayKey(midnight);
-      dayStart = midnight.millisecondsSinceEpoch;
-      dayEnd = DateTime.local(midnight.year, midnight.month, midnight.day + 1).millisecondsSinceEpoch;
+      const d = time.toDate();
+      const year = d.getFullYear();
+      const month = d.getMonth() + 1;
+      const day = d.getDate();
+      key = year * 10_000 + month * 100 + day;
+      dayStart = DateTime.local(year, month, day).millisecondsSinceEpoch;
+      dayEnd = DateTime.local(year, month, day + 1).millisecondsSinceEpoch;
     }
     keys[i] = key;
   }
   return keys;
+}
+
+/** Day key to the number of keys equal to it; equal keys mostly come in runs. */
+function countKeys(keys: readonly number[]): Map<number, number> {
+  const counts = new Map<number, number>();
+  let run = 0;
+  for (let i = 0; i < keys.length; i++) {
+    run++;
+    if (i + 1 === keys.length || keys[i + 1] !== keys[i]) {
+      counts.set(keys[i], (counts.get(keys[i]) ?? 0) + run);
+      run = 0;
+    }
+  }
+  return counts;
 }
 
 /** Everything the page draws from the store's lists, for one moment and one selected day. */
@@ -156,8 +173,7 @@ export function scheduleView(
 ): ScheduleView {
   const items = scheduledItems(tasks, leads, options.showCompleted);
   const keys = itemDayKeys(items);
-  const counts = new Map<number, number>();
-  for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
+  const counts = countKeys(keys);
   const selectedKey = dayKey(options.selectedDay);
   const dayItems = items.filter((_, i) => keys[i] === selectedKey);
   let overdue = 0;
