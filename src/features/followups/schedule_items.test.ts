@@ -127,12 +127,14 @@ describe('scheduleView', () => {
     expect(hidden.dayItems).toEqual([]);
   });
 
-  it('counts a closing stored in UTC among the local tasks of its day', () => {
+  it('counts a closing stored in UTC on its UTC date, also between the local tasks of another day', () => {
     const tasks = [8, 9, 22].map((h) => testTask(`t${h}`, DateTime.local(2025, 6, 20, h)));
-    const closing = testLead('c', { status: LeadStatus.underContract, closingDate: DateTime.utc(2025, 6, 20, 12, 30) });
+    // In New York this falls between 9:00 and 22:00 on the 20th; it is counted on the 21st all the same.
+    const closing = testLead('c', { status: LeadStatus.underContract, closingDate: DateTime.utc(2025, 6, 21, 1, 30) });
     const view = scheduleView(tasks, [closing], { showCompleted: true, now: DateTime.local(2025, 1, 1), selectedDay: DateTime.local(2025, 6, 20) });
-    expect(countForDay(view.counts, DateTime.local(2025, 6, 20))).toBe(4);
-    expect(view.dayItems.map((i) => i.item.id).sort()).toEqual(['closing:c', 't22', 't8', 't9']);
+    expect(countForDay(view.counts, DateTime.local(2025, 6, 20))).toBe(3);
+    expect(countForDay(view.counts, DateTime.local(2025, 6, 21))).toBe(1);
+    expect(view.dayItems.map((i) => i.item.id)).toEqual(['t8', 't9', 't22']);
   });
 
   it('counts an item exactly at now as neither overdue nor upcoming', () => {
