@@ -22,3 +22,9 @@ export function updateSiteBaseUrl(): string {
 export function tileServerBaseUrl(): string {
   return baseUrl(import.meta.env.VITE_TILE_SERVER_BASE_URL as string | undefined, 'https://server.arcgisonline.com');
 }
+
+/** The domain written after the "@" of every calendar invite's UID. */
+export function inviteUidDomain(): string {
+  const text = ((import.meta.env.VITE_INVITE_UID_DOMAIN as string | undefined) ?? '').trim();
+  return text === '' ? 'tolvenrade.app' : text;
+}

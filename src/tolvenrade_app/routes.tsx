@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { LoginRegistrationPage } from '../features/auth/sign_in_page';
 import { AddLeadPage } from '../features/leads/add_lead_page';
 import { MainDashboardPage } from '../features/dashboard/main_dashboard_page';
+import { FollowUpsPage } from '../features/followups/follow_ups_page';
 import { CrmIntegrationsPage } from '../features/integrations/crm_integrations_page';
 import { InteractiveMapPage } from '../features/map/interactive_map_page';
 import { TerritoryManagementPage } from '../features/territories/territory_management_page';
@@ -56,7 +57,7 @@ const routes = new Map<string, RouteBuilder>([
   ['/admin-users', notBuilt('Users')],
   ['/add-lead', () => <AddLeadPage />],
   ['/interactive-map', () => <InteractiveMapPage />],
-  ['/follow-ups', notBuilt('Tasks')],
+  ['/follow-ups', () => <FollowUpsPage />],
   ['/lead-details', notBuilt('Lead Details')],
   ['/visit-history', notBuilt('Visit History')],
   ['/territories', () => <TerritoryManagementPage />],

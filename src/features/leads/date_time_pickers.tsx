@@ -14,24 +14,29 @@ import { TimeField } from '@mui/x-date-pickers/TimeField';
 import { enUS } from 'date-fns/locale';
 import type { Navigator, PopupHandle } from '../../tolvenrade_app/navigator';
 
-// The range every form date is picked from.
-const firstDate = new Date(2000, 0, 1);
-const lastDate = new Date(2100, 0, 1);
+// The range a form date is picked from unless the caller gives another.
+const formDateRange: DateRange = { first: new Date(2000, 0, 1), last: new Date(2100, 0, 1) };
+
+/** The first and last dates a picker offers (their days count, not their times). */
+export interface DateRange {
+  first: Date;
+  last: Date;
+}
 
 export interface PickedTime {
   hour: number;
   minute: number;
 }
 
-export function showFormDatePicker(navigator: Navigator, initial: Date): Promise<Date | undefined> {
-  return navigator.showPopup<Date>('picker', (handle) => <DatePickerDialog handle={handle} initial={initial} />);
+export function showFormDatePicker(navigator: Navigator, initial: Date, range: DateRange = formDateRange): Promise<Date | undefined> {
+  return navigator.showPopup<Date>('picker', (handle) => <DatePickerDialog handle={handle} initial={initial} range={range} />);
 }
 
 export function showFormTimePicker(navigator: Navigator, initial: Date): Promise<PickedTime | undefined> {
   return navigator.showPopup<PickedTime>('picker', (handle) => <TimePickerDialog handle={handle} initial={initial} />);
 }
 
-function DatePickerDialog({ handle, initial }: { handle: PopupHandle<Date>; initial: Date }) {
+function DatePickerDialog({ handle, initial, range }: { handle: PopupHandle<Date>; initial: Date; range: DateRange }) {
   const [value, setValue] = useState<Date>(initial);
   return (
     <Dialog open={handle.open} onClose={() => handle.close()} aria-labelledby="form-date-picker-title">
@@ -40,8 +45,8 @@ function DatePickerDialog({ handle, initial }: { handle: PopupHandle<Date>; init
         <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
           <DateCalendar
             value={value}
-            minDate={firstDate}
-            maxDate={lastDate}
+            minDate={range.first}
+            maxDate={range.last}
             onChange={(next: Date | null) => {
               if (next) setValue(next);
             }}
