@@ -5,6 +5,7 @@
 import type { ReactNode } from 'react';
 import { LoginRegistrationPage } from '../features/auth/sign_in_page';
 import { AddLeadPage } from '../features/leads/add_lead_page';
+import { LeadDirectory } from '../features/leads/lead_directory';
 import { MainDashboardPage } from '../features/dashboard/main_dashboard_page';
 import { CrmIntegrationsPage } from '../features/integrations/crm_integrations_page';
 import { InteractiveMapPage } from '../features/map/interactive_map_page';
@@ -42,16 +43,7 @@ const routes = new Map<string, RouteBuilder>([
   ['/dashboard', (_settings, app) => <MainDashboardPage isDark={app.isDark} onToggleTheme={app.toggleThemeMode} />],
   [
     '/leads',
-    ({ name, args }) => {
-      const initialStatus = leadDirectoryInitialStatus(args);
-      return (
-        <ScreenNotBuiltPage
-          title="Leads"
-          routeName={name}
-          detail={`Status filter: ${initialStatus ? initialStatus.label : 'All stages'}`}
-        />
-      );
-    },
+    ({ args }) => <LeadDirectory initialStatus={leadDirectoryInitialStatus(args)} />,
   ],
   ['/admin-users', notBuilt('Users')],
   ['/add-lead', () => <AddLeadPage />],
