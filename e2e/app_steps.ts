@@ -9,7 +9,10 @@ export function shownPage(page: Page): Locator {
 
 /** Waits until the page on top is the route `name` (a page without a route name has ""). */
 export async function expectRoute(page: Page, name: string): Promise<void> {
-  await expect(shownPage(page)).toHaveAttribute('data-route', name);
+  // For a moment after a push both pages are uncovered; wait until the new one alone is shown.
+  await expect
+    .poll(() => shownPage(page).evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route'))))
+    .toEqual([name]);
 }
 
 export interface Account {
