@@ -3,22 +3,14 @@
 
 import { expect, test } from '@playwright/test';
 import { expectRoute, newAccount, shownPage, signUpLocally } from './app_steps';
+import { logLeadFromDock } from './lead_steps';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
 test('a lead is found in the directory and opened; "Add Lead" starts a lead', async ({ page }, info) => {
   await signUpLocally(page, newAccount(info));
   const dock = page.getByRole('navigation', { name: 'Dock' });
-
-  await dock.getByRole('button', { name: 'Log Door', exact: true }).click();
-  await expectRoute(page, '/add-lead');
-  const form = shownPage(page);
-  await form.getByRole('switch', { name: 'Create a Lead' }).check();
-  await form.getByLabel('First Name').fill('Grace');
-  await form.getByLabel('Last Name').fill('Hopper');
-  await form.getByLabel('Phone (optional)').fill('555-0100');
-  await form.getByRole('button', { name: 'Save Door Record + Lead' }).click();
-  await expectRoute(page, '/dashboard');
+  await logLeadFromDock(page, { firstName: 'Grace', lastName: 'Hopper', phone: '555-0100' });
 
   await dock.getByRole('button', { name: 'Leads', exact: true }).click();
   await expectRoute(page, '/leads');
@@ -34,6 +26,6 @@ test('a lead is found in the directory and opened; "Add Lead" starts a lead', as
   await expectRoute(page, '/leads');
   await expect(shownPage(page).getByLabel('Search name, address, phone or email')).toHaveValue('hopper');
   await shownPage(page).getByRole('button', { name: 'Add Lead' }).click();
+  await expect(page.locator('[data-route="/add-lead"]').getByRole('switch', { name: 'Create a Lead' })).toBeChecked();
   await expectRoute(page, '/add-lead');
-  await expect(shownPage(page).getByRole('switch', { name: 'Create a Lead' })).toBeChecked();
 });

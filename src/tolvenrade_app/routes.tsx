@@ -3,6 +3,7 @@
 // and "/interactive-map"; the pages that take a map read it from their own route.
 
 import type { ReactNode } from 'react';
+import { BusinessAnalyticsPage } from '../features/analytics/business_analytics_page';
 import { LoginRegistrationPage } from '../features/auth/sign_in_page';
 import { AddLeadPage } from '../features/leads/add_lead_page';
 import { LeadDirectory } from '../features/leads/lead_directory';
@@ -52,7 +53,7 @@ const routes = new Map<string, RouteBuilder>([
   ['/lead-details', notBuilt('Lead Details')],
   ['/visit-history', notBuilt('Visit History')],
   ['/territories', () => <TerritoryManagementPage />],
-  ['/analytics', notBuilt('Analytics')],
+  ['/analytics', () => <BusinessAnalyticsPage />],
   ['/integrations', () => <CrmIntegrationsPage />],
   ['/subscriptions', notBuilt('Themes')],
   ['/quests', notBuilt('Quests')],
