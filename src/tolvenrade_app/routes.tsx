@@ -10,6 +10,7 @@ import { LeadDirectory } from '../features/leads/lead_directory';
 import { MainDashboardPage } from '../features/dashboard/main_dashboard_page';
 import { CrmIntegrationsPage } from '../features/integrations/crm_integrations_page';
 import { InteractiveMapPage } from '../features/map/interactive_map_page';
+import { QuestsPage } from '../features/quests/quests_page';
 import { TerritoryManagementPage } from '../features/territories/territory_management_page';
 import { LeadStatus } from '../sample_data';
 import { TermsOfUsePage } from '../widgets/terms_of_use_page';
@@ -56,7 +57,7 @@ const routes = new Map<string, RouteBuilder>([
   ['/analytics', () => <BusinessAnalyticsPage />],
   ['/integrations', () => <CrmIntegrationsPage />],
   ['/subscriptions', notBuilt('Themes')],
-  ['/quests', notBuilt('Quests')],
+  ['/quests', () => <QuestsPage />],
   ['/customization', notBuilt('Customization')],
   ['/terms', () => <TermsOfUsePage />],
   ['/guide', notBuilt('Guide')],
