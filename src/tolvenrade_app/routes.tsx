@@ -7,6 +7,8 @@ import { BusinessAnalyticsPage } from '../features/analytics/business_analytics_
 import { LoginRegistrationPage } from '../features/auth/sign_in_page';
 import { AddLeadPage } from '../features/leads/add_lead_page';
 import { LeadDirectory } from '../features/leads/lead_directory';
+import { AppCustomizationPage } from '../features/customization/app_customization_page';
+import { SubscriptionThemesPage } from '../features/customization/subscription_themes_page';
 import { MainDashboardPage } from '../features/dashboard/main_dashboard_page';
 import { CrmIntegrationsPage } from '../features/integrations/crm_integrations_page';
 import { InteractiveMapPage } from '../features/map/interactive_map_page';
@@ -56,9 +58,9 @@ const routes = new Map<string, RouteBuilder>([
   ['/territories', () => <TerritoryManagementPage />],
   ['/analytics', () => <BusinessAnalyticsPage />],
   ['/integrations', () => <CrmIntegrationsPage />],
-  ['/subscriptions', notBuilt('Themes')],
+  ['/subscriptions', (_settings, app) => <SubscriptionThemesPage isDark={app.isDark} setThemeMode={app.setThemeMode} />],
   ['/quests', () => <QuestsPage />],
-  ['/customization', notBuilt('Customization')],
+  ['/customization', () => <AppCustomizationPage />],
   ['/terms', () => <TermsOfUsePage />],
   ['/guide', notBuilt('Guide')],
 ]);
