@@ -3,6 +3,7 @@
 // and "/interactive-map"; the pages that take a map read it from their own route.
 
 import type { ReactNode } from 'react';
+import { AdminUsersPage } from '../features/admin/admin_users_page';
 import { BusinessAnalyticsPage } from '../features/analytics/business_analytics_page';
 import { LoginRegistrationPage } from '../features/auth/sign_in_page';
 import { AddLeadPage } from '../features/leads/add_lead_page';
@@ -49,7 +50,7 @@ const routes = new Map<string, RouteBuilder>([
     '/leads',
     ({ args }) => <LeadDirectory initialStatus={leadDirectoryInitialStatus(args)} />,
   ],
-  ['/admin-users', notBuilt('Users')],
+  ['/admin-users', () => <AdminUsersPage />],
   ['/add-lead', () => <AddLeadPage />],
   ['/interactive-map', () => <InteractiveMapPage />],
   ['/follow-ups', notBuilt('Tasks')],
