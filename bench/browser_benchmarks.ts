@@ -1,7 +1,9 @@
 // Browser benchmarks of the app shell, in Chromium against the production build (`npm run bench:browser`):
 //  1. start-up: from navigation to the first interactive screen (the dashboard with its dock drawn) with
 //     5,000 stored leads, against the same account with none (goal: at most 1.5x);
-//  2. memory: the JavaScript heap after 100 dock navigations, against after 10 (goal: at most 1.5x).
+//  2. memory: the JavaScript heap after 100 dock navigations, against after 10 (goal: at most 1.5x);
+//  3. the lead directory with 5,000 stored leads, against 50: from the dock tap to its first painted list,
+//     and from a keystroke in its search to the painted result (goal: each at most 2x).
 // Options: --runs=N (start-up runs per case, default 9), --memory-runs=N (default 3),
 // --lead-scope=account|guest (whose collection holds the leads; default the signed-in account's).
 
@@ -167,6 +169,47 @@ async function memoryRun(browser: Browser, baseURL: string): Promise<{ after10: 
   }
 }
 
+// Times, in the page's own clock, from a tap on the dock's Leads button (or a key in the directory's search) to
+// the first frame painted after the list shows the change. Kept as text, like the probe above.
+const directoryProbe = `(() => {
+  const afterPaint = (then) => requestAnimationFrame(() => setTimeout(then, 0));
+  const rows = () => document.querySelectorAll('[data-route="/leads"]:not([aria-hidden="true"]) [role="listitem"]');
+  const waitFor = (ready, start, key) => {
+    const check = () => (ready() ? afterPaint(() => (window[key] = performance.now() - start)) : requestAnimationFrame(check));
+    check();
+  };
+  document.addEventListener('pointerdown', (event) => {
+    if (!event.target.closest('nav[aria-label="Dock"]')) return;
+    waitFor(() => rows().length > 0, performance.now(), 'benchDirectoryDrawMs');
+  }, true);
+  document.addEventListener('keydown', () => {
+    const before = rows()[0]?.textContent;
+    waitFor(() => rows()[0]?.textContent !== before, performance.now(), 'benchDirectoryKeyMs');
+  }, true);
+})();`;
+
+async function directoryRun(browser: Browser, baseURL: string, leads: number): Promise<{ drawMs: number; keyMs: number }> {
+  const context = await newContext(browser, baseURL);
+  try {
+    await seed(context, { account, leads, leadScope: account.id });
+    const page = await context.newPage();
+    await page.addInitScript({ content: directoryProbe });
+    await page.goto('/');
+    await page.locator('[data-route="/dashboard"]:not([aria-hidden="true"])').waitFor();
+    await page.getByRole('navigation', { name: 'Dock' }).getByRole('button', { name: 'Leads', exact: true }).click();
+    const drawMs = (await (await page.waitForFunction('window.benchDirectoryDrawMs')).jsonValue()) as number;
+    // "First 4" narrows both lists to leads whose first row differs from the unfiltered first row.
+    const search = page.locator('[data-route="/leads"]').getByLabel('Search name, address, phone or email');
+    await search.fill('first ');
+    await page.waitForTimeout(300);
+    await search.press('4');
+    const keyMs = (await (await page.waitForFunction('window.benchDirectoryKeyMs')).jsonValue()) as number;
+    return { drawMs, keyMs };
+  } finally {
+    await context.close();
+  }
+}
+
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MB`;
 const verdict = (ratio: number) => (ratio <= goal ? 'goal met' : 'goal MISSED');
 
@@ -210,6 +253,26 @@ async function main(): Promise<void> {
     }
     const memoryRatio = median(ratios);
     console.log(`  median ratio ${memoryRatio.toFixed(2)}x (goal at most ${goal}x): ${verdict(memoryRatio)}`);
+
+    console.log(`Lead directory, ${opts.runs} runs per case…`);
+    await directoryRun(browser, baseURL, 50);
+    await directoryRun(browser, baseURL, 5000);
+    const small: { drawMs: number; keyMs: number }[] = [];
+    const large: { drawMs: number; keyMs: number }[] = [];
+    for (let i = 0; i < opts.runs; i += 1) {
+      small.push(await directoryRun(browser, baseURL, 50));
+      large.push(await directoryRun(browser, baseURL, 5000));
+    }
+    for (const [label, pick] of [
+      ['first draw', (r: { drawMs: number }) => r.drawMs],
+      ['keystroke to painted list', (r: { keyMs: number }) => r.keyMs],
+    ] as const) {
+      const few = median(small.map(pick));
+      const many = median(large.map(pick));
+      const ratio = many / few;
+      const verdictDirectory = ratio <= 2 ? 'goal met' : 'goal MISSED';
+      console.log(`  ${label}: 50 leads ${few.toFixed(1)} ms, 5,000 leads ${many.toFixed(1)} ms: ${ratio.toFixed(2)}x (goal at most 2x): ${verdictDirectory}`);
+    }
   } finally {
     await browser?.close();
     await server?.close();

@@ -41,5 +41,8 @@ export const devserverPublishableKey = key(
 /** The service-role key: lets a spec look at or prepare backend rows past row-level security. */
 export const devserverSecretKey = key('E2E_SECRET_KEY', 'sb_secret_tolvenrade_e2e_local_only_00001', /^sb_secret_[A-Za-z0-9_]+$/);
 
+/** The test backend's owner: the account that signs up with this address may grant administrator rights. */
+export const devserverOwnerEmail = process.env.E2E_OWNER_EMAIL || 'owner.e2e@example.com';
+
 /** Folder of the build with the backend settings baked in (the local-only build stays in dist/). */
 export const backendAppOutDir = 'dist-backend';

@@ -3,12 +3,18 @@
 // and "/interactive-map"; the pages that take a map read it from their own route.
 
 import type { ReactNode } from 'react';
+import { AdminUsersPage } from '../features/admin/admin_users_page';
+import { BusinessAnalyticsPage } from '../features/analytics/business_analytics_page';
 import { LoginRegistrationPage } from '../features/auth/sign_in_page';
 import { AddLeadPage } from '../features/leads/add_lead_page';
+import { LeadDirectory } from '../features/leads/lead_directory';
+import { AppCustomizationPage } from '../features/customization/app_customization_page';
+import { SubscriptionThemesPage } from '../features/customization/subscription_themes_page';
 import { MainDashboardPage } from '../features/dashboard/main_dashboard_page';
 import { FollowUpsPage } from '../features/followups/follow_ups_page';
 import { CrmIntegrationsPage } from '../features/integrations/crm_integrations_page';
 import { InteractiveMapPage } from '../features/map/interactive_map_page';
+import { QuestsPage } from '../features/quests/quests_page';
 import { TerritoryManagementPage } from '../features/territories/territory_management_page';
 import { LeadStatus } from '../sample_data';
 import { TermsOfUsePage } from '../widgets/terms_of_use_page';
@@ -43,29 +49,20 @@ const routes = new Map<string, RouteBuilder>([
   ['/dashboard', (_settings, app) => <MainDashboardPage isDark={app.isDark} onToggleTheme={app.toggleThemeMode} />],
   [
     '/leads',
-    ({ name, args }) => {
-      const initialStatus = leadDirectoryInitialStatus(args);
-      return (
-        <ScreenNotBuiltPage
-          title="Leads"
-          routeName={name}
-          detail={`Status filter: ${initialStatus ? initialStatus.label : 'All stages'}`}
-        />
-      );
-    },
+    ({ args }) => <LeadDirectory initialStatus={leadDirectoryInitialStatus(args)} />,
   ],
-  ['/admin-users', notBuilt('Users')],
+  ['/admin-users', () => <AdminUsersPage />],
   ['/add-lead', () => <AddLeadPage />],
   ['/interactive-map', () => <InteractiveMapPage />],
   ['/follow-ups', () => <FollowUpsPage />],
   ['/lead-details', notBuilt('Lead Details')],
   ['/visit-history', notBuilt('Visit History')],
   ['/territories', () => <TerritoryManagementPage />],
-  ['/analytics', notBuilt('Analytics')],
+  ['/analytics', () => <BusinessAnalyticsPage />],
   ['/integrations', () => <CrmIntegrationsPage />],
-  ['/subscriptions', notBuilt('Themes')],
-  ['/quests', notBuilt('Quests')],
-  ['/customization', notBuilt('Customization')],
+  ['/subscriptions', (_settings, app) => <SubscriptionThemesPage isDark={app.isDark} setThemeMode={app.setThemeMode} />],
+  ['/quests', () => <QuestsPage />],
+  ['/customization', () => <AppCustomizationPage />],
   ['/terms', () => <TermsOfUsePage />],
   ['/guide', notBuilt('Guide')],
 ]);

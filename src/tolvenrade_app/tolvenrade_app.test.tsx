@@ -45,13 +45,13 @@ describe('Route Not Found', () => {
 
 describe('"/leads"', () => {
   it.each([
-    ['a status', LeadStatus.closed, 'Status filter: Closed'],
-    ['no argument', undefined, 'Status filter: All stages'],
-    ['an argument of another kind', 'Closed', 'Status filter: All stages'],
+    ['a status', LeadStatus.closed, 'Closed'],
+    ['no argument', undefined, 'All stages'],
+    ['an argument of another kind', 'Closed', 'All stages'],
   ])('with %s', async (_case, args, shown) => {
     const app = renderApp({ user: { id: 'u1' } });
     act(() => void app.navigator.pushNamed('/leads', args));
-    expect(await screen.findByText(shown)).toBeTruthy();
+    expect((await screen.findByRole('combobox', { name: 'Stage' })).textContent).toBe(shown);
   });
 });
 

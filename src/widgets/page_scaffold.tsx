@@ -14,16 +14,18 @@ export interface PageScaffoldProps {
   title: string;
   children: ReactNode;
   actions?: ReactNode;
+  /** The page is as tall as the window and the content scrolls inside it (for lists that draw what is in view). */
+  fill?: boolean;
 }
 
-export function PageScaffold({ title, children, actions }: PageScaffoldProps) {
+export function PageScaffold({ title, children, actions, fill = false }: PageScaffoldProps) {
   const { navigator, entry } = useRouteContext();
   const entries = useObservable(navigator.entries);
   // Like the toolkit's title bar: a back arrow when something lies beneath this page.
   const index = entries.findIndex((e) => e.key === entry.key);
   const canGoBack = index > 0;
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ [fill ? 'height' : 'minHeight']: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
         <Toolbar>
           {canGoBack && (
@@ -37,7 +39,7 @@ export function PageScaffold({ title, children, actions }: PageScaffoldProps) {
           {actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flexGrow: 1 }}>{children}</Box>
+      <Box sx={fill ? { flex: 1, minHeight: 0 } : { flexGrow: 1 }}>{children}</Box>
     </Box>
   );
 }

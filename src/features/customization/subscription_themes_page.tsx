@@ -1,0 +1,65 @@
+// The themes page ("/subscriptions"): the app's light/dark switch and the way to the customisation page.
+
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useRouteContext } from '../../tolvenrade_app/navigator_context';
+import { colorCss } from '../../tolvenrade_app/themes';
+import { AppIcon } from '../../widgets/app_icon';
+import { usePagePadding } from '../../widgets/app_spacing';
+import { ThemeModeSlider } from '../../widgets/theme_mode_slider';
+import { themesPageTitle } from '../dashboard/main_dashboard_page';
+
+export interface SubscriptionThemesPageProps {
+  isDark: boolean;
+  setThemeMode: (dark: boolean) => void;
+}
+
+export function SubscriptionThemesPage({ isDark, setThemeMode }: SubscriptionThemesPageProps) {
+  const route = useRouteContext();
+  const { navigator } = route;
+  const { scheme } = useTheme();
+  const padding = usePagePadding();
+  return (
+    <Box sx={{ padding }}>
+      <Box sx={{ maxWidth: 430, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <IconButton aria-label="Back" onClick={() => navigator.close(route.entry.key)} sx={{ width: 48, height: 48 }}>
+            <AppIcon name="arrow_back" />
+          </IconButton>
+          <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 22, fontWeight: 700 }}>
+            {themesPageTitle}
+          </Typography>
+          <Box sx={{ width: 48 }} />
+        </Box>
+        <Typography variant="bodySmall" sx={{ color: colorCss(scheme.onSurfaceVariant) }}>
+          Manage your Tolvenrade experience
+        </Typography>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 2,
+            p: 2,
+            borderRadius: '26px',
+            bgcolor: colorCss(scheme.surface),
+            border: `1px solid ${colorCss(scheme.outlineVariant)}`,
+          }}
+        >
+          <Box sx={{ flex: 1 }}>
+            <Typography variant="titleMedium" sx={{ fontWeight: 700 }}>
+              Appearance
+            </Typography>
+            <Typography variant="bodySmall">Switch between light and dark mode.</Typography>
+          </Box>
+          <ThemeModeSlider isDark={isDark} onChanged={setThemeMode} />
+        </Box>
+        <Button variant="outlined" fullWidth startIcon={<AppIcon name="tune" />} onClick={() => void navigator.pushNamed('/customization')}>
+          Customize App
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../../core/date_time';
+import { LocationFix } from '../../services/device_location';
+import { LeadStatus } from '../../sample_data';
+import { directoryLead as lead } from './lead_directory_test_leads';
+import { directoryView, newLeadArguments } from './lead_directory_view';
+
+const leads = [
+  lead('a', { firstName: 'grace', lastName: 'hopper', status: LeadStatus.closed }),
+  lead('b', { firstName: 'Alan', lastName: 'Turing', phone: '613 555 0101', city: 'Ottawa', status: LeadStatus.hot }),
+  lead('c', { firstName: 'Ada', lastName: 'Byron', postalCode: 'M5V 2T6', status: LeadStatus.closed }),
+];
+const ids = (search: string, status?: LeadStatus) => directoryView(leads, search, status).shown.map((l) => l.id);
+
+describe('the directory search and filter', () => {
+  it.each([
+    ['', undefined, ['a', 'b', 'c']],
+    ['grace', undefined, ['a']],
+    ['010-12', undefined, ['a', 'c']],
+    ['613 555', undefined, ['b']],
+    ['ottawa', undefined, ['b']],
+    ['m5v 2t6', undefined, ['c']],
+    ['c@example', undefined, ['c']],
+    // The blank between the last name and the address still matches.
+    ['byron ', undefined, ['c']],
+    ['byron  ', undefined, []],
+    ['', LeadStatus.closed, ['a', 'c']],
+    ['turing', LeadStatus.closed, []],
+  ])('search %j, status %s', (search, status, expected) => {
+    expect(ids(search, status)).toEqual(expected);
+  });
+
+  it('counts every matching lead per status, whatever the status filter', () => {
+    const view = directoryView(leads, 'example', LeadStatus.hot);
+    expect(view.matching).toBe(3);
+    expect(view.counts.get(LeadStatus.closed)).toBe(2);
+    expect(view.counts.get(LeadStatus.hot)).toBe(1);
+    expect(view.counts.get(LeadStatus.warm)).toBe(0);
+    expect(view.shown.map((l) => l.id)).toEqual(['b']);
+  });
+});
+
+describe('the Log Door arguments for a new lead', () => {
+  const fix = new LocationFix({ latitude: 45.5, longitude: -73.5 }, 5, DateTime.now());
+
+  it.each([
+    ['no position', null, {}, { createLead: true }],
+    ['a position without an address', fix, {}, { createLead: true, latitude: 45.5, longitude: -73.5 }],
+    [
+      'a position with its address',
+      fix,
+      { address: '12 Maple Street', city: 'Montreal' },
+      { createLead: true, latitude: 45.5, longitude: -73.5, address: '12 Maple Street', city: 'Montreal' },
+    ],
+  ])('%s', (_label, given, address, expected) => {
+    expect(newLeadArguments(given, address as never)).toEqual(expected);
+  });
+});

@@ -1,0 +1,48 @@
+// What the lead directory shows: the search over name, one-line address, phone and e-mail, the status
+// filter, and the twelve per-status counts, all from one pass over the leads.
+
+import type { LocationFix } from '../../services/device_location';
+import type { AddressParts } from '../../services/location_prefill';
+import { formatLeadPropertyAddress, LeadStatus, type LeadRecord } from '../../sample_data';
+
+// Leads are immutable, so a lead's search text is made once per record object.
+const searchTexts = new WeakMap<LeadRecord, string>();
+
+/** The lower-case text a search looks in. */
+export function leadSearchText(lead: LeadRecord): string {
+  let text = searchTexts.get(lead);
+  if (text === undefined) {
+    text = `${lead.name} ${formatLeadPropertyAddress(lead, { multiline: false })} ${lead.phone} ${lead.email}`.toLowerCase();
+    searchTexts.set(lead, text);
+  }
+  return text;
+}
+
+export interface DirectoryView {
+  /** Matching leads of the chosen status (all statuses when none), in the store's order. */
+  shown: LeadRecord[];
+  /** Matching leads of every status. */
+  matching: number;
+  /** Matching leads per status, the status filter left out. */
+  counts: ReadonlyMap<LeadStatus, number>;
+}
+
+/** `search` is compared as given (the page holds it in lower case, untrimmed). */
+export function directoryView(leads: readonly LeadRecord[], search: string, status: LeadStatus | undefined): DirectoryView {
+  const counts = new Map<LeadStatus, number>(LeadStatus.values.map((s) => [s, 0]));
+  const shown: LeadRecord[] = [];
+  let matching = 0;
+  for (const lead of leads) {
+    if (search !== '' && !leadSearchText(lead).includes(search)) continue;
+    matching += 1;
+    counts.set(lead.status, (counts.get(lead.status) ?? 0) + 1);
+    if (status === undefined || lead.status === status) shown.push(lead);
+  }
+  return { shown, matching, counts };
+}
+
+/** The Log Door form's arguments for a new lead: the position and the address found there, when known. */
+export function newLeadArguments(fix: LocationFix | null, address: AddressParts | Record<string, never>): Record<string, unknown> {
+  if (!fix) return { createLead: true };
+  return { createLead: true, latitude: fix.point.latitude, longitude: fix.point.longitude, ...address };
+}

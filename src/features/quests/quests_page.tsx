@@ -1,0 +1,182 @@
+// The quests page ("/quests"): the account's field goals, open or all, with a one-tap quick quest, an edit
+// dialog, completion and a confirmed delete. Every change goes through the record store.
+
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useObservable } from '../../core/use_observable';
+import { logZoneError } from '../../core/zone_errors';
+import type { QuestRecord } from '../../sample_data';
+import { LeadStore } from '../../state/lead_store';
+import { usePageState, useRouteContext } from '../../tolvenrade_app/navigator_context';
+import { showDialog, type CloseWith } from '../../tolvenrade_app/popups';
+import { colorCss } from '../../tolvenrade_app/themes';
+import { AppIcon } from '../../widgets/app_icon';
+import { AppNotice } from '../../widgets/app_notice';
+import { usePagePadding } from '../../widgets/app_spacing';
+import { editedQuest, questGoneText, questPosition, quickQuest, visibleQuests, type QuestTexts } from './quest_list';
+
+export type QuestStore = Pick<LeadStore, 'quests' | 'addQuest' | 'updateQuest' | 'markQuestCompleted' | 'deleteQuest'>;
+
+export function QuestsPage({ store = LeadStore.instance, now = Date.now }: { store?: QuestStore; now?: () => number }) {
+  const route = useRouteContext();
+  const { navigator } = route;
+  const padding = usePagePadding(128);
+  const quests = useObservable(store.quests);
+  const [showOpenOnly, setShowOpenOnly] = usePageState('quests.showOpenOnly', true);
+  const shown = visibleQuests(quests, showOpenOnly);
+
+  // Dialogs stay open while the list may change (a sync, another tap): the quest is found again by id.
+  const positionOf = (quest: QuestRecord) => questPosition(store.quests.value, quest.id);
+
+  const addQuick = async () => {
+    store.addQuest(quickQuest(now()));
+    await AppNotice.show(route, 'Quick quest added.');
+  };
+
+  const edit = async (quest: QuestRecord) => {
+    const texts = await showDialog<QuestTexts>(navigator, (close, titleId) => <EditQuestDialog quest={quest} close={close} titleId={titleId} />);
+    if (!texts) return;
+    const position = positionOf(quest);
+    if (position < 0) return AppNotice.show(route, questGoneText);
+    store.updateQuest(position, editedQuest(store.quests.value[position], texts));
+    await AppNotice.show(route, 'Quest updated.');
+  };
+
+  const remove = async (quest: QuestRecord) => {
+    const confirmed = await showDialog<boolean>(navigator, (close, titleId) => (
+      <>
+        <DialogTitle id={titleId}>Delete Quest?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>This action cannot be undone.</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Cancel</Button>
+          <Button color="error" onClick={() => close(true)}>
+            Delete
+          </Button>
+        </DialogActions>
+      </>
+    ));
+    if (confirmed !== true) return;
+    const position = positionOf(quest);
+    if (position < 0) return AppNotice.show(route, questGoneText);
+    store.deleteQuest(position);
+    await AppNotice.show(route, 'Quest deleted.');
+  };
+
+  const complete = (quest: QuestRecord) => {
+    const position = positionOf(quest);
+    if (position >= 0) store.markQuestCompleted(position);
+  };
+
+  return (
+    <Box sx={{ padding }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', mb: 2 }}>
+        <IconButton aria-label="Back" onClick={() => navigator.close(route.entry.key)} sx={{ width: 48, height: 48 }}>
+          <AppIcon name="arrow_back" />
+        </IconButton>
+        <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 22, fontWeight: 700 }}>
+          Quests
+        </Typography>
+        <Box sx={{ width: 48 }} />
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 2, flexWrap: 'wrap' }}>
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          value={showOpenOnly ? 'open' : 'all'}
+          onChange={(_event, value: string | null) => {
+            if (value !== null) setShowOpenOnly(value === 'open');
+          }}
+          aria-label="Quest filter"
+        >
+          <ToggleButton value="open">Open</ToggleButton>
+          <ToggleButton value="all">All</ToggleButton>
+        </ToggleButtonGroup>
+        <Button variant="contained" onClick={() => void addQuick().catch(logZoneError)}>
+          Quick Add
+        </Button>
+      </Box>
+      {shown.length === 0 ? (
+        <Typography variant="bodySmall" component="p" sx={{ textAlign: 'center', mt: 4 }}>
+          No quests found for this filter.
+        </Typography>
+      ) : (
+        <Box component="ul" aria-label="Quests" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          {shown.map((quest) => (
+            <QuestTile
+              key={quest.id}
+              quest={quest}
+              onEdit={() => void edit(quest).catch(logZoneError)}
+              onDelete={() => void remove(quest).catch(logZoneError)}
+              onComplete={quest.completed ? undefined : () => complete(quest)}
+            />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function QuestTile({ quest, onEdit, onDelete, onComplete }: { quest: QuestRecord; onEdit: () => void; onDelete: () => void; onComplete?: () => void }) {
+  const { scheme } = useTheme();
+  return (
+    <Paper component="li" variant="outlined" aria-label={quest.title} sx={{ borderRadius: 4, p: 2 }}>
+      <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+        {quest.title}
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ overflowWrap: 'anywhere' }}>
+        {quest.details}
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 1 }}>
+        <Chip label={quest.status} size="small" />
+        {onComplete ? <Button onClick={onComplete}>Complete</Button> : <Button disabled>Done</Button>}
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button onClick={onEdit} startIcon={<AppIcon name="edit" size={18} color={colorCss(scheme.primary)} />}>
+          Edit
+        </Button>
+        <Button onClick={onDelete} color="error" startIcon={<AppIcon name="delete" size={18} color={colorCss(scheme.error)} />}>
+          Delete
+        </Button>
+      </Box>
+    </Paper>
+  );
+}
+
+function EditQuestDialog({ quest, close, titleId }: { quest: QuestRecord; close: CloseWith<QuestTexts>; titleId: string }) {
+  const [texts, setTexts] = useState<QuestTexts>({ title: quest.title, status: quest.status, details: quest.details });
+  const field = (key: keyof QuestTexts) => ({
+    value: texts[key],
+    onChange: (event: { target: { value: string } }) => setTexts((old) => ({ ...old, [key]: event.target.value })),
+  });
+  return (
+    <>
+      <DialogTitle id={titleId}>Edit Quest</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '8px !important' }}>
+        <TextField label="Title" {...field('title')} slotProps={{ htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'next' } }} />
+        <TextField label="Status" {...field('status')} slotProps={{ htmlInput: { autoCapitalize: 'words', enterKeyHint: 'next' } }} />
+        <TextField label="Details" multiline minRows={2} maxRows={4} {...field('details')} slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }} />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Cancel</Button>
+        <Button variant="contained" onClick={() => close(texts)}>
+          Save
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
