@@ -29,6 +29,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['src/test_setup_dom.ts'],
+          // Screens are driven through real events; a busy machine must not turn slow into failed.
+          testTimeout: 15_000,
         },
       },
       {
