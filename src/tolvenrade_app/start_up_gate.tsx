@@ -20,15 +20,17 @@ export interface StartUpGateProps {
 export function StartUpGate({ startUp, children }: StartUpGateProps) {
   const [status, setStatus] = useState<Status>(() => (startUp.finished ? { kind: 'ready' } : { kind: 'starting' }));
 
-  const attempt = useCallback(async () => {
-    try {
-      await startUp.run();
-      setStatus({ kind: 'ready' });
-    } catch (error) {
-      logZoneError(error);
-      setStatus({ kind: 'failed', error });
-    }
-  }, [startUp]);
+  const attempt = useCallback(
+    () =>
+      startUp.run().then(
+        () => setStatus({ kind: 'ready' }),
+        (error: unknown) => {
+          logZoneError(error);
+          setStatus({ kind: 'failed', error });
+        },
+      ),
+    [startUp],
+  );
 
   useEffect(() => {
     if (!startUp.finished) void attempt();

@@ -244,6 +244,8 @@ function buildTheme(dark: boolean, reduceMotion: boolean): Theme {
         },
       },
       MuiTypography: { defaultProps: { variantMapping } },
+      // Every button-like control (buttons, chips, pills, tiles, the dock, switches) shows where the keyboard is.
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing(scheme) } } },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiCard: {
         styleOverrides: {
@@ -268,6 +270,7 @@ function buildTheme(dark: boolean, reduceMotion: boolean): Theme {
         styleOverrides: {
           paper: {
             backgroundColor: c(scheme.surface, 0.92),
+            ...surfaceBlur,
             borderRadius: 28,
             boxShadow: '0 11px 15px -7px rgba(0,0,0,0.2), 0 24px 38px 3px rgba(0,0,0,0.14), 0 9px 46px 8px rgba(0,0,0,0.12)',
           },
@@ -278,6 +281,7 @@ function buildTheme(dark: boolean, reduceMotion: boolean): Theme {
           anchorBottom: {
             '& .MuiDrawer-paper': {
               backgroundColor: c(scheme.surface, 0.94),
+              ...surfaceBlur,
               borderTopLeftRadius: 28,
               borderTopRightRadius: 28,
             },
@@ -316,6 +320,14 @@ function buildTheme(dark: boolean, reduceMotion: boolean): Theme {
   };
   return createTheme(options);
 }
+
+/** The keyboard focus ring, drawn outside the control so that it shows on any fill. */
+function focusRing(scheme: AppColorScheme): CSSProperties {
+  return { outline: `2px solid ${colorCss(scheme.primary)}`, outlineOffset: 2 };
+}
+
+/** Blur behind see-through surfaces (dock, dialogs, sheets): strong enough that text beneath never reads through. */
+export const surfaceBlur = { backdropFilter: 'blur(24px) saturate(1.2)', WebkitBackdropFilter: 'blur(24px) saturate(1.2)' } as const;
 
 export function buildLightTheme(reduceMotion = false): Theme {
   return buildTheme(false, reduceMotion);
