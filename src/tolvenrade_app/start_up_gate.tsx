@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { logZoneError } from '../core/zone_errors';
 import { isOpenElsewhere, OpenElsewhereScreen } from './open_elsewhere_screen';
-import { RecoveryScreen } from './recovery_screen';
+import { RecoveryScreen, startUpBackdrop } from './recovery_screen';
 import type { StartUp } from './start_up';
 import { UiErrorBoundary } from './ui_errors';
 
@@ -42,7 +42,7 @@ export function StartUpGate({ startUp, children }: StartUpGateProps) {
   }
   if (status.kind === 'starting') {
     return (
-      <Box sx={{ position: 'fixed', inset: 0, display: 'grid', placeItems: 'center', bgcolor: '#09142d' }}>
+      <Box sx={startUpBackdrop}>
         <CircularProgress aria-label="Starting Tolvenrade" />
       </Box>
     );
