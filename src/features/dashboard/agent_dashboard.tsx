@@ -29,7 +29,7 @@ import { useObservable } from '../../core/use_observable';
 import { logZoneError } from '../../core/zone_errors';
 import { formatLeadPropertyAddress, LeadStatus, type FollowUpRecord, type LeadRecord, type RecordMap } from '../../sample_data';
 import { LocalStorageService } from '../../services/local_storage_service';
-import { startOfLocalDay, type DashboardPeriod } from '../../state/dashboard_figures';
+import { DashboardMetrics, startOfLocalDay, type DashboardPeriod } from '../../state/dashboard_figures';
 import { LeadStore } from '../../state/lead_store';
 import type { Navigator } from '../../tolvenrade_app/navigator';
 import { usePageState, useRouteContext } from '../../tolvenrade_app/navigator_context';
@@ -37,7 +37,6 @@ import { showDialog } from '../../tolvenrade_app/popups';
 import { AppIcon } from '../../widgets/app_icon';
 import { changeLeadStage } from '../leads/change_lead_stage';
 import {
-  AgentDashboardMetrics,
   closedDealsNeedFigures,
   dashboardPeriods,
   gciHistoryYears,
@@ -104,7 +103,7 @@ export function AgentDashboard({ services = appDashboardServices() }: { services
   // One reference time per redraw; every window below is computed from it.
   const now = DateTime.now();
   const todayStart = startOfLocalDay(now);
-  const metrics = new AgentDashboardMetrics({ leads, followUps, now });
+  const metrics = new DashboardMetrics({ leads, followUps, now });
   const visits = readVisits(storage);
   const closingsToday = metrics.closingsToday;
   const tasksToday = metrics.tasksToday;
@@ -330,7 +329,7 @@ function AmountRow({ label, note, amount, onTap }: { label: string; note?: strin
   );
 }
 
-function showGciHistory(navigator: Navigator, metrics: AgentDashboardMetrics): Promise<unknown> {
+function showGciHistory(navigator: Navigator, metrics: DashboardMetrics): Promise<unknown> {
   const years = gciHistoryYears(metrics.leads);
   return showDialog(
     navigator,
