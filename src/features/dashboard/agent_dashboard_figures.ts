@@ -2,6 +2,7 @@
 // overdue and upcoming items, and the GCI history. Pure functions of one redraw's inputs.
 
 import { DateTime } from '../../core/date_time';
+import { isPlainMap } from '../../core/plain_map';
 import { periodWindowStart, type DashboardMetrics, type DashboardPeriod } from '../../state/dashboard_figures';
 import {
   formatLeadPropertyAddress,
@@ -13,10 +14,6 @@ import {
 } from '../../sample_data';
 
 export const dashboardPeriods: readonly DashboardPeriod[] = ['Today', 'Week', 'Month', 'All Time'];
-
-function isMap(value: unknown): value is RecordMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The knocks and visits of the "visits" collection: a door record's history, or the map itself. */
 function visitEntries(visits: readonly RecordMap[]): unknown[] {
@@ -32,7 +29,7 @@ function visitEntries(visits: readonly RecordMap[]): unknown[] {
 
 /** The entry's time, when it carries one that reads as ISO-8601 text (without an offset: local time). */
 function occurredAt(entry: unknown): DateTime | null {
-  if (!isMap(entry) || typeof entry.occurredAt !== 'string') return null;
+  if (!isPlainMap(entry) || typeof entry.occurredAt !== 'string') return null;
   return DateTime.tryParse(entry.occurredAt);
 }
 
