@@ -20,8 +20,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { formatDate } from '../../core/date_formats';
 import { DateTime } from '../../core/date_time';
 import { logger } from '../../core/log';
 import { money } from '../../core/money';
@@ -64,14 +63,14 @@ export function appDashboardServices(): AgentDashboardServices {
   return { store: LeadStore.instance, storage: LocalStorageService.instance };
 }
 
-const monthNames = Array.from({ length: 12 }, (_, i) => format(new Date(2000, i, 1), 'MMMM', { locale: enUS }));
+const monthNames = Array.from({ length: 12 }, (_, i) => formatDate(new Date(2000, i, 1), 'MMMM'));
 
 function dateAndTime(at: DateTime): string {
-  return format(at.toDate(), 'MMM d, y h:mm a', { locale: enUS });
+  return formatDate(at, 'yMMMdJm');
 }
 
 function timeOfDay(at: DateTime): string {
-  return format(at.toDate(), 'h:mm a', { locale: enUS });
+  return formatDate(at, 'jm');
 }
 
 function readVisits(storage: AgentDashboardServices['storage']): RecordMap[] {

@@ -12,8 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { formatDate } from '../../core/date_formats';
 import { isPlainMap } from '../../core/plain_map';
 import { useObservable } from '../../core/use_observable';
 import { logZoneError } from '../../core/zone_errors';
@@ -140,7 +139,7 @@ export function MainDashboardPage({ isDark, onToggleTheme, services: given }: Ma
               TOLVENRADE / FIELD HQ
             </Typography>
             <Typography variant="titleMedium" component="p">
-              {format(new Date(), 'EEEE, MMMM d', { locale: enUS })}
+              {formatDate(new Date(), 'MMMMEEEEd')}
             </Typography>
           </Box>
           <GuidedTourTarget targetId="dashboard.guide">
