@@ -308,6 +308,8 @@ function buildTheme(dark: boolean, reduceMotion: boolean): Theme {
             color: c(scheme.onPrimary),
             boxShadow: dark ? '0 2px 6px rgba(0,0,0,0.3)' : '0 1px 4px rgba(0,0,0,0.2)',
             transition: reduceMotion ? 'none' : 'background-color 220ms, box-shadow 220ms',
+            // The toolkit's own raised shadow on focus would take the place of the ring's inner tone.
+            '&.Mui-focusVisible': focusRing(scheme),
           },
           outlined: {
             color: c(scheme.onSurface),
@@ -321,9 +323,16 @@ function buildTheme(dark: boolean, reduceMotion: boolean): Theme {
   return createTheme(options);
 }
 
-/** The keyboard focus ring, drawn outside the control so that it shows on any fill. */
+/**
+ * The keyboard focus ring: two tones, so that it shows on any fill, and drawn just inside the control's
+ * edge, so that no card, dock or scrolling row around the control cuts it off.
+ */
 function focusRing(scheme: AppColorScheme): CSSProperties {
-  return { outline: `2px solid ${colorCss(scheme.primary)}`, outlineOffset: 2 };
+  return {
+    outline: `2px solid ${colorCss(scheme.primary)}`,
+    outlineOffset: -2,
+    boxShadow: `inset 0 0 0 4px ${colorCss(scheme.surface)}`,
+  };
 }
 
 /** Blur behind see-through surfaces (dock, dialogs, sheets): strong enough that text beneath never reads through. */
