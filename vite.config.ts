@@ -42,6 +42,7 @@ export default defineConfig({
           environment: 'node',
           include: [
             'src/core/date_time.test.ts',
+            'src/core/date_formats.test.ts',
             'src/state/dashboard_figures.test.ts',
             'src/features/dashboard/agent_dashboard_figures.test.ts',
             'src/features/followups/*.test.ts',

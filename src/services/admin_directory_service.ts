@@ -10,6 +10,7 @@ import {
 } from '@supabase/supabase-js';
 import { DateTime } from '../core/date_time';
 import { FormatException } from '../core/format_exception';
+import { isPlainMap } from '../core/plain_map';
 import { SupabaseService } from './supabase_service';
 
 const FUNCTION = 'admin-users';
@@ -84,10 +85,6 @@ export class AdminDirectorySnapshot {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 async function callFailure(error: unknown): Promise<Error> {
   if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
     const response = error.context as Response;
@@ -149,10 +146,10 @@ export class AdminDirectoryService {
         body = null;
       }
     }
-    if (!isObject(body) || !Array.isArray(body.users)) {
+    if (!isPlainMap(body) || !Array.isArray(body.users)) {
       throw new FormatException('The user directory returned invalid data.');
     }
-    const users = body.users.filter(isObject).map((item) => DirectoryUser.fromJson(item));
+    const users = body.users.filter(isPlainMap).map((item) => DirectoryUser.fromJson(item));
     return new AdminDirectorySnapshot(users, optionalText(body, 'viewerRole') ?? 'admin');
   }
 
@@ -160,7 +157,7 @@ export class AdminDirectoryService {
     const client = this.client();
     if (!client) return false;
     const body = await this.invoke(client, `${FUNCTION}?access=1`, { method: 'GET' });
-    return isObject(body) && body.isAdmin === true;
+    return isPlainMap(body) && body.isAdmin === true;
   }
 
   async setAdmin(userId: string, admin: boolean): Promise<void> {

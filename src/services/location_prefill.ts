@@ -1,6 +1,7 @@
 // Address prefill from where the agent stands: a one-shot fix, reverse geocoding and street-line parsing.
 
 import { floatText } from '../core/numbers';
+import { isPlainMap } from '../core/plain_map';
 import { httpClient } from '../platform/http';
 import { geocoderBaseUrl } from './build_settings';
 import { DeviceLocation, type GeoPoint, LocationFix } from './device_location';
@@ -70,13 +71,9 @@ function cleanFullAddress(text: string): string {
 
 type JsonObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function optionalObject(value: unknown): JsonObject {
   if (value === undefined || value === null) return {};
-  if (!isObject(value)) throw new TypeError('Expected an object');
+  if (!isPlainMap(value)) throw new TypeError('Expected an object');
   return value;
 }
 
@@ -94,7 +91,7 @@ function textOrEmpty(value: unknown): string {
 
 function addressFromReply(body: string): AddressParts {
   const decoded: unknown = JSON.parse(body);
-  if (!isObject(decoded)) throw new TypeError('Expected an object');
+  if (!isPlainMap(decoded)) throw new TypeError('Expected an object');
   const a = optionalObject(decoded.address);
   const x = optionalObject(decoded.extratags);
   const displayName = textOrEmpty(decoded.display_name);

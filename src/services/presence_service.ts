@@ -5,7 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTime } from '../core/date_time';
 import { appLifecycle, type AppLifecyclePort, type AppLifecycleState } from '../platform/app_lifecycle';
-import { isLocalAccountId } from '../state/auth_store';
+import { isLocalAccountId } from './local_account_id';
 import { SupabaseService } from './supabase_service';
 
 export const heartbeatIntervalMs = 30000;

@@ -13,7 +13,6 @@ import { logZoneError } from '../core/zone_errors';
 import { documentsDirectory } from '../platform/files/documents_directory';
 import type { FilesDirectory } from '../platform/files/files';
 import type { RecordMap } from '../sample_data';
-import { AuthStore } from '../state/auth_store';
 import { BoxStore, type Box } from './box/box';
 import type { BoxValue } from './box/box_values';
 import {
@@ -119,10 +118,17 @@ type PassEnd = 'merged' | 'left';
 export class RecordSyncService {
   private static shared: RecordSyncService | null = null;
 
+  /** The app's one service, once the app's wiring has made it (`share`). */
   static get instance(): RecordSyncService {
+    if (!RecordSyncService.shared) throw new Error('RecordSyncService.instance before RecordSyncService.share');
+    return RecordSyncService.shared;
+  }
+
+  /** Makes the app's one service on the device storage and the backend client, following `currentUser`; later calls answer the same service. */
+  static share(currentUser: CurrentUserSource): RecordSyncService {
     RecordSyncService.shared ??= new RecordSyncService({
       storage: LocalStorageService.instance,
-      currentUser: AuthStore.instance.currentUser,
+      currentUser,
       client: () => SupabaseService.instance.client,
       authenticatedUserId: () => SupabaseService.instance.authenticatedUser?.id ?? null,
     });

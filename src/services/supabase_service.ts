@@ -3,7 +3,6 @@
 import {
   createClient,
   type AuthChangeEvent,
-  type RealtimeChannel,
   type Session,
   type SupabaseClient,
   type SupportedStorage,
@@ -334,18 +333,6 @@ export class SupabaseService {
 
   private takeCallback(link: string): void {
     void this.handleCallbackUrl(link).catch((error: unknown) => logZoneError(error));
-  }
-
-  /**
-   * A channel for the topic with no earlier one beside it: the client hands back an existing channel of the
-   * same topic, which can take no new listeners once subscribed.
-   */
-  async freshChannel(topic: string): Promise<RealtimeChannel> {
-    const client = this.requireClient();
-    for (const channel of client.getChannels()) {
-      if (channel.topic === `realtime:${topic}`) await client.removeChannel(channel);
-    }
-    return client.channel(topic);
   }
 
   private deliver(event: AuthChangeEvent, session: Session | null): void {

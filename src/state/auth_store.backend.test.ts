@@ -6,7 +6,8 @@ import { eventually, signUpAccount } from '../../devserver/test_support.ts';
 import { setLogSinks } from '../core/log';
 import { MemoryAppLinks } from '../platform/app_links';
 import { startTestBackend, TestNetwork, type TestBackend } from '../services/supabase_test_support';
-import { AuthStore, AuthUser, MemoryLocalAccountBox } from './auth_store';
+import { AuthStore, AuthUser } from './auth_store';
+import { MemoryLocalAccountBox } from './auth_test_support';
 
 const SESSION = 'tolvenrade.backend_session';
 const VERIFIER = `${SESSION}-code-verifier`;

@@ -8,14 +8,9 @@ import { BoxStore } from '../services/box/box';
 import { LocalStorageService, userBoxName } from '../services/local_storage_service';
 import { MemoryFiles } from '../platform/files/memory_files';
 import { SupabaseService } from '../services/supabase_service';
-import {
-  AuthStore,
-  AuthUser,
-  localRegistrationProblem,
-  MemoryLocalAccountBox,
-  type LocalAccountBox,
-  type LocalAccountRecord,
-} from './auth_store';
+import { AuthStore, AuthUser, type LocalAccountBox, type LocalAccountRecord } from './auth_store';
+import { MemoryLocalAccountBox } from './auth_test_support';
+import { localRegistrationProblem } from './sign_in_validators';
 
 // The device storage is the account box the start-up hands over.
 const storageIsAccountBox: LocalStorageService extends LocalAccountBox ? true : never = true;

@@ -5,14 +5,9 @@ import { debugLog } from '../core/log';
 import { Observable } from '../core/observable';
 import { logZoneError } from '../core/zone_errors';
 import { LocalPassword } from '../services/local_password';
+import { isLocalAccountId, localIdPrefix } from '../services/local_account_id';
 import { errorText, SupabaseService } from '../services/supabase_service';
-
-const localIdPrefix = 'local_';
-
-/** Whether the id is the device's local account's, which the backend never knows. */
-export function isLocalAccountId(id: string): boolean {
-  return id.startsWith(localIdPrefix);
-}
+import { localRegistrationProblem } from './sign_in_validators';
 
 /** The signed-in account. No equality of its own: every publication is a new value. */
 export class AuthUser {
@@ -43,62 +38,6 @@ export interface LocalAccountBox {
   saveUser(record: LocalAccountRecord): Promise<void>;
   /** Rewrites "user_box" so that its file holds the current entry only. */
   compactUserBox(): Promise<void>;
-}
-
-/** In-memory account box for tests; `frames` is what the box file would hold. */
-export class MemoryLocalAccountBox implements LocalAccountBox {
-  frames: LocalAccountRecord[] = [];
-  failSaves = false;
-
-  constructor(initial?: LocalAccountRecord) {
-    if (initial) this.frames.push({ ...initial });
-  }
-
-  get current(): LocalAccountRecord | null {
-    const last = this.frames.at(-1);
-    return last ? { ...last } : null;
-  }
-
-  loadUser(): LocalAccountRecord | null {
-    return this.current;
-  }
-
-  async saveUser(record: LocalAccountRecord): Promise<void> {
-    if (this.failSaves) throw new Error('Could not write user_box');
-    this.frames.push({ ...record });
-  }
-
-  async compactUserBox(): Promise<void> {
-    this.frames = this.frames.slice(-1);
-  }
-}
-
-/** The sign-in page's check of an e-mail text; null when it passes. */
-export function signInEmailProblem(text: string): string | null {
-  const email = text.trim();
-  if (email === '') return 'Email is required';
-  if (!email.includes('@')) return 'Enter a valid email';
-  return null;
-}
-
-/** The sign-in page's check of a password text; null when it passes. */
-export function signInPasswordProblem(text: string): string | null {
-  const password = text.trim();
-  if (password === '') return 'Password is required';
-  if (password.length < 6) return 'Use at least 6 characters';
-  return null;
-}
-
-/**
- * Why a local account with these credentials could never sign in through the sign-in page, or null. The
- * page trims both texts before it signs in and compares them exactly, so surrounding blanks are refused too.
- */
-export function localRegistrationProblem(email: string, password: string): string | null {
-  const problem = signInEmailProblem(email) ?? signInPasswordProblem(password);
-  if (problem) return problem;
-  if (email !== email.trim()) return 'The email has blanks around it';
-  if (password !== password.trim()) return 'The password has blanks around it';
-  return null;
 }
 
 export interface AuthStoreOptions {

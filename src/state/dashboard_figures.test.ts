@@ -82,24 +82,24 @@ describe('DashboardMetrics', () => {
     expect(ids(metrics.today)).toEqual(['early', 'noon', 'late']);
   });
 
-  it('counts a UTC task on the local calendar day of its instant', () => {
-    const utcTask = task('utc', DateTime.utc(2026, 3, 10, 2, 0));
+  it('counts a UTC task and a UTC closing on the local calendar day of their instant, whatever zone now is in', () => {
+    const utcTask = task('utcTask', DateTime.utc(2026, 3, 10, 2, 0));
+    const utcClosing = lead('utcClosing', LeadStatus.underContract, { closingDate: DateTime.utc(2026, 3, 10, 2) });
     // 02:00 UTC is the evening before in New York and the same morning in Tokyo.
     const localDay = new Date(Date.UTC(2026, 2, 10, 2)).getDate();
     for (const day of [9, 10]) {
-      const m = new DashboardMetrics({ leads: [], followUps: [utcTask], now: DateTime.local(2026, 3, day, 20) });
-      expect(ids(m.today)).toEqual(day === localDay ? ['utc'] : []);
+      for (const at of [DateTime.local(2026, 3, day, 20), DateTime.local(2026, 3, day, 20).toUtc()]) {
+        const m = new DashboardMetrics({ leads: [utcClosing], followUps: [utcTask], now: at });
+        const expected = day === localDay ? [['utcTask'], ['utcClosing']] : [[], []];
+        expect([ids(m.today), ids(m.closingsToday)]).toEqual(expected);
+      }
     }
   });
 
-  it('finds contracts and their closings of the day, the closing date read as held', () => {
+  it('finds contracts and their closings of the day', () => {
     expect(ids(metrics.contracts)).toEqual(['contractToday', 'contractLater', 'contractUndated', 'contractNoGci']);
     expect(ids(metrics.closingsToday)).toEqual(['contractToday', 'contractNoGci']);
     expect(metrics.tasksToday).toBe(5);
-
-    const utcClosing = lead('utcClosing', LeadStatus.underContract, { closingDate: DateTime.utc(2026, 3, 10, 2) });
-    const m = new DashboardMetrics({ leads: [utcClosing], followUps: [], now: DateTime.local(2026, 3, 10, 20) });
-    expect(ids(m.closingsToday)).toEqual(['utcClosing']);
   });
 
   it('counts active, archived and closed leads; other statuses count in neither', () => {
@@ -116,6 +116,15 @@ describe('DashboardMetrics', () => {
     expect(metrics.earnedIn(2026, { month: 2 })).toBe(0);
     expect(metrics.earnedIn(2025)).toBe(2500.25);
     expect(metrics.earnedIn(2025, { month: 12 })).toBe(2500.25);
+  });
+
+  it('puts a deal closed in UTC in the local year and month of its instant', () => {
+    // 03:00 UTC on New Year's Day is still the old year in New York and already the new one in Tokyo.
+    const closedDate = DateTime.utc(2026, 1, 1, 3);
+    const localYear = new Date(Date.UTC(2026, 0, 1, 3)).getFullYear();
+    const m = new DashboardMetrics({ leads: [lead('utcClosed', LeadStatus.closed, { closedGci: 700, closedDate })], followUps: [], now });
+    const month = localYear === 2026 ? 1 : 12;
+    expect([m.earnedIn(localYear), m.earnedIn(localYear, { month }), m.earnedIn(localYear === 2026 ? 2025 : 2026)]).toEqual([700, 700, 0]);
   });
 
   it('gives empty lists, zero counts and 0 sums for empty inputs', () => {

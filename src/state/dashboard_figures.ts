@@ -23,7 +23,11 @@ export interface DashboardMetricsInit {
   now: DateTime;
 }
 
-/** Holds nothing but its inputs: every figure is computed afresh each time it is read. */
+/**
+ * Holds nothing but its inputs: every figure is computed afresh each time it is read. Every date is put on
+ * the local calendar day of its instant before it is compared, so that a date stored in UTC late in the
+ * evening counts on the agent's own day (a closing is never "Closing Today" and overdue at once).
+ */
 export class DashboardMetrics {
   readonly leads: readonly LeadRecord[];
   readonly followUps: readonly FollowUpRecord[];
@@ -40,13 +44,15 @@ export class DashboardMetrics {
     return a.year === b.year && a.month === b.month && a.day === b.day;
   }
 
+  /** Whether `date` falls on the local calendar day of `now`. */
+  private onToday(date: DateTime): boolean {
+    return DashboardMetrics.sameDay(date.toLocal(), this.now.toLocal());
+  }
+
   /** Open tasks scheduled on the local calendar day of `now`, earliest first. */
   get today(): FollowUpRecord[] {
     return this.followUps
-      .filter(
-        (task) =>
-          !task.completed && task.scheduledAt !== null && DashboardMetrics.sameDay(task.scheduledAt.toLocal(), this.now),
-      )
+      .filter((task) => !task.completed && task.scheduledAt !== null && this.onToday(task.scheduledAt))
       .sort((a, b) => DateTime.compare(a.scheduledAt as DateTime, b.scheduledAt as DateTime));
   }
 
@@ -54,11 +60,9 @@ export class DashboardMetrics {
     return this.leads.filter((lead) => lead.status === LeadStatus.underContract);
   }
 
-  /** Contracts whose closing date, as held, is on the day of `now`. */
+  /** Contracts whose closing date is on the local calendar day of `now`. */
   get closingsToday(): LeadRecord[] {
-    return this.contracts.filter(
-      (lead) => lead.closingDate !== null && DashboardMetrics.sameDay(lead.closingDate, this.now),
-    );
+    return this.contracts.filter((lead) => lead.closingDate !== null && this.onToday(lead.closingDate));
   }
 
   get tasksToday(): number {
@@ -85,17 +89,15 @@ export class DashboardMetrics {
     return sum(this.contracts.map((lead) => lead.pipelineGci));
   }
 
-  /** Closed commission of the deals closed in `year` and, when given, in `month` (1 to 12), the date as held. */
+  /** Closed commission of the deals closed in `year` and, when given, in `month` (1 to 12), on the local calendar. */
   earnedIn(year: number, options: { month?: number } = {}): number {
     const { month } = options;
     return sum(
       this.closed
-        .filter(
-          (lead) =>
-            lead.closedDate !== null &&
-            lead.closedDate.year === year &&
-            (month === undefined || lead.closedDate.month === month),
-        )
+        .filter((lead) => {
+          const closed = lead.closedDate?.toLocal();
+          return closed !== undefined && closed.year === year && (month === undefined || closed.month === month);
+        })
         .map((lead) => lead.closedGci),
     );
   }

@@ -144,7 +144,6 @@ export class LeadStore {
     if (leads.length === 0) return;
     const latest = this.latestLead;
     const index = leads.findIndex((l) => l.id === latest.id);
-    if (index < 0) return;
     const changed = leads[index].copyWith(changes);
     this.leads.set(leads.map((l, i) => (i === index ? changed : l)));
     this.queue('leads', replaceFirst('LeadRecord', changed.id, changed.toMap()));

@@ -1,7 +1,7 @@
 // The frame around every page: background gradient, ambient glow, the page area, the footer links and the
 // bottom dock. It stays in place while pages change beneath it.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -12,6 +12,7 @@ import { GlassSurface } from '../widgets/glass_surface';
 import { reportGuidedTourTap } from '../widgets/guided_tour_target';
 import type { TolvenradeAppState } from './app_state';
 import type { Navigator } from './navigator';
+import { pageBottomClearance } from './navigator_view';
 import { easeInCubicBackward, easeOutCubic } from './page_transition';
 import { backgroundGradient, colorCss, scaledRem } from './themes';
 
@@ -25,28 +26,42 @@ export interface AppFrameProps {
 }
 
 export const dockInset = 104;
+const footerHeight = 34;
+const footerGap = 8;
 
-/** The dock shows while someone is signed in and no popup is on top; the page makes room for it. */
+/**
+ * The dock shows while someone is signed in and no popup is on top; the page makes room for it. Either way
+ * a page's last content can scroll up clear of the footer links and the dock (`bottomClearance`, in pixels
+ * at the foot of the page area); the map lays out its own controls over the whole screen.
+ */
 export function frameLayout(signedIn: boolean, popupOpen: boolean, currentRoute: string) {
   const dockVisible = signedIn && !popupOpen;
   const padBottom = dockVisible && currentRoute !== '/dashboard' && currentRoute !== '/interactive-map';
-  return { dockVisible, padBottom };
+  const footerBottom = dockVisible ? 88 : 12;
+  const bottomClearance =
+    currentRoute === '/interactive-map' ? 0 : Math.max(0, footerBottom + footerHeight + footerGap - (padBottom ? dockInset : 0));
+  return { dockVisible, padBottom, footerBottom, bottomClearance };
 }
 
 export function AppFrame({ state, navigator, signedIn, reduceMotion, children }: AppFrameProps) {
   const currentRoute = useObservable(state.currentRoute);
   const popupOpen = useObservable(state.popupOpen);
   const dark = useObservable(state.themeMode) === 'dark';
-  const { dockVisible, padBottom } = frameLayout(signedIn, popupOpen, currentRoute);
+  const { dockVisible, padBottom, footerBottom, bottomClearance } = frameLayout(signedIn, popupOpen, currentRoute);
 
   return (
-    <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+    // Clipped, not merely hidden: a hidden overflow can still be scrolled (a field scrolled into view would
+    // shift the whole frame up over the glow beneath it).
+    <Box sx={{ position: 'fixed', inset: 0, overflow: 'clip' }}>
       <Background dark={dark} reduceMotion={reduceMotion} />
       <AmbientParallax routeName={currentRoute} reduceMotion={reduceMotion} />
-      <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: padBottom ? `${dockInset}px` : 0 }}>
+      <Box
+        sx={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: padBottom ? `${dockInset}px` : 0 }}
+        style={{ [pageBottomClearance]: `${bottomClearance}px` } as CSSProperties}
+      >
         {children}
       </Box>
-      <Footer navigator={navigator} bottom={dockVisible ? 88 : 12} />
+      <Footer navigator={navigator} bottom={footerBottom} />
       <DockArea
         visible={dockVisible}
         reduceMotion={reduceMotion}
@@ -90,7 +105,7 @@ function AmbientParallax({ routeName, reduceMotion }: { routeName: string; reduc
       : { animation: `${keyframes({ from: { transform: 'translate(0, 0)' }, to: { transform: to } })} 420ms ${easeOutCubic} both` };
   return (
     // Keyed by route, so the glide starts afresh at every route change.
-    <Box key={routeName} aria-hidden="true" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+    <Box key={routeName} aria-hidden="true" sx={{ position: 'absolute', inset: 0, overflow: 'clip', pointerEvents: 'none' }}>
       <Box
         sx={{
           position: 'absolute',

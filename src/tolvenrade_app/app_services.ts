@@ -32,7 +32,7 @@ export function appStartUpSteps(): StartUpSteps {
       await AuthStore.instance.init();
     },
     leadStore: async () => LeadStore.instance.init(),
-    recordSync: () => RecordSyncService.instance.init(LocalStorageService.instance.boxStore ?? undefined),
+    recordSync: () => RecordSyncService.share(AuthStore.instance.currentUser).init(LocalStorageService.instance.boxStore ?? undefined),
   };
 }
 

@@ -1,6 +1,6 @@
 // How screens reach the navigator and their own route entry.
 
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type SetStateAction } from 'react';
+import { createContext, useCallback, useContext, useEffect, useEffectEvent, useState, type SetStateAction } from 'react';
 import { Observable } from '../core/observable';
 import { useObservable } from '../core/use_observable';
 import type { NavEntry, Navigator, PopupKind } from './navigator';
@@ -118,11 +118,10 @@ export class RouteContexts {
  */
 export function useTrackedPopup(open: boolean, onDismiss: () => void, popupKind: PopupKind = 'menu'): void {
   const navigator = useContext(NavigatorContext);
-  const dismiss = useRef(onDismiss);
-  dismiss.current = onDismiss;
+  const dismiss = useEffectEvent(onDismiss);
   useEffect(() => {
     if (!open || !navigator) return undefined;
-    return navigator.trackPopup(popupKind, () => dismiss.current());
+    return navigator.trackPopup(popupKind, () => dismiss());
   }, [open, navigator, popupKind]);
 }
 

@@ -9,11 +9,14 @@ import { useObservable } from '../core/use_observable';
 import type { BackButtonPort } from '../platform/back_button';
 import type { Navigator, PageEntry, PopupEntry, PopupHandle } from './navigator';
 import { NavigatorContext, RouteContextContext, RouteContexts, type RouteContext } from './navigator_context';
-import { NavigatorLayers, type LayerPhase } from './navigator_layers';
+import { NavigatorLayers, type Layer, type LayerPhase } from './navigator_layers';
 import { coverStyle, ownAnimation, pageTransition } from './page_transition';
 import { PageErrorBoundary } from './ui_errors';
 
 export type PageBuilder = (entry: PageEntry) => ReactNode;
+
+/** The CSS variable through which the frame tells every page how far its last content must stay above the foot. */
+export const pageBottomClearance = '--page-bottom-clearance';
 
 export interface NavigatorViewProps {
   navigator: Navigator;
@@ -56,6 +59,8 @@ export function NavigatorView({ navigator, buildPage, reduceMotion, backButton }
     };
   }, [navigator, backButton]);
 
+  const view = usePageFocus(layers);
+
   // Live pages above each layer, counted from the top.
   const livePagesAbove: number[] = [];
   let count = 0;
@@ -95,11 +100,55 @@ export function NavigatorView({ navigator, buildPage, reduceMotion, backButton }
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box data-navigator="" sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <Box ref={view} data-navigator="" sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'clip' }}>
         {drawn}
       </Box>
     </NavigatorContext.Provider>
   );
+}
+
+/**
+ * Focus follows the top page: a pushed page takes it, unless something inside it took it already, and when
+ * the page is closed it goes back to the control that opened it (or, gone, into the page now on top).
+ */
+function usePageFocus(layers: readonly Layer[]) {
+  const view = useRef<HTMLDivElement | null>(null);
+  const lastFocused = useRef<Element | null>(null);
+  const shownKey = useRef<number | null>(null);
+  const openers = useRef(new Map<number, Element>());
+  useEffect(() => {
+    const onFocusIn = (event: globalThis.FocusEvent) => {
+      if (event.target instanceof Element) lastFocused.current = event.target;
+    };
+    document.addEventListener('focusin', onFocusIn);
+    return () => document.removeEventListener('focusin', onFocusIn);
+  }, []);
+  useLayoutEffect(() => {
+    const top = topPage(layers);
+    const before = shownKey.current;
+    shownKey.current = top;
+    if (top === null || before === null || top === before) return;
+    const page = view.current?.querySelector<HTMLElement>(`:scope > [data-page-key="${top}"]`);
+    if (!page) return;
+    if (top > before) {
+      if (lastFocused.current) openers.current.set(top, lastFocused.current);
+      if (!page.contains(document.activeElement)) page.focus({ preventScroll: true });
+      return;
+    }
+    const opener = openers.current.get(before);
+    for (const key of openers.current.keys()) if (key > top) openers.current.delete(key);
+    if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+    else if (!page.contains(document.activeElement)) page.focus({ preventScroll: true });
+  }, [layers]);
+  return view;
+}
+
+function topPage(layers: readonly Layer[]): number | null {
+  for (let i = layers.length - 1; i >= 0; i -= 1) {
+    const { entry, phase } = layers[i];
+    if (entry.kind === 'page' && phase === 'live') return entry.key;
+  }
+  return null;
 }
 
 /** How many live pages beneath the top one stay mounted. */
@@ -135,9 +184,11 @@ const PageLayer = memo(function PageLayer(props: PageLayerProps) {
   return (
     <Box
       data-route={entry.name ?? ''}
+      data-page-key={entry.key}
       aria-hidden={away || undefined}
       inert={away}
-      sx={{ position: 'absolute', inset: 0, pointerEvents: phase === 'live' ? undefined : 'none' }}
+      tabIndex={-1}
+      sx={{ position: 'absolute', inset: 0, outline: 'none', pointerEvents: phase === 'live' ? undefined : 'none' }}
       style={coverStyle(motion)}
     >
       <PageScroller context={context} animation={ownAnimation(motion)}>
@@ -171,6 +222,7 @@ function PageScroller({ context, animation, children }: { context: RouteContext;
         inset: 0,
         overflowX: 'hidden',
         overflowY: 'auto',
+        paddingBottom: `var(${pageBottomClearance}, 0px)`,
         animation,
       }}
     >

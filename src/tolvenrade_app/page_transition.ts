@@ -59,7 +59,9 @@ export function coverStyle({ covered, coverMs, reduceMotion }: PageMotion): CSSP
 /** Emotion-ready style of the inner layer, which carries the page's own fade, slide and scale. */
 export function ownAnimation({ own, ownMs, reduceMotion }: PageMotion): string | undefined {
   if (reduceMotion || own === 'shown') return undefined;
+  // Coming in fills backwards only: once in, no transform is left on the page, so that a fixed element inside
+  // it (a snack bar, a floating button) stays fixed to the screen instead of scrolling with the content.
   return own === 'in'
-    ? `${pageIn} ${ownMs}ms ${easeOutCubic} both`
+    ? `${pageIn} ${ownMs}ms ${easeOutCubic} backwards`
     : `${pageOut} ${ownMs}ms ${easeInCubicBackward} forwards`;
 }

@@ -4,10 +4,11 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { StartUpError } from './start_up';
-import { buildDarkTheme } from './themes';
+import { backgroundGradient, buildDarkTheme } from './themes';
 import { describeError } from './ui_errors';
 
 export function errorDetails(error: unknown): string {
@@ -98,22 +99,30 @@ export function RecoveryScreen({ error, onRetry, copyText = clipboardCopy }: Rec
   );
 }
 
+/** What every start-up screen stands on: the app's dark background, whatever it holds in its middle. */
+export const startUpBackdrop = {
+  position: 'fixed',
+  inset: 0,
+  overflow: 'auto',
+  display: 'grid',
+  placeItems: 'center',
+  p: 3,
+  boxSizing: 'border-box',
+  background: backgroundGradient(true),
+} as const;
+
 /** The frame of a screen shown instead of the app when it cannot start: its own theme, since the app's may be what failed. */
 export function StartUpProblemScreen({ title, maxWidth, children }: { title: string; maxWidth: number; children: ReactNode }) {
   const theme = useMemo(() => buildDarkTheme(), []);
   return (
     <ThemeProvider theme={theme}>
-      <Box
-        component="main"
-        role="alert"
-        sx={{ minHeight: '100%', display: 'flex', justifyContent: 'center', p: 3, boxSizing: 'border-box', bgcolor: '#09142d', color: '#f6f8ff' }}
-      >
-        <Box sx={{ width: '100%', maxWidth, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box component="main" role="alert" sx={startUpBackdrop}>
+        <Card sx={{ width: '100%', maxWidth, p: 3, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Typography variant="headlineSmall" component="h1">
             {title}
           </Typography>
           {children}
-        </Box>
+        </Card>
       </Box>
     </ThemeProvider>
   );

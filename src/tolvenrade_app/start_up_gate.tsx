@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { logZoneError } from '../core/zone_errors';
 import { isOpenElsewhere, OpenElsewhereScreen } from './open_elsewhere_screen';
-import { RecoveryScreen } from './recovery_screen';
+import { RecoveryScreen, startUpBackdrop } from './recovery_screen';
 import type { StartUp } from './start_up';
 import { UiErrorBoundary } from './ui_errors';
 
@@ -20,15 +20,17 @@ export interface StartUpGateProps {
 export function StartUpGate({ startUp, children }: StartUpGateProps) {
   const [status, setStatus] = useState<Status>(() => (startUp.finished ? { kind: 'ready' } : { kind: 'starting' }));
 
-  const attempt = useCallback(async () => {
-    try {
-      await startUp.run();
-      setStatus({ kind: 'ready' });
-    } catch (error) {
-      logZoneError(error);
-      setStatus({ kind: 'failed', error });
-    }
-  }, [startUp]);
+  const attempt = useCallback(
+    () =>
+      startUp.run().then(
+        () => setStatus({ kind: 'ready' }),
+        (error: unknown) => {
+          logZoneError(error);
+          setStatus({ kind: 'failed', error });
+        },
+      ),
+    [startUp],
+  );
 
   useEffect(() => {
     if (!startUp.finished) void attempt();
@@ -40,7 +42,7 @@ export function StartUpGate({ startUp, children }: StartUpGateProps) {
   }
   if (status.kind === 'starting') {
     return (
-      <Box sx={{ position: 'fixed', inset: 0, display: 'grid', placeItems: 'center', bgcolor: '#09142d' }}>
+      <Box sx={startUpBackdrop}>
         <CircularProgress aria-label="Starting Tolvenrade" />
       </Box>
     );

@@ -244,6 +244,8 @@ function buildTheme(dark: boolean, reduceMotion: boolean): Theme {
         },
       },
       MuiTypography: { defaultProps: { variantMapping } },
+      // Every button-like control (buttons, chips, pills, tiles, the dock, switches) shows where the keyboard is.
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing(scheme) } } },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiCard: {
         styleOverrides: {
@@ -268,6 +270,7 @@ function buildTheme(dark: boolean, reduceMotion: boolean): Theme {
         styleOverrides: {
           paper: {
             backgroundColor: c(scheme.surface, 0.92),
+            ...surfaceBlur,
             borderRadius: 28,
             boxShadow: '0 11px 15px -7px rgba(0,0,0,0.2), 0 24px 38px 3px rgba(0,0,0,0.14), 0 9px 46px 8px rgba(0,0,0,0.12)',
           },
@@ -278,6 +281,7 @@ function buildTheme(dark: boolean, reduceMotion: boolean): Theme {
           anchorBottom: {
             '& .MuiDrawer-paper': {
               backgroundColor: c(scheme.surface, 0.94),
+              ...surfaceBlur,
               borderTopLeftRadius: 28,
               borderTopRightRadius: 28,
             },
@@ -304,6 +308,8 @@ function buildTheme(dark: boolean, reduceMotion: boolean): Theme {
             color: c(scheme.onPrimary),
             boxShadow: dark ? '0 2px 6px rgba(0,0,0,0.3)' : '0 1px 4px rgba(0,0,0,0.2)',
             transition: reduceMotion ? 'none' : 'background-color 220ms, box-shadow 220ms',
+            // The toolkit's own raised shadow on focus would take the place of the ring's inner tone.
+            '&.Mui-focusVisible': focusRing(scheme),
           },
           outlined: {
             color: c(scheme.onSurface),
@@ -316,6 +322,21 @@ function buildTheme(dark: boolean, reduceMotion: boolean): Theme {
   };
   return createTheme(options);
 }
+
+/**
+ * The keyboard focus ring: two tones, so that it shows on any fill, and drawn just inside the control's
+ * edge, so that no card, dock or scrolling row around the control cuts it off.
+ */
+function focusRing(scheme: AppColorScheme): CSSProperties {
+  return {
+    outline: `2px solid ${colorCss(scheme.primary)}`,
+    outlineOffset: -2,
+    boxShadow: `inset 0 0 0 4px ${colorCss(scheme.surface)}`,
+  };
+}
+
+/** Blur behind see-through surfaces (dock, dialogs, sheets): strong enough that text beneath never reads through. */
+export const surfaceBlur = { backdropFilter: 'blur(24px) saturate(1.2)', WebkitBackdropFilter: 'blur(24px) saturate(1.2)' } as const;
 
 export function buildLightTheme(reduceMotion = false): Theme {
   return buildTheme(false, reduceMotion);

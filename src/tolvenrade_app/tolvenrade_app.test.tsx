@@ -82,29 +82,40 @@ describe('results and covered pages', () => {
     expect(await screen.findByRole('button', { name: 'Count 1' })).toBeTruthy();
   });
 
+  it('focus goes into a pushed page, and back to the control that opened it when the page closes', async () => {
+    const app = renderApp();
+    act(() => void app.navigator.pushPage(() => <button onClick={() => void app.navigator.pushNamed('/terms')}>Open the terms</button>));
+    const opener = await screen.findByRole('button', { name: 'Open the terms' });
+    await userEvent.click(opener);
+    const terms = await screen.findByRole('heading', { name: 'Terms of Use' });
+    expect(document.activeElement).toBe(terms.closest('[data-route]'));
+    expect(opener.closest('[inert]')).not.toBeNull();
+    act(() => void app.navigator.pop());
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('a page deeper than one beneath the top is taken down and built again with its page state and scroll position', async () => {
-    let builds = 0;
     let seen: { route: RouteContext; setCount: (n: number) => void } | null = null;
     function KeptCounter() {
       const [count, setCount] = usePageState('count', 0);
       const route = useRouteContext();
-      const [build] = useState(() => ++builds);
       seen = { route, setCount };
       return (
         <div style={{ height: 3000 }}>
-          <button onClick={() => setCount((c) => c + 1)}>{`Count ${count} (build ${build})`}</button>
+          <button onClick={() => setCount((c) => c + 1)}>{`Count ${count}`}</button>
         </div>
       );
     }
     const app = renderApp();
     act(() => void app.navigator.pushPage(() => <KeptCounter />));
-    await userEvent.click(screen.getByRole('button', { name: 'Count 0 (build 1)' }));
+    const firstBuild = screen.getByRole('button', { name: 'Count 0' });
+    await userEvent.click(firstBuild);
     const scroller = () => screen.getByText(/^Count/).closest('[data-route]')!.firstElementChild as HTMLElement;
     scroller().scrollTop = 420;
     fireEvent.scroll(scroller());
 
     act(() => void app.navigator.pushNamed('/terms'));
-    expect(screen.getByText('Count 1 (build 1)')).toBeTruthy(); // one beneath the top: still there
+    expect(screen.getByText('Count 1')).toBe(firstBuild); // one beneath the top: still there
     act(() => void app.navigator.pushNamed('/terms'));
     expect(screen.queryByText(/^Count/)).toBeNull();
     expect(stackNames(app.navigator)).toEqual(['/login', null, '/terms', '/terms']);
@@ -115,10 +126,11 @@ describe('results and covered pages', () => {
     act(() => setCount(5));
 
     act(() => void app.navigator.pop());
-    expect(screen.getByText('Count 5 (build 2)')).toBeTruthy(); // built again, beneath the top
+    const secondBuild = screen.getByText('Count 5');
+    expect(secondBuild).not.toBe(firstBuild); // built again, beneath the top
     expect(scroller().scrollTop).toBe(420);
     act(() => void app.navigator.pop());
-    expect(await screen.findByRole('button', { name: 'Count 5 (build 2)' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Count 5' })).toBe(secondBuild);
 
     act(() => void app.navigator.pop());
     expect(route.isActive()).toBe(false);

@@ -62,7 +62,12 @@ export function TolvenradeApp({ services, onReady }: TolvenradeAppProps) {
     [state, navigator, services.urlLauncher],
   );
 
-  AppNotice.fallbackNavigator = navigator;
+  useEffect(() => {
+    AppNotice.fallbackNavigator = navigator;
+    return () => {
+      if (AppNotice.fallbackNavigator === navigator) AppNotice.fallbackNavigator = null;
+    };
+  }, [navigator]);
 
   const theme = useMemo(() => (isDark ? buildDarkTheme(reduceMotion) : buildLightTheme(reduceMotion)), [isDark, reduceMotion]);
   const routeContext = useMemo<AppRouteContext>(

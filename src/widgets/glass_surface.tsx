@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { colorCss } from '../tolvenrade_app/themes';
+import { colorCss, surfaceBlur } from '../tolvenrade_app/themes';
 
 export interface GlassSurfaceProps {
   children: ReactNode;
@@ -24,8 +24,7 @@ export function GlassSurface({ children, radius, opacity, padding }: GlassSurfac
         // A bare number in sx would count in theme spacing units, not pixels.
         padding: typeof padding === 'number' ? `${padding}px` : padding,
         backgroundColor: colorCss(scheme.surface, opacity),
-        backdropFilter: 'blur(18px)',
-        WebkitBackdropFilter: 'blur(18px)',
+        ...surfaceBlur,
         border: `1px solid ${colorCss(scheme.onSurface, 0.1)}`,
         boxShadow: `0 10px 26px ${colorCss(scheme.shadow, 0.16)}`,
       }}

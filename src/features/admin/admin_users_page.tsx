@@ -29,31 +29,36 @@ export function AdminUsersPage({ service = AdminDirectoryService.instance }: { s
   const padding = usePagePadding(120);
   const [directory, setDirectory] = useState<DirectoryState>({ kind: 'loading' });
   const [message, showMessage, hideMessage] = useBottomMessage();
-  // Only the newest request's answer is shown: a slow older one never overwrites it.
   const latest = useRef(0);
 
-  const reload = useCallback(() => {
-    const request = ++latest.current;
-    setDirectory({ kind: 'loading' });
+  // Only the newest request's answer is shown: a slow older one never overwrites it.
+  const request = useCallback(() => {
+    const mine = ++latest.current;
     service.loadDirectory().then(
       (snapshot) => {
-        if (request === latest.current && route.isActive()) setDirectory({ kind: 'loaded', snapshot });
+        if (mine === latest.current && route.isActive()) setDirectory({ kind: 'loaded', snapshot });
       },
       (error: unknown) => {
-        if (request === latest.current && route.isActive()) setDirectory({ kind: 'failed', description: describeFailure(error) });
+        if (mine === latest.current && route.isActive()) setDirectory({ kind: 'failed', description: describeFailure(error) });
       },
     );
   }, [service, route]);
 
+  const reload = useCallback(() => {
+    setDirectory({ kind: 'loading' });
+    request();
+  }, [request]);
+
   useEffect(() => {
-    reload();
+    // The page opens showing the ring already.
+    request();
     const timer = setInterval(reload, reloadIntervalMs);
     return () => {
       clearInterval(timer);
       // A request still running is left to finish unseen.
       latest.current += 1;
     };
-  }, [reload]);
+  }, [request, reload]);
 
   const setAdmin = async (user: DirectoryUser, admin: boolean) => {
     try {

@@ -16,7 +16,8 @@ import { useTheme } from '@mui/material/styles';
 import { logZoneError } from '../../core/zone_errors';
 import { errorText } from '../../services/supabase_service';
 import { SupabaseConfig } from '../../services/supabase_config';
-import { AuthStore, signInEmailProblem, signInPasswordProblem } from '../../state/auth_store';
+import { AuthStore } from '../../state/auth_store';
+import { signInEmailProblem, signInPasswordProblem } from '../../state/sign_in_validators';
 import { usePageState, useRouteContext } from '../../tolvenrade_app/navigator_context';
 import { showDialog, type CloseWith } from '../../tolvenrade_app/popups';
 import { afterNextFrame, type FrameScheduler } from '../../tolvenrade_app/route_tracking';
@@ -189,7 +190,7 @@ export function LoginRegistrationPage({
             inputMode="email"
             autoComplete="username"
             enterKeyHint="next"
-            onKeyDown={onEnter(() => passwordInput.current?.focus())}
+            onKeyDown={(event) => onEnter(event, () => passwordInput.current?.focus())}
             error={errors.email}
           />
           <Box sx={{ height: 16 }} />
@@ -203,7 +204,7 @@ export function LoginRegistrationPage({
             type="password"
             autoComplete="current-password"
             enterKeyHint="done"
-            onKeyDown={onEnter(() => passwordInput.current?.blur())}
+            onKeyDown={(event) => onEnter(event, () => passwordInput.current?.blur())}
             inputRef={passwordInput}
             error={errors.password}
           />
@@ -261,13 +262,11 @@ function run(task: Promise<unknown>): void {
   task.catch(logZoneError);
 }
 
-/** A key handler that runs `next` on Enter instead of submitting the form. */
-function onEnter(next: () => void) {
-  return (event: KeyboardEvent) => {
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    next();
-  };
+/** On Enter, runs `next` instead of submitting the form. */
+function onEnter(event: KeyboardEvent, next: () => void): void {
+  if (event.key !== 'Enter') return;
+  event.preventDefault();
+  next();
 }
 
 function FieldLabel({ htmlFor, children }: { htmlFor: string; children: ReactNode }) {
@@ -350,7 +349,7 @@ function RegistrationDialog({ close, titleId, offerGoogle }: { close: CloseWith<
             label="Full Name"
             value={fullName}
             onChange={(event) => setFullName(event.target.value)}
-            onKeyDown={onEnter(() => emailInput.current?.focus())}
+            onKeyDown={(event) => onEnter(event, () => emailInput.current?.focus())}
             slotProps={{ htmlInput: { autoComplete: 'name', autoCapitalize: 'words', enterKeyHint: 'next' } }}
           />
           <TextField
@@ -359,7 +358,7 @@ function RegistrationDialog({ close, titleId, offerGoogle }: { close: CloseWith<
             value={email}
             inputRef={emailInput}
             onChange={(event) => setEmail(event.target.value)}
-            onKeyDown={onEnter(() => passwordInput.current?.focus())}
+            onKeyDown={(event) => onEnter(event, () => passwordInput.current?.focus())}
             slotProps={{
               htmlInput: { autoComplete: 'email', inputMode: 'email', autoCapitalize: 'none', spellCheck: false, enterKeyHint: 'next' },
             }}
@@ -370,7 +369,7 @@ function RegistrationDialog({ close, titleId, offerGoogle }: { close: CloseWith<
             value={password}
             inputRef={passwordInput}
             onChange={(event) => setPassword(event.target.value)}
-            onKeyDown={onEnter(() => passwordInput.current?.blur())}
+            onKeyDown={(event) => onEnter(event, () => passwordInput.current?.blur())}
             slotProps={{
               htmlInput: { autoComplete: 'new-password', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, enterKeyHint: 'done' },
             }}

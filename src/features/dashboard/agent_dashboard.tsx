@@ -20,8 +20,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { formatDate } from '../../core/date_formats';
 import { DateTime } from '../../core/date_time';
 import { logger } from '../../core/log';
 import { money } from '../../core/money';
@@ -29,7 +28,7 @@ import { useObservable } from '../../core/use_observable';
 import { logZoneError } from '../../core/zone_errors';
 import { formatLeadPropertyAddress, LeadStatus, type FollowUpRecord, type LeadRecord, type RecordMap } from '../../sample_data';
 import { LocalStorageService } from '../../services/local_storage_service';
-import { startOfLocalDay, type DashboardPeriod } from '../../state/dashboard_figures';
+import { DashboardMetrics, startOfLocalDay, type DashboardPeriod } from '../../state/dashboard_figures';
 import { LeadStore } from '../../state/lead_store';
 import type { Navigator } from '../../tolvenrade_app/navigator';
 import { usePageState, useRouteContext } from '../../tolvenrade_app/navigator_context';
@@ -37,7 +36,6 @@ import { showDialog } from '../../tolvenrade_app/popups';
 import { AppIcon } from '../../widgets/app_icon';
 import { changeLeadStage } from '../leads/change_lead_stage';
 import {
-  AgentDashboardMetrics,
   closedDealsNeedFigures,
   dashboardPeriods,
   gciHistoryYears,
@@ -65,14 +63,14 @@ export function appDashboardServices(): AgentDashboardServices {
   return { store: LeadStore.instance, storage: LocalStorageService.instance };
 }
 
-const monthNames = Array.from({ length: 12 }, (_, i) => format(new Date(2000, i, 1), 'MMMM', { locale: enUS }));
+const monthNames = Array.from({ length: 12 }, (_, i) => formatDate(new Date(2000, i, 1), 'MMMM'));
 
 function dateAndTime(at: DateTime): string {
-  return format(at.toDate(), 'MMM d, y h:mm a', { locale: enUS });
+  return formatDate(at, 'yMMMdJm');
 }
 
 function timeOfDay(at: DateTime): string {
-  return format(at.toDate(), 'h:mm a', { locale: enUS });
+  return formatDate(at, 'jm');
 }
 
 function readVisits(storage: AgentDashboardServices['storage']): RecordMap[] {
@@ -104,7 +102,7 @@ export function AgentDashboard({ services = appDashboardServices() }: { services
   // One reference time per redraw; every window below is computed from it.
   const now = DateTime.now();
   const todayStart = startOfLocalDay(now);
-  const metrics = new AgentDashboardMetrics({ leads, followUps, now });
+  const metrics = new DashboardMetrics({ leads, followUps, now });
   const visits = readVisits(storage);
   const closingsToday = metrics.closingsToday;
   const tasksToday = metrics.tasksToday;
@@ -330,7 +328,7 @@ function AmountRow({ label, note, amount, onTap }: { label: string; note?: strin
   );
 }
 
-function showGciHistory(navigator: Navigator, metrics: AgentDashboardMetrics): Promise<unknown> {
+function showGciHistory(navigator: Navigator, metrics: DashboardMetrics): Promise<unknown> {
   const years = gciHistoryYears(metrics.leads);
   return showDialog(
     navigator,

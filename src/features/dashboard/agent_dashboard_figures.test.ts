@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/date_time';
 import { FollowUpRecord, LeadRecord, LeadStatus, type LeadRecordInit, type RecordMap } from '../../sample_data';
-import { startOfLocalDay } from '../../state/dashboard_figures';
+import { DashboardMetrics, startOfLocalDay } from '../../state/dashboard_figures';
 import {
-  AgentDashboardMetrics,
   closedDealsNeedFigures,
   gciHistoryYears,
   hasUndatedVisit,
@@ -120,7 +119,7 @@ describe('closings, overdue and upcoming items', () => {
       const local = DateTime.local(2026, 3, 9, hour);
       closings.push(contract(`local${hour}`, local), contract(`utc${hour}`, local.toUtc()));
     }
-    const metrics = new AgentDashboardMetrics({ leads: closings, followUps: [], now });
+    const metrics = new DashboardMetrics({ leads: closings, followUps: [], now });
     const today = new Set(ids(metrics.closingsToday));
     const overdue = new Set(ids(overdueItems(metrics, todayStart).closings));
     for (const closing of closings) {
@@ -132,7 +131,7 @@ describe('closings, overdue and upcoming items', () => {
   });
 
   it('finds overdue open tasks and closings before today, in list order', () => {
-    const metrics = new AgentDashboardMetrics({
+    const metrics = new DashboardMetrics({
       leads: [contract('yesterday', DateTime.local(2026, 3, 8, 23)), contract('today', DateTime.local(2026, 3, 9, 0)), contract('none', null)],
       followUps: [
         task('late', DateTime.local(2026, 3, 1)),
@@ -148,7 +147,7 @@ describe('closings, overdue and upcoming items', () => {
   });
 
   it('lists open tasks after now and closings from today on, earliest five', () => {
-    const metrics = new AgentDashboardMetrics({
+    const metrics = new DashboardMetrics({
       leads: [
         contract('closingEarlyToday', DateTime.local(2026, 3, 9, 7)),
         contract('closingYesterday', DateTime.local(2026, 3, 8, 7)),

@@ -2,7 +2,8 @@
 // overdue and upcoming items, and the GCI history. Pure functions of one redraw's inputs.
 
 import { DateTime } from '../../core/date_time';
-import { DashboardMetrics, periodWindowStart, type DashboardPeriod } from '../../state/dashboard_figures';
+import { isPlainMap } from '../../core/plain_map';
+import { periodWindowStart, type DashboardMetrics, type DashboardPeriod } from '../../state/dashboard_figures';
 import {
   formatLeadPropertyAddress,
   LeadStatus,
@@ -13,24 +14,6 @@ import {
 } from '../../sample_data';
 
 export const dashboardPeriods: readonly DashboardPeriod[] = ['Today', 'Week', 'Month', 'All Time'];
-
-/**
- * The dashboard's figures. A closing date is put on the local calendar before it is compared with today,
- * as overdue and upcoming closings are (they compare instants): a closing stored in UTC late in the evening
- * would otherwise be both "Closing Today" on its UTC date and overdue by its instant.
- */
-export class AgentDashboardMetrics extends DashboardMetrics {
-  override get closingsToday(): LeadRecord[] {
-    const today = this.now.toLocal();
-    return this.contracts.filter(
-      (lead) => lead.closingDate !== null && DashboardMetrics.sameDay(lead.closingDate.toLocal(), today),
-    );
-  }
-}
-
-function isMap(value: unknown): value is RecordMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The knocks and visits of the "visits" collection: a door record's history, or the map itself. */
 function visitEntries(visits: readonly RecordMap[]): unknown[] {
@@ -46,7 +29,7 @@ function visitEntries(visits: readonly RecordMap[]): unknown[] {
 
 /** The entry's time, when it carries one that reads as ISO-8601 text (without an offset: local time). */
 function occurredAt(entry: unknown): DateTime | null {
-  if (!isMap(entry) || typeof entry.occurredAt !== 'string') return null;
+  if (!isPlainMap(entry) || typeof entry.occurredAt !== 'string') return null;
   return DateTime.tryParse(entry.occurredAt);
 }
 

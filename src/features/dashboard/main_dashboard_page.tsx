@@ -12,8 +12,8 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { formatDate } from '../../core/date_formats';
+import { isPlainMap } from '../../core/plain_map';
 import { useObservable } from '../../core/use_observable';
 import { logZoneError } from '../../core/zone_errors';
 import { CrmSyncStore } from '../../integrations/crm_sync_store';
@@ -71,10 +71,6 @@ function appServices(given: Partial<MainDashboardServices> = {}): MainDashboardS
   };
 }
 
-function isStringKeyedMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function MainDashboardPage({ isDark, onToggleTheme, services: given }: MainDashboardPageProps) {
   const services = appServices(given);
   const { accounts, admin, crm, tour } = services;
@@ -103,7 +99,7 @@ export function MainDashboardPage({ isDark, onToggleTheme, services: given }: Ma
 
   const openAddLead = async () => {
     const result = await navigator.pushNamed('/add-lead');
-    if (!route.isActive() || !isStringKeyedMap(result)) return;
+    if (!route.isActive() || !isPlainMap(result)) return;
     await AppNotice.show(route, result.createdLead === true ? doorAndLeadSavedText : doorSavedText);
   };
 
@@ -143,7 +139,7 @@ export function MainDashboardPage({ isDark, onToggleTheme, services: given }: Ma
               TOLVENRADE / FIELD HQ
             </Typography>
             <Typography variant="titleMedium" component="p">
-              {format(new Date(), 'EEEE, MMMM d', { locale: enUS })}
+              {formatDate(new Date(), 'MMMMEEEEd')}
             </Typography>
           </Box>
           <GuidedTourTarget targetId="dashboard.guide">

@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { useEffect } from 'react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -40,7 +41,10 @@ function baseLead(changes: LeadRecordChanges = {}): LeadRecord {
 }
 
 function Host() {
-  context = useRouteContext();
+  const route = useRouteContext();
+  useEffect(() => {
+    context = route;
+  }, [route]);
   return <p>Host page</p>;
 }
 

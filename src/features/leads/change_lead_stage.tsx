@@ -14,8 +14,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { formatDate } from '../../core/date_formats';
 import { DateTime } from '../../core/date_time';
 import { logger } from '../../core/log';
 import { floatText, parseNumber } from '../../core/numbers';
@@ -187,7 +186,7 @@ function ChangeStatusDialog({ lead, close, titleId }: ChangeStatusDialogProps) {
             />
             <Box>
               <Button startIcon={<AppIcon name="calendar_month" size={20} />} onClick={() => void pickDate().catch(logZoneError)}>
-                {`${closed ? 'Closed date' : 'Closing date'}: ${format(date.toDate(), 'MMM d, y', { locale: enUS })}`}
+                {`${closed ? 'Closed date' : 'Closing date'}: ${formatDate(date, 'yMMMd')}`}
               </Button>
             </Box>
             {status === LeadStatus.underContract && (

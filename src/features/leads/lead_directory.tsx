@@ -35,6 +35,11 @@ export interface LeadDirectoryProps {
 }
 
 const allStages = 'all';
+
+// The store's selection is written before the overview opens, which reads it.
+function selectLead(store: LeadDirectoryServices['store'], lead: LeadRecord): void {
+  store.selectedLeadId = lead.id;
+}
 const rowHeight = 92;
 
 export function LeadDirectory({ initialStatus, services }: LeadDirectoryProps) {
@@ -51,7 +56,7 @@ export function LeadDirectory({ initialStatus, services }: LeadDirectoryProps) {
   const view = directoryView(leads, search, status);
 
   const openLead = (lead: LeadRecord) => {
-    store.selectedLeadId = lead.id;
+    selectLead(store, lead);
     void navigator.pushNamed('/lead-details');
   };
 

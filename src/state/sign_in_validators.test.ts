@@ -1,7 +1,7 @@
-// The sign-in page's field checks (they live with the account store, which refuses the same registrations).
+// The sign-in page's field checks, which the account store also applies to a local registration.
 
 import { describe, expect, it } from 'vitest';
-import { signInEmailProblem, signInPasswordProblem } from '../../state/auth_store';
+import { signInEmailProblem, signInPasswordProblem } from './sign_in_validators';
 
 describe('sign-in field checks', () => {
   it.each([
