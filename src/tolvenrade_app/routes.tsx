@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { LoginRegistrationPage } from '../features/auth/sign_in_page';
 import { AddLeadPage } from '../features/leads/add_lead_page';
 import { MainDashboardPage } from '../features/dashboard/main_dashboard_page';
+import { GuidePage } from '../features/guide/guide_page';
 import { CrmIntegrationsPage } from '../features/integrations/crm_integrations_page';
 import { InteractiveMapPage } from '../features/map/interactive_map_page';
 import { LeadStatus } from '../sample_data';
@@ -65,7 +66,7 @@ const routes = new Map<string, RouteBuilder>([
   ['/quests', notBuilt('Quests')],
   ['/customization', notBuilt('Customization')],
   ['/terms', () => <TermsOfUsePage />],
-  ['/guide', notBuilt('Guide')],
+  ['/guide', () => <GuidePage />],
 ]);
 
 export const routeNames: readonly string[] = [...routes.keys()];

@@ -14,9 +14,11 @@ export interface PageScaffoldProps {
   title: string;
   children: ReactNode;
   actions?: ReactNode;
+  /** Centres the title in the bar. */
+  centerTitle?: boolean;
 }
 
-export function PageScaffold({ title, children, actions }: PageScaffoldProps) {
+export function PageScaffold({ title, children, actions, centerTitle = false }: PageScaffoldProps) {
   const { navigator, entry } = useRouteContext();
   const entries = useObservable(navigator.entries);
   // Like the toolkit's title bar: a back arrow when something lies beneath this page.
@@ -31,10 +33,12 @@ export function PageScaffold({ title, children, actions }: PageScaffoldProps) {
               <AppIcon name="arrow_back" />
             </IconButton>
           )}
-          <Typography variant="titleLarge" component="h1" sx={{ flexGrow: 1 }}>
+          <Typography variant="titleLarge" component="h1" sx={{ flexGrow: 1, textAlign: centerTitle ? 'center' : undefined }}>
             {title}
           </Typography>
           {actions}
+          {/* Balances the back arrow, so that a centred title sits in the middle of the bar. */}
+          {centerTitle && canGoBack && !actions && <Box sx={{ width: 48, flexShrink: 0 }} />}
         </Toolbar>
       </AppBar>
       <Box sx={{ flexGrow: 1 }}>{children}</Box>
