@@ -41,7 +41,9 @@ export function AppFrame({ state, navigator, signedIn, reduceMotion, children }:
   const { dockVisible, padBottom } = frameLayout(signedIn, popupOpen, currentRoute);
 
   return (
-    <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+    // Clipped, not hidden: a hidden overflow can still be scrolled (by focus or scrollIntoView), which would
+    // shift the whole app off the screen.
+    <Box sx={{ position: 'fixed', inset: 0, overflow: 'clip' }}>
       <Background dark={dark} reduceMotion={reduceMotion} />
       <AmbientParallax routeName={currentRoute} reduceMotion={reduceMotion} />
       <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: padBottom ? `${dockInset}px` : 0 }}>

@@ -1,7 +1,7 @@
 // The tour's layer over the whole app: it shows the app and, while the tour runs and no popup is on top,
 // the overlay for the current step: four dims around the target, a frame on it and the step's card.
 
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -91,10 +91,23 @@ function px(rect: TourRect) {
   return { left: `${rect.left}px`, top: `${rect.top}px`, width: `${rect.width}px`, height: `${rect.height}px` };
 }
 
+/** The drawn height of the element the returned ref is put on, following its changes. */
+function useDrawnHeight(): [number | undefined, (element: HTMLElement | null) => void] {
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  const ref = useCallback((element: HTMLElement | null) => {
+    if (element === null || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => setHeight(element.getBoundingClientRect().height));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [height, ref];
+}
+
 function GuidedTourOverlay({ step, stepIndex, stepCount, targetRect, onStop, onNext }: OverlayProps) {
   const { width, height } = useWindowSize();
   const { scheme } = useTheme();
-  const layout = computeTourLayout(width, height, targetRect);
+  const [cardHeight, cardRef] = useDrawnHeight();
+  const layout = computeTourLayout(width, height, targetRect, cardHeight);
   const { dims } = layout;
   return (
     <Box data-guided-tour="" sx={{ position: 'fixed', inset: 0, zIndex: guidedTourZIndex, pointerEvents: 'none' }}>
@@ -114,6 +127,7 @@ function GuidedTourOverlay({ step, stepIndex, stepCount, targetRect, onStop, onN
         }}
       />
       <Box
+        ref={cardRef}
         data-tour-part="card"
         role="region"
         aria-label="Guided tour"

@@ -25,10 +25,21 @@ describe('computeTourLayout', () => {
     expect(layout.card).toEqual({ left: 16, top: 210, width: 358 });
   });
 
-  it('puts the card above a target in the dock', () => {
-    const layout = computeTourLayout(390, 844, { left: 80, top: 770, width: 60, height: 60 });
+  it('puts the card above a target in the dock, ending 10 above the hole however tall it is drawn', () => {
+    const dockButton = { left: 80, top: 770, width: 60, height: 60 };
+    const layout = computeTourLayout(390, 844, dockButton);
     expect(layout.placeBelow).toBe(false);
     expect(layout.card.top).toBe(762 - 136);
+    expect(computeTourLayout(390, 844, dockButton, 190).card.top).toBe(762 - 10 - 190);
+    expect(computeTourLayout(390, 844, dockButton, 90).card.top).toBe(762 - 136);
+  });
+
+  it('puts a tall card above a target when it does not fit below, and keeps it on the screen', () => {
+    const field = { left: 100, top: 560, width: 300, height: 56 };
+    expect(computeTourLayout(1280, 800, field).placeBelow).toBe(true);
+    const tall = computeTourLayout(1280, 800, field, 210);
+    expect([tall.placeBelow, tall.card.top]).toEqual([false, 552 - 10 - 210]);
+    expect(computeTourLayout(1280, 250, { left: 100, top: 20, width: 300, height: 20 }, 210).card.top).toBe(250 - 222);
   });
 
   it.each([

@@ -13,6 +13,9 @@ export interface TourLayout {
 
 const holeMargin = 8;
 const edge = 12;
+const cardGap = 10;
+/** The card's height when it has not been measured. */
+export const defaultCardHeight = 126;
 
 /** The band highlighted when the target cannot be found. */
 export function fallbackBand(width: number): TourRect {
@@ -24,7 +27,12 @@ function clamp(value: number, lo: number, hi: number): number {
   return Math.max(lo, Math.min(value, hi));
 }
 
-export function computeTourLayout(W: number, H: number, target: TourRect | null): TourLayout {
+/**
+ * `cardHeight` is the card's drawn height. A card taller than the one the rules were made for (narrow
+ * screens, long texts) goes below only when it fits there, ends 10 above the hole when it goes above, and
+ * is kept on the screen, so that it never covers its control nor loses its buttons off the edge.
+ */
+export function computeTourLayout(W: number, H: number, target: TourRect | null, cardHeight = defaultCardHeight): TourLayout {
   const base = target ?? fallbackBand(W);
   const left = base.left - holeMargin;
   const top = base.top - holeMargin;
@@ -32,10 +40,11 @@ export function computeTourLayout(W: number, H: number, target: TourRect | null)
   const bottom = base.top + base.height + holeMargin;
   const hole = { left, top, width: right - left, height: bottom - top };
 
+  const drawn = Math.max(cardHeight, defaultCardHeight);
   const spaceBelow = H - bottom;
-  const placeBelow = spaceBelow >= 150 || spaceBelow >= top;
+  const placeBelow = spaceBelow >= drawn + 24 || spaceBelow >= top;
   const width = W < 430 ? W - 32 : 300;
-  const cardTop = clamp(placeBelow ? bottom + 10 : top - 136, edge, H - 180);
+  const cardTop = clamp(placeBelow ? bottom + cardGap : top - cardGap - drawn, edge, H - Math.max(180, drawn + edge));
   const cardLeft = clamp(left + hole.width / 2 - width / 2, edge, W - width - edge);
 
   const clampY = (v: number) => clamp(v, 0, H);
