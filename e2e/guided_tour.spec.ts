@@ -102,7 +102,9 @@ for (const size of [
       await expectOneLogDoorPage(page);
       await target(page, 'addLead.outcomes').getByRole('button', { name: 'Tenant' }).click();
 
+      // Further down the form: the tour scrolls it into view before it frames it.
       await expectFramed(page, 'addLead.createLead', 4);
+      await expect(target(page, 'addLead.createLead')).toBeInViewport({ ratio: 1 });
       await expectOneLogDoorPage(page);
       await target(page, 'addLead.createLead').getByRole('switch', { name: 'Create a Lead' }).click();
       await expect(shownPage(page).getByRole('switch', { name: 'Create a Lead' })).toBeChecked();

@@ -112,7 +112,8 @@ function GuideSectionCard({ section }: { section: GuideSection }) {
   const dark = theme.palette.mode === 'dark';
   return (
     <GlassSurface radius={22} opacity={dark ? 0.58 : 0.76} padding="12px 16px">
-      <Box component="section" aria-label={section.title} sx={{ display: 'flex', gap: '16px', alignItems: 'center' }}>
+      {/* The button trails the text; on a phone, where the text would be squeezed, it wraps under it. */}
+      <Box component="section" aria-label={section.title} sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '16px', rowGap: '10px', alignItems: 'center' }}>
         <Box
           sx={{
             width: 40,
@@ -126,7 +127,7 @@ function GuideSectionCard({ section }: { section: GuideSection }) {
         >
           <AppIcon name={section.icon} size={22} filled={false} color={colorCss(scheme.onPrimary)} />
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 220px', minWidth: 0 }}>
           <Typography variant="titleMedium" component="h3" sx={{ fontWeight: 700 }}>
             {section.title}
           </Typography>
@@ -141,7 +142,7 @@ function GuideSectionCard({ section }: { section: GuideSection }) {
             ))}
           </Box>
         </Box>
-        <Button variant="outlined" sx={{ flexShrink: 0, borderRadius: '999px' }} onClick={() => void navigator.pushNamed(section.route)}>
+        <Button variant="outlined" sx={{ flexShrink: 0, ml: 'auto', borderRadius: '999px' }} onClick={() => void navigator.pushNamed(section.route)}>
           {section.buttonLabel}
         </Button>
       </Box>

@@ -151,6 +151,24 @@ describe('GuidedTourHost, the overlay', () => {
     expect(frameBox().top).toBe(592);
   });
 
+  it.each([
+    ['a resize of the window', () => window.dispatchEvent(new Event('resize'))],
+    ['a page scrolling', () => document.body.dispatchEvent(new Event('scroll'))],
+    ['the end of an entry animation', () => document.body.dispatchEvent(new Event('animationend'))],
+  ])('measures the target again after %s', async (_label, move) => {
+    const host = setUp({ 'dock.map': dockMap });
+    act(() => host.controller.start(4));
+    // The step's page is pushed, and measured once it is in.
+    await host.settle();
+    await host.settle();
+    host.boxes.set('dock.map', { ...dockMap, left: 100 });
+    await host.settle();
+    expect(frameBox().left).toBe(292);
+    act(move);
+    await host.settle();
+    expect(frameBox().left).toBe(92);
+  });
+
   it('shows the step’s texts, counter and buttons, with "Done" on the last step', async () => {
     const host = setUp();
     act(() => host.controller.start(2));

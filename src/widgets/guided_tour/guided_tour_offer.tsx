@@ -24,8 +24,8 @@ export interface GuidedTourOptions {
 }
 
 /** Starts the tour at `initialStep` (an index; the first step by default). */
-export function showGuidedTour(initialStep = 0, controller: GuidedTourController = GuidedTourController.instance): void {
-  controller.start(initialStep);
+export function showGuidedTour(options: { initialStep?: number; controller?: GuidedTourController } = {}): void {
+  (options.controller ?? GuidedTourController.instance).start(options.initialStep ?? 0);
 }
 
 /** Stops a running tour, else offers it. */
@@ -45,7 +45,7 @@ export async function showGuidedTourOffer(context: RouteContext, options: Guided
   const started = await context.navigator.showPopup<boolean>('dialog', (handle) => <TourOffer handle={handle} />);
   if (started !== true) return;
   afterFrame(() => {
-    if (context.isActive()) showGuidedTour(0, controller);
+    if (context.isActive()) showGuidedTour({ controller });
   });
 }
 
