@@ -164,7 +164,9 @@ describe('GuidedTourHost, the overlay', () => {
     host.boxes.set('dock.map', { ...dockMap, left: 100 });
     await host.settle();
     expect(frameBox().left).toBe(292);
-    act(move);
+    act(() => {
+      move();
+    });
     await host.settle();
     expect(frameBox().left).toBe(92);
   });
