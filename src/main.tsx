@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installZoneErrorHandlers } from './core/zone_errors';
-import { appServices, appStartUpSteps } from './tolvenrade_app/app_services';
+import { appServices, appStartUpSteps, connectGuidedTour } from './tolvenrade_app/app_services';
 import { StartUp } from './tolvenrade_app/start_up';
 import { StartUpGate } from './tolvenrade_app/start_up_gate';
 import { TolvenradeApp } from './tolvenrade_app/tolvenrade_app';
@@ -23,6 +23,7 @@ const root = createRoot(document.getElementById('root')!, {
 
 const startUp = new StartUp(appStartUpSteps());
 const services = appServices();
+connectGuidedTour();
 
 root.render(
   <StrictMode>

@@ -9,7 +9,8 @@ import { keyframes, useTheme } from '@mui/material/styles';
 import { useObservable } from '../core/use_observable';
 import { AppIcon } from '../widgets/app_icon';
 import { GlassSurface } from '../widgets/glass_surface';
-import { reportGuidedTourTap } from '../widgets/guided_tour_target';
+import { GuidedTourHost } from '../widgets/guided_tour/guided_tour_host';
+import { GuidedTourTarget, reportGuidedTourTap } from '../widgets/guided_tour_target';
 import type { TolvenradeAppState } from './app_state';
 import type { Navigator } from './navigator';
 import { pageBottomClearance } from './navigator_view';
@@ -50,8 +51,8 @@ export function AppFrame({ state, navigator, signedIn, reduceMotion, children }:
   const { dockVisible, padBottom, footerBottom, bottomClearance } = frameLayout(signedIn, popupOpen, currentRoute);
 
   return (
-    // Clipped, not merely hidden: a hidden overflow can still be scrolled (a field scrolled into view would
-    // shift the whole frame up over the glow beneath it).
+    // Clipped, not hidden: a hidden overflow can still be scrolled (by focus or scrollIntoView), which would
+    // shift the whole app off the screen.
     <Box sx={{ position: 'fixed', inset: 0, overflow: 'clip' }}>
       <Background dark={dark} reduceMotion={reduceMotion} />
       <AmbientParallax routeName={currentRoute} reduceMotion={reduceMotion} />
@@ -69,6 +70,8 @@ export function AppFrame({ state, navigator, signedIn, reduceMotion, children }:
         currentRoute={currentRoute}
         dark={dark}
       />
+      {/* The tour's overlay lies over the glow, the pages, the footer and the dock (and every popup). */}
+      <GuidedTourHost navigator={navigator} currentRoute={state.currentRoute} reduceMotion={reduceMotion} />
     </Box>
   );
 }
@@ -237,15 +240,16 @@ function DockArea(props: {
         <GlassSurface radius={22} opacity={dark ? 0.7 : 0.76} padding="8px 12px">
           <Box sx={{ display: 'flex' }}>
             {dockButtons.map((spec) => (
-              <MobileNavButton
-                key={spec.tourId}
-                spec={spec}
-                disabled={spec.disabledOn === currentRoute}
-                onTap={() => {
-                  reportGuidedTourTap(spec.tourId);
-                  void navigator.pushNamed(spec.route);
-                }}
-              />
+              <GuidedTourTarget key={spec.tourId} targetId={spec.tourId} style={dockTargetStyle}>
+                <MobileNavButton
+                  spec={spec}
+                  disabled={spec.disabledOn === currentRoute}
+                  onTap={() => {
+                    reportGuidedTourTap(spec.tourId);
+                    void navigator.pushNamed(spec.route);
+                  }}
+                />
+              </GuidedTourTarget>
             ))}
           </Box>
         </GlassSurface>
@@ -254,12 +258,14 @@ function DockArea(props: {
   );
 }
 
+/** Each button's tour target takes the button's equal share of the row. */
+const dockTargetStyle = { flex: '1 1 0', minWidth: 0, display: 'flex' } as const;
+
 function MobileNavButton({ spec, disabled, onTap }: { spec: DockButtonSpec; disabled: boolean; onTap: () => void }) {
   const theme = useTheme();
   const labelColor = colorCss(theme.scheme.onSurface, disabled ? 0.6 : 1);
   return (
     <ButtonBase
-      data-tour-target={spec.tourId}
       disabled={disabled}
       onClick={onTap}
       sx={{ flex: '1 1 0', minWidth: 0, flexDirection: 'column', borderRadius: '12px', py: 0.25 }}

@@ -14,6 +14,10 @@ import { PresenceService } from '../services/presence_service';
 import { RecordSyncService } from '../services/record_sync_service';
 import { SupabaseService } from '../services/supabase_service';
 import { AuthStore } from '../state/auth_store';
+import { setGuidedTourLink } from '../features/dashboard/guided_tour_link';
+import { GuidedTourController } from '../widgets/guided_tour/guided_tour_controller';
+import { toggleGuidedTour } from '../widgets/guided_tour/guided_tour_offer';
+import { setGuidedTourTapListener } from '../widgets/guided_tour_target';
 import { LeadStore } from '../state/lead_store';
 import type { StartUpSteps } from './start_up';
 import type { TolvenradeAppServices } from './tolvenrade_app';
@@ -47,5 +51,20 @@ export function appServices(): TolvenradeAppServices {
     urlLauncher: urlLauncher(),
     reduceMotion: reducedMotion(),
     backButton: backButton(),
+  };
+}
+
+/** The guided tour goes live: marked targets and the home page report to its controller. */
+export function connectGuidedTour(controller: GuidedTourController = GuidedTourController.instance): () => void {
+  const removeListener = setGuidedTourTapListener((id) => controller.targetTapped(id));
+  const removeLink = setGuidedTourLink({
+    targetTapped: (id) => controller.targetTapped(id),
+    toggleGuidedTour: (context) => toggleGuidedTour(context, { controller }),
+    isRunning: () => controller.tourActive,
+    subscribe: (onChange) => controller.subscribe(() => onChange()),
+  });
+  return () => {
+    removeListener();
+    removeLink();
   };
 }

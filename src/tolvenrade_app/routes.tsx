@@ -12,6 +12,7 @@ import { AppCustomizationPage } from '../features/customization/app_customizatio
 import { SubscriptionThemesPage } from '../features/customization/subscription_themes_page';
 import { MainDashboardPage } from '../features/dashboard/main_dashboard_page';
 import { FollowUpsPage } from '../features/followups/follow_ups_page';
+import { GuidePage } from '../features/guide/guide_page';
 import { CrmIntegrationsPage } from '../features/integrations/crm_integrations_page';
 import { InteractiveMapPage } from '../features/map/interactive_map_page';
 import { QuestsPage } from '../features/quests/quests_page';
@@ -64,7 +65,7 @@ const routes = new Map<string, RouteBuilder>([
   ['/quests', () => <QuestsPage />],
   ['/customization', () => <AppCustomizationPage />],
   ['/terms', () => <TermsOfUsePage />],
-  ['/guide', notBuilt('Guide')],
+  ['/guide', () => <GuidePage />],
 ]);
 
 export const routeNames: readonly string[] = [...routes.keys()];

@@ -8,6 +8,8 @@ import { renderApp, stackNames } from './app_test_support';
 import { usePageState, useRouteContext, useTrackedPopup, type RouteContext } from './navigator_context';
 import { showDialog } from './popups';
 import { setGuidedTourTapListener } from '../widgets/guided_tour_target';
+import { GuidedTourController } from '../widgets/guided_tour/guided_tour_controller';
+import { connectGuidedTour } from './app_services';
 
 describe('first screen', () => {
   it.each([
@@ -253,10 +255,33 @@ describe('frame', () => {
     await userEvent.click(within(dock).getByRole('button', { name: 'Tasks' }));
     remove();
     expect(stackNames(app.navigator)).toEqual(['/leads', '/follow-ups']);
-    expect(reported).toEqual(['dock.tasks']);
+    // The button's own report and its tour target's pointer report; the tour moves on once.
+    expect(new Set(reported)).toEqual(new Set(['dock.tasks']));
 
     act(() => void showDialog(app.navigator, () => <p>Sheet-like</p>));
     await waitFor(() => expect(screen.queryByRole('navigation', { name: 'Dock' })).toBeNull());
+  });
+
+  it('hosts the guided tour over everything, fed by the dock’s tour targets', async () => {
+    const tour = GuidedTourController.instance;
+    const disconnect = connectGuidedTour();
+    try {
+      const app = renderApp({ user: { id: 'u1' } });
+      act(() => void app.navigator.pushNamedAndClear('/add-lead'));
+      act(() => tour.start(9));
+      await waitFor(() => expect(document.querySelectorAll('[data-tour-part="dim"]')).toHaveLength(4));
+      const overlay = document.querySelector<HTMLElement>('[data-guided-tour]')!;
+      expect(overlay.parentElement).toBe(document.body);
+      expect(getComputedStyle(overlay).zIndex).toBe('2000');
+
+      const dock = screen.getByRole('navigation', { name: 'Dock' });
+      await userEvent.click(within(dock).getByRole('button', { name: 'Leads' }));
+      expect(tour.stepIndex).toBe(10);
+      expect(stackNames(app.navigator)).toEqual(['/add-lead', '/leads']);
+    } finally {
+      act(() => tour.stop());
+      disconnect();
+    }
   });
 
   it('opens the terms from the footer', async () => {

@@ -1,7 +1,8 @@
 // Marks a screen element as a step target of the guided tour, so the tour can find and highlight it, and
 // reports a pointer released inside it. The tour installs the listener; until then reports go nowhere.
 
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { GuidedTourRegistry } from './guided_tour/guided_tour_registry';
 
 type TapListener = (targetId: string) => void;
 
@@ -23,11 +24,22 @@ export function reportGuidedTourTap(targetId: string): void {
 export interface GuidedTourTargetProps {
   targetId: string;
   children: ReactNode;
+  /** For a target that must take part in its parent's layout (a flex item). */
+  style?: CSSProperties;
+  registry?: GuidedTourRegistry;
 }
 
-export function GuidedTourTarget({ targetId, children }: GuidedTourTargetProps) {
+export function GuidedTourTarget({ targetId, children, style, registry = GuidedTourRegistry.instance }: GuidedTourTargetProps) {
+  const box = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (element === null) return undefined;
+    registry.register(targetId, element);
+    return () => registry.unregister(targetId, element);
+  }, [registry, targetId]);
+  // Pointer events pass on untouched: the wrapper only listens.
   return (
-    <div data-tour-target={targetId} onPointerUp={() => reportGuidedTourTap(targetId)}>
+    <div ref={box} data-tour-target={targetId} style={style} onPointerUp={() => reportGuidedTourTap(targetId)}>
       {children}
     </div>
   );

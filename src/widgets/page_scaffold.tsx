@@ -16,9 +16,11 @@ export interface PageScaffoldProps {
   actions?: ReactNode;
   /** The page is as tall as the window and the content scrolls inside it (for lists that draw what is in view). */
   fill?: boolean;
+  /** Centres the title in the bar. */
+  centerTitle?: boolean;
 }
 
-export function PageScaffold({ title, children, actions, fill = false }: PageScaffoldProps) {
+export function PageScaffold({ title, children, actions, fill = false, centerTitle = false }: PageScaffoldProps) {
   const { navigator, entry } = useRouteContext();
   const entries = useObservable(navigator.entries);
   // Like the toolkit's title bar: a back arrow when something lies beneath this page.
@@ -33,10 +35,12 @@ export function PageScaffold({ title, children, actions, fill = false }: PageSca
               <AppIcon name="arrow_back" />
             </IconButton>
           )}
-          <Typography variant="titleLarge" component="h1" sx={{ flexGrow: 1 }}>
+          <Typography variant="titleLarge" component="h1" sx={{ flexGrow: 1, textAlign: centerTitle ? 'center' : undefined }}>
             {title}
           </Typography>
           {actions}
+          {/* Balances the back arrow, so that a centred title sits in the middle of the bar. */}
+          {centerTitle && canGoBack && !actions && <Box sx={{ width: 48, flexShrink: 0 }} />}
         </Toolbar>
       </AppBar>
       <Box sx={fill ? { flex: 1, minHeight: 0 } : { flexGrow: 1 }}>{children}</Box>

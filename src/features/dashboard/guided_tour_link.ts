@@ -11,12 +11,15 @@ export interface GuidedTourLink {
   toggleGuidedTour(context: RouteContext): void;
   /** `GuidedTourController.tourActive`. */
   isRunning(): boolean;
+  /** Tells `onChange` after every change of the tour; answers the removal. */
+  subscribe(onChange: () => void): () => void;
 }
 
 const inactiveTour: GuidedTourLink = {
   targetTapped: reportGuidedTourTap,
   toggleGuidedTour: () => undefined,
   isRunning: () => false,
+  subscribe: () => () => undefined,
 };
 
 let current: GuidedTourLink = inactiveTour;

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/date_time';
+import { Observable } from '../../core/observable';
 import { setLogSinks, type LogEntry } from '../../core/log';
 import { zoneErrorLogName } from '../../core/zone_errors';
 import { CrmSyncService } from '../../integrations/crm_sync_service';
@@ -54,10 +55,12 @@ async function setUp(options: { width?: number; isAdmin?: () => Promise<boolean>
   const checkAccess = vi.fn(options.isAdmin ?? (async () => false));
   const signOut = vi.fn(options.signOut ?? (async () => undefined));
   const calls: string[] = [];
+  const tourRunning = new Observable(options.tourRunning ?? false);
   const tour: GuidedTourLink = {
     targetTapped: vi.fn((id: string) => void calls.push(`tour ${id}`)),
     toggleGuidedTour: vi.fn(),
-    isRunning: () => options.tourRunning ?? false,
+    isRunning: () => tourRunning.value,
+    subscribe: (onChange) => tourRunning.subscribe(() => onChange()),
   };
   const onToggleTheme = vi.fn(() => void calls.push('toggle theme'));
   const navigator = new Navigator({ name: '/dashboard' });
@@ -83,7 +86,7 @@ async function setUp(options: { width?: number; isAdmin?: () => Promise<boolean>
   );
   const stack = () => stackNames(navigator);
   const topPage = () => navigator.entries.value.filter((e): e is PageEntry => e.kind === 'page').at(-1)?.name;
-  return { navigator, crm, ensureLoaded, checkAccess, signOut, tour, onToggleTheme, calls, stack, topPage };
+  return { navigator, crm, ensureLoaded, checkAccess, signOut, tour, tourRunning, onToggleTheme, calls, stack, topPage };
 }
 
 const click = (element: Element) => userEvent.setup().click(element);
@@ -160,6 +163,14 @@ describe('MainDashboardPage header and layout', () => {
     const page = await setUp({ tourRunning });
     await click(screen.getByRole('button', { name: label }));
     expect(page.tour.toggleGuidedTour).toHaveBeenCalledTimes(1);
+  });
+
+  it('relabels the guide button as the tour starts and stops', async () => {
+    const page = await setUp();
+    act(() => page.tourRunning.set(true));
+    expect(screen.getByRole('button', { name: 'Turn off guided tour' })).toBeTruthy();
+    act(() => page.tourRunning.set(false));
+    expect(screen.getByRole('button', { name: 'Quickstart / New user guide' })).toBeTruthy();
   });
 });
 

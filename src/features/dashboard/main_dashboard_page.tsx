@@ -1,7 +1,7 @@
 // The home page ("/dashboard"): the header with the tour, theme and sign-out controls, the quick actions,
 // the administrator's entries, the CRM readiness banner, the agent dashboard and the buttons to every area.
 
-import { useEffect } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -115,7 +115,8 @@ export function MainDashboardPage({ isDark, onToggleTheme, services: given }: Ma
     { icon: 'people_alt', color: scheme.tertiary, onColor: scheme.onTertiary, label: 'Leads', tourId: 'dashboard.leads', onTap: () => push('/leads') },
   ];
 
-  const guideTooltip = tour.isRunning() ? 'Turn off guided tour' : 'Quickstart / New user guide';
+  const tourRunning = useSyncExternalStore(tour.subscribe, tour.isRunning, tour.isRunning);
+  const guideTooltip = tourRunning ? 'Turn off guided tour' : 'Quickstart / New user guide';
 
   return (
     <Box
