@@ -309,7 +309,8 @@ describe('failures', () => {
 
   it.each([
     ['procedure', { path: rpcPath, status: 404, body: { code: 'PGRST202', message: 'Could not find the function' } }],
-    ['table', { path: tablePath, method: 'GET', status: 404, body: { code: '42P01', message: 'relation does not exist' } }],
+    ['table', { path: tablePath, method: 'GET', status: 404, body: { code: 'PGRST205', message: "Could not find the table 'public.workspace_records' in the schema cache" } }],
+    ['table (database code)', { path: tablePath, method: 'GET', status: 404, body: { code: '42P01', message: 'relation does not exist' } }],
   ])('a backend without the %s: setup required, and the jobs stay', async (_, fault) => {
     const account = await signUpAccount(server);
     server.faults.add({ ...fault, times: Infinity });

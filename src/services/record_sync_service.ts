@@ -60,7 +60,8 @@ const revisionPrefix = 'revision:';
 const conflictPrefix = 'conflict:';
 const table = 'workspace_records';
 const conflictCode = '40001';
-const setupCodes = new Set(['PGRST202', '42P01']);
+// A missing procedure, a missing table (the hosted backend's PGRST205, PostgreSQL's own 42P01).
+const setupCodes = new Set(['PGRST202', 'PGRST205', '42P01']);
 
 /** One journalled change of one record; "revision" is the backend revision the change was made on. */
 export interface SyncJob {
