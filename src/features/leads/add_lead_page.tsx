@@ -9,12 +9,10 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { format } from 'date-fns';
-import { argbToCss } from '../../core/argb';
 import { useObservable } from '../../core/use_observable';
 import { logUiError, logZoneError } from '../../core/zone_errors';
 import { LeadStatus, outcomeDisplayLabel } from '../../sample_data';
@@ -39,6 +37,7 @@ import {
 } from './add_lead_form';
 import { showFormDatePicker, showFormTimePicker } from './date_time_pickers';
 import { ChipGroup, ChoiceLabel, CreateLeadSwitch, LeadGroupDialog, TrackedSelect } from './log_door_choices';
+import { LogDoorMessage, type ShownMessage } from './log_door_message';
 import { doNotSolicitRefusal, missingContactRefusal, runLogDoorSave } from './log_door_save';
 import { DateFormLine, FormLine, type FormLineProps } from './log_door_text_lines';
 
@@ -60,7 +59,7 @@ export function AddLeadPage() {
     return made;
   });
   const state = useObservable(form.state);
-  const [message, setMessage] = useState<{ key: number; text: string; durationMs: number } | null>(null);
+  const [message, setMessage] = useState<ShownMessage | null>(null);
   const [locationOpen, setLocationOpen] = useState(false);
   const saving = useRef(false);
   const padding = usePagePadding();
@@ -389,34 +388,7 @@ export function AddLeadPage() {
           </Button>
         </Box>
       </Box>
-      <Snackbar
-        key={message?.key}
-        open={message !== null}
-        autoHideDuration={message?.durationMs ?? 4000}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
-        }}
-      >
-        {/* Own content: the toolkit's default one derives its colour from the page background, which is transparent here. */}
-        <Box
-          role="alert"
-          sx={{
-            bgcolor: theme.scheme ? argbToCss(theme.scheme.inverseSurface) : 'grey.900',
-            color: theme.scheme ? argbToCss(theme.scheme.onInverseSurface) : 'common.white',
-            borderRadius: '8px',
-            px: '16px',
-            py: '14px',
-            minWidth: 288,
-            maxWidth: 560,
-            boxShadow: 3,
-          }}
-        >
-          <Typography variant="bodyMedium" sx={{ color: 'inherit' }}>
-            {message?.text}
-          </Typography>
-        </Box>
-      </Snackbar>
+      <LogDoorMessage message={message} onClosed={() => setMessage(null)} />
     </Box>
   );
 }
