@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { format } from 'date-fns';
 import { useObservable } from '../../core/use_observable';
-import { logUiError, logZoneError } from '../../core/zone_errors';
+import { logZoneError } from '../../core/zone_errors';
 import { LeadStatus, outcomeDisplayLabel } from '../../sample_data';
 import { AppCustomizationStore } from '../../services/app_customization_store';
 import { LeadStore } from '../../state/lead_store';
@@ -135,7 +135,7 @@ export function AddLeadPage() {
         return;
       }
       if (outcome.kind === 'failed') {
-        logUiError(outcome.error);
+        logZoneError(outcome.error);
         if (route.isActive()) showMessage(outcome.message, failureMessageMs);
         return;
       }
