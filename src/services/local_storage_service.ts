@@ -248,8 +248,13 @@ export class LocalStorageService {
         else this.kept.set(keptKey, [change]);
         this.countKept();
       }
-      // A write reported as failed must leave no journal entry behind that would reach the cloud.
-      if (undo) await undo();
+      // A write reported as failed must leave no journal entry behind that would reach the cloud. The
+      // write's own failure is the one to report, also when taking the entries back fails as well.
+      if (undo) {
+        await undo().catch((undoError: unknown) => {
+          log.error(`Could not take back the sync journal entries of a failed ${collection} write.`, undoError);
+        });
+      }
       throw error;
     }
     if (carried) {

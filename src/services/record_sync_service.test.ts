@@ -123,6 +123,21 @@ describe('the journal of local writes', () => {
     expect(d.storage.records('leads')).toEqual([lead('a', 'Ann')]);
   });
 
+  it('reports the write’s own failure when taking its jobs back fails too', async () => {
+    const files = new FaultyFiles(new MemoryFiles());
+    const d = await device({ files });
+    const logged: LogEntry[] = [];
+    const remove = addLogSink((e) => logged.push(e));
+    files.failNext({ operation: 'append', name: 'leads_box.box', errorName: 'QuotaExceededError' });
+    files.failNext({ operation: 'append', name: `${journalBoxName}.box`, after: 1 });
+    try {
+      await expect(d.storage.saveRecords('leads', [lead('a', 'Ann')])).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    } finally {
+      remove();
+    }
+    expect(logged.some((e) => e.message.startsWith('Could not take back the sync journal entries'))).toBe(true);
+  });
+
   it('journals a kept change when a later write stores it, and a journal that is full keeps it too', async () => {
     const files = new FaultyFiles(new MemoryFiles());
     const d = await device({ files });

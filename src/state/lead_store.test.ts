@@ -385,5 +385,8 @@ describe('LeadStore writes that fail', () => {
     await store.saveNewFollowUp(task('T', 't1'));
     expect([storedIds('leads'), storedIds('followUps'), store.selectedLeadId]).toEqual([['A'], ['t1'], 'A']);
     expect(crm.handed.map((e) => e.event)).toEqual(['lead.created', 'task.created']);
+    // A record that is there already (an earlier try that reached the cloud and came back) is not added twice.
+    await store.saveNewLead(lead('A', 'Again'));
+    expect([storedIds('leads'), store.leads.value.map((l) => l.firstName)]).toEqual([['A'], ['Again']]);
   });
 });

@@ -129,7 +129,7 @@ export class LeadStore {
    * so nothing shows a lead that is not stored. The CRM hears of it once it is stored.
    */
   async saveNewLead(lead: LeadRecord): Promise<void> {
-    await this.storeNew(this.leads, 'leads', lead);
+    await this.storeNew(this.leads, 'leads', 'LeadRecord', lead);
     this.selectedLeadId = lead.id;
     this.crm.syncLeadCreated(lead).catch(logZoneError);
   }
@@ -180,7 +180,7 @@ export class LeadStore {
 
   /** Adds a task and waits until it is stored; as `saveNewLead`. */
   async saveNewFollowUp(task: FollowUpRecord): Promise<void> {
-    await this.storeNew(this.followUps, 'followUps', task);
+    await this.storeNew(this.followUps, 'followUps', 'FollowUpRecord', task);
     this.crm.syncTaskCreated(task).catch(logZoneError);
   }
 
@@ -315,12 +315,19 @@ export class LeadStore {
   private async storeNew<T extends { id: string; toMap(): RecordMap }>(
     list: Observable<readonly T[]>,
     collection: CollectionName,
+    type: RecordTypeName,
     record: T,
   ): Promise<void> {
     const scope = this.storage.scope;
-    list.set([...list.value, record]);
+    const shown = list.value;
+    list.set(shown.some((r) => r.id === record.id) ? shown.map((r) => (r.id === record.id ? record : r)) : [...shown, record]);
+    const map = record.toMap();
     try {
-      await this.storage.updateRecords(collection, (stored) => [...stored, record.toMap()]);
+      // A record tried before may have reached the cloud and come back: it is replaced, not added twice.
+      await this.storage.updateRecords(collection, (stored) => {
+        const at = stored.findIndex((m) => storedId(type, m) === record.id);
+        return at < 0 ? [...stored, map] : stored.map((m, i) => (i === at ? map : m));
+      });
     } catch (error) {
       if (this.storage.scope === scope) list.set(list.value.filter((r) => r !== record));
       throw error;
