@@ -1,5 +1,5 @@
 // Faults that tests inject: an answer replaced by an error, an answer held back, a connection cut
-// without an answer, and every realtime socket dropped.
+// without an answer (before or after the request was served), and every realtime socket dropped.
 
 export interface FaultRule {
   /** Matches the request path: a string matches paths that start with it, a RegExp is tested. */
@@ -14,11 +14,17 @@ export interface FaultRule {
   body?: unknown;
   /** Cut the connection without an answer (the client sees a network failure). */
   drop?: boolean;
+  /** Serve the request, then cut the connection instead of answering: a change applied whose answer is lost. */
+  dropAnswer?: boolean;
   /** How many requests the rule applies to (1 when absent; Infinity for all). */
   times?: number;
 }
 
-export type FaultAction = { kind: 'pass' } | { kind: 'answer'; status: number; body: unknown } | { kind: 'drop' };
+export type FaultAction =
+  | { kind: 'pass' }
+  | { kind: 'answer'; status: number; body: unknown }
+  | { kind: 'drop' }
+  | { kind: 'dropAnswer' };
 
 export interface Faults {
   /** Adds a rule; answers a function that removes it. */
@@ -74,6 +80,7 @@ export class FaultPlan implements Faults {
     const { rule } = active;
     if (rule.delayMs !== undefined && rule.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
     if (rule.drop) return { kind: 'drop' };
+    if (rule.dropAnswer) return { kind: 'dropAnswer' };
     if (rule.status !== undefined) {
       return {
         kind: 'answer',

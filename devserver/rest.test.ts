@@ -135,7 +135,7 @@ describe('request text never becomes SQL', () => {
     ['a value', () => db.from('scratch').select('id').eq('id', "1' or '1'='1"), '22P02'],
     ['an order term', () => db.from('scratch').select('id').order('id desc; drop table scratch'), '42703'],
     ['a select list', () => db.from('scratch').select('id, pg_sleep(1)'), 'PGRST100'],
-    ['a table name', () => db.from('scratch; drop table scratch').select('*'), '42P01'],
+    ['a table name', () => db.from('scratch; drop table scratch').select('*'), 'PGRST205'],
     ['a function name', () => db.rpc('add(1,1); drop table scratch; select add', { a: 1 }), 'PGRST202'],
   ])('in %s', async (_where, query, code) => {
     expect((await query()).error?.code).toBe(code);

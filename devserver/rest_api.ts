@@ -87,7 +87,8 @@ export async function handleRest(request: DevRequest, path: string, caller: Call
     if (!table) throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
     const name = decodeURIComponent(table[1]);
     const rel = await ctx.db.relation(name);
-    if (!rel) throw new ApiError(404, '42P01', `relation "public.${name}" does not exist`);
+    // As the hosted PostgREST answers a table missing from its schema cache.
+    if (!rel) throw new ApiError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
     switch (request.method) {
       case 'GET':
       case 'HEAD':

@@ -218,6 +218,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
           response = jsonResponse(500, { code: 'DEVSERVER', message: 'The devserver failed; see its log.', details: null, hint: null });
         }
       }
+      if (fault.kind === 'dropAnswer') {
+        req.socket.destroy();
+        return;
+      }
       await writeResponse(res, response, cors);
     };
 

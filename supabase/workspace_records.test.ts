@@ -180,13 +180,14 @@ describe('the pull', () => {
 });
 
 describe('a backend without these objects', () => {
-  it('answers PGRST202 for the procedure and 42P01 for the table', async () => {
+  it('answers PGRST202 for the procedure and PGRST205 for the table, as the hosted backend does', async () => {
     const empty = await mkdtemp(join(tmpdir(), 'no-migrations-'));
     const bare = await startDevServer({ port: 0, migrationsDir: empty });
     try {
       const account = await signUpAccount(bare);
       expect((await saveRecord(account, { id: 'x', revision: 0 })).error?.code).toBe('PGRST202');
-      expect((await account.client.from('workspace_records').select('*')).error?.code).toBe('42P01');
+      const table = await account.client.from('workspace_records').select('*');
+      expect([table.status, table.error?.code]).toEqual([404, 'PGRST205']);
     } finally {
       await bare.stop();
       await rm(empty, { recursive: true, force: true });

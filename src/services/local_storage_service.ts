@@ -1,6 +1,7 @@
 // Every account's record collections on the device, and the device's one local account.
 // All collection writes pass through one serial queue so each write sees what the one before stored.
 
+import { logger } from '../core/log';
 import { Observable } from '../core/observable';
 import { isPlainMap } from '../core/plain_map';
 import { FollowUpRecord, LeadRecord, QuestRecord, TerritoryRecord, type RecordMap } from '../sample_data';
@@ -9,6 +10,8 @@ import type { FilesDirectory } from '../platform/files/files';
 import { BoxStore, type Box } from './box/box';
 
 /** The record collections, in the order that start-up and the sync merge use. */
+const log = logger('tolvenrade.storage');
+
 export const recordCollections = ['leads', 'followUps', 'quests', 'territories', 'imports', 'visits', 'boundaries'] as const;
 
 export type CollectionName = (typeof recordCollections)[number];
@@ -55,6 +58,28 @@ export interface WriteOptions {
   owner?: string;
   /** A write that came from the cloud sync. */
   remote?: boolean;
+  /**
+   * A change whose list could not be stored stays pending and is applied again, before the own change
+   * of the next local write of the same collection and owner, until a write of it is stored.
+   */
+  keepOnFailure?: boolean;
+}
+
+type RecordsChange = (stored: RecordMap[]) => readonly RecordMap[] | Promise<readonly RecordMap[]>;
+
+export const storageFullText = 'Storage on this device is full.';
+export const storageFailedText = 'The device storage could not be written.';
+
+/** A write refused for lack of space: the browser's quota, or a full disk under Node. */
+export function isStorageFull(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** What the agent reads about a failed write. */
+export function storageFailureText(error: unknown): string {
+  return isStorageFull(error) ? storageFullText : storageFailedText;
 }
 
 export class StorageNotReadyError extends Error {
@@ -74,6 +99,8 @@ export class LocalStorageService {
   readonly externalRevision = new Observable(0);
   /** Raised after every stored write of the current scope, local or remote. */
   readonly writeRevision = new Observable(0);
+  /** Changes kept after a failed write that no write has stored yet, of every account. */
+  readonly unstoredChanges = new Observable(0);
   recordJournal: RecordJournalHook | null = null;
   pendingOverlay: PendingOverlayHook | null = null;
   /** The tail of the write queue; it never completes with an error. */
@@ -83,6 +110,8 @@ export class LocalStorageService {
   private readonly boxes = new Map<CollectionName, Box>();
   private userBox: Box | null = null;
   private opening: Promise<void> | null = null;
+  /** The kept changes by owner and collection, in the order they were made. */
+  private readonly kept = new Map<string, RecordsChange[]>();
 
   /** Tests make their own instances; the app uses `instance`. */
   static createForTest(): LocalStorageService {
@@ -173,12 +202,13 @@ export class LocalStorageService {
    */
   updateRecords(
     collection: string,
-    change: (stored: RecordMap[]) => readonly RecordMap[] | Promise<readonly RecordMap[]>,
+    change: RecordsChange,
     options: WriteOptions = {},
   ): Promise<void> {
     const owner = options.owner ?? this.scope;
     const remote = options.remote ?? false;
-    const write = this.writeQueue.then(() => this.write(collection, owner, remote, change));
+    const keep = options.keepOnFailure ?? false;
+    const write = this.writeQueue.then(() => this.write(collection, owner, remote, keep, change));
     this.writeQueue = write.then(
       () => undefined,
       () => undefined,
@@ -190,30 +220,81 @@ export class LocalStorageService {
     collection: string,
     owner: string,
     remote: boolean,
-    change: (stored: RecordMap[]) => readonly RecordMap[] | Promise<readonly RecordMap[]>,
+    keep: boolean,
+    change: RecordsChange,
   ): Promise<void> {
     if (!this.initialized) throw new StorageNotReadyError();
     const box = this.collectionBox(collection);
     if (!box || !isCollectionName(collection)) throw new RangeError(`Not a record collection: ${collection}`);
     const previous = this.records(collection, { owner });
-    // The change gets its own list over the same fresh maps; it builds new maps rather than changing them.
-    const next = [...(await change([...previous]))];
+    const keptKey = `${owner}\u0000${collection}`;
+    const carried = remote ? undefined : this.kept.get(keptKey);
+    // Each change gets its own list over the same fresh maps; it builds new maps rather than changing them.
+    let base = [...previous];
+    if (carried) base = await this.applyKept(carried, base, collection);
+    const next = [...(await change(base))];
     let toStore = next;
     let undo: JournalUndo | void = undefined;
-    if (!remote) {
-      if (this.recordJournal) undo = await this.recordJournal(owner, collection, previous, next);
-    } else if (this.pendingOverlay) {
-      toStore = (await this.pendingOverlay(owner, collection, previous, next)) ?? next;
-    }
     try {
+      if (!remote) {
+        if (this.recordJournal) undo = await this.recordJournal(owner, collection, previous, next);
+      } else if (this.pendingOverlay) {
+        toStore = (await this.pendingOverlay(owner, collection, previous, next)) ?? next;
+      }
       await box.put(scopeKey(owner), toStore);
     } catch (error) {
-      // A write reported as failed must leave no journal entry behind that would reach the cloud.
-      if (undo) await undo();
+      if (keep) {
+        if (carried) carried.push(change);
+        else this.kept.set(keptKey, [change]);
+        this.countKept();
+      }
+      // A write reported as failed must leave no journal entry behind that would reach the cloud. The
+      // write's own failure is the one to report, also when taking the entries back fails as well.
+      if (undo) {
+        await undo().catch((undoError: unknown) => {
+          log.error(`Could not take back the sync journal entries of a failed ${collection} write.`, undoError);
+        });
+      }
       throw error;
+    }
+    if (carried) {
+      this.kept.delete(keptKey);
+      this.countKept();
     }
     if (owner === this.scope) this.writeRevision.set(this.writeRevision.value + 1);
     if (remote && owner === this.scope) this.externalRevision.set(this.externalRevision.value + 1);
+    if (remote && this.kept.has(keptKey)) this.storeKeptAfterRemoteWrite(collection, owner);
+  }
+
+  // A remote write stores the list without the kept changes, and the stores read it again: the next
+  // write in the queue stores them, so that what the screens showed comes back.
+  private storeKeptAfterRemoteWrite(collection: string, owner: string): void {
+    this.updateRecords(collection, (stored) => stored, { owner }).then(
+      () => {
+        if (owner === this.scope) this.externalRevision.set(this.externalRevision.value + 1);
+      },
+      () => undefined,
+    );
+  }
+
+  /** The kept changes applied in order; one that now fails is reported and given up, so it cannot block every later write. */
+  private async applyKept(changes: RecordsChange[], list: RecordMap[], collection: string): Promise<RecordMap[]> {
+    let current = list;
+    for (const kept of [...changes]) {
+      try {
+        current = [...(await kept([...current]))];
+      } catch (error) {
+        log.error(`A kept change of the ${collection} could not be applied again and is given up.`, error);
+        changes.splice(changes.indexOf(kept), 1);
+      }
+    }
+    return current;
+  }
+
+  private countKept(): void {
+    let count = 0;
+    for (const changes of this.kept.values()) count += changes.length;
+    this.unstoredChanges.set(count);
   }
 
   /** Waits for the writes queued so far, then makes `scope` current. */

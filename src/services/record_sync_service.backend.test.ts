@@ -216,6 +216,29 @@ describe('pushing', () => {
     expect(d.sync.status.value).toMatch(synchronized);
   });
 
+  it.each([
+    ['applied by the backend, its answer lost', { path: rpcPath, dropAnswer: true }, 1],
+    ['cut off before the backend saw it', { path: rpcPath, drop: true }, 0],
+  ])('a push %s: the next edit of the record is no conflict, and both edits reach the backend', async (_, fault, rowsAfterLoss) => {
+    const account = await signUpAccount(server);
+    const d = await device(account, { requestTimeoutMs: 500 });
+    await settle(d);
+    // The change feed is down too, as it is when the network fails: no pass runs before the next edit.
+    server.faults.dropSockets();
+    server.faults.add(fault);
+    await d.storage.saveRecords('leads', [lead('r', 'v1')]);
+    await eventually(() => d.statuses.includes(unavailableText(1)), 10_000);
+    expect((await rows(account.id)).length).toBe(rowsAfterLoss);
+    await d.storage.saveRecords('leads', [lead('r', 'v2')]);
+    await settle(d);
+    expect(d.sync.conflicts.value).toEqual([]);
+    expect(d.sync.status.value).toMatch(synchronized);
+    expect(leads(d)).toEqual([lead('r', 'v2')]);
+    // The lost push landed (again, or for the first time) before the newer edit, which builds on it.
+    expect((await rows(account.id))[0]).toMatchObject({ payload: lead('r', 'v2'), revision: 2 });
+    expect(d.sync.journal!.keys().filter((k) => String(k).startsWith('sent:') || String(k).startsWith('job:'))).toEqual([]);
+  });
+
   it('a change to a record that has no row is taken whatever its base revision', async () => {
     const account = await signUpAccount(server);
     const d = await device(account);
@@ -309,7 +332,8 @@ describe('failures', () => {
 
   it.each([
     ['procedure', { path: rpcPath, status: 404, body: { code: 'PGRST202', message: 'Could not find the function' } }],
-    ['table', { path: tablePath, method: 'GET', status: 404, body: { code: '42P01', message: 'relation does not exist' } }],
+    ['table', { path: tablePath, method: 'GET', status: 404, body: { code: 'PGRST205', message: "Could not find the table 'public.workspace_records' in the schema cache" } }],
+    ['table (database code)', { path: tablePath, method: 'GET', status: 404, body: { code: '42P01', message: 'relation does not exist' } }],
   ])('a backend without the %s: setup required, and the jobs stay', async (_, fault) => {
     const account = await signUpAccount(server);
     server.faults.add({ ...fault, times: Infinity });

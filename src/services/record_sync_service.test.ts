@@ -122,6 +122,35 @@ describe('the journal of local writes', () => {
     expect(d.sync.pending.value).toBe(1);
     expect(d.storage.records('leads')).toEqual([lead('a', 'Ann')]);
   });
+
+  it('reports the write’s own failure when taking its jobs back fails too', async () => {
+    const files = new FaultyFiles(new MemoryFiles());
+    const d = await device({ files });
+    const logged: LogEntry[] = [];
+    const remove = addLogSink((e) => logged.push(e));
+    files.failNext({ operation: 'append', name: 'leads_box.box', errorName: 'QuotaExceededError' });
+    files.failNext({ operation: 'append', name: `${journalBoxName}.box`, after: 1 });
+    try {
+      await expect(d.storage.saveRecords('leads', [lead('a', 'Ann')])).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    } finally {
+      remove();
+    }
+    expect(logged.some((e) => e.message.startsWith('Could not take back the sync journal entries'))).toBe(true);
+  });
+
+  it('journals a kept change when a later write stores it, and a journal that is full keeps it too', async () => {
+    const files = new FaultyFiles(new MemoryFiles());
+    const d = await device({ files });
+    const keep = { keepOnFailure: true };
+    files.failNext({ operation: 'append', name: 'leads_box.box' });
+    await expect(d.storage.updateRecords('leads', (s) => [...s, lead('a', 'Ann')], keep)).rejects.toThrow(/Injected/);
+    files.failNext({ operation: 'append', name: `${journalBoxName}.box`, errorName: 'QuotaExceededError' });
+    await expect(d.storage.updateRecords('leads', (s) => [...s, lead('b', 'Bob')], keep)).rejects.toThrow(/Injected/);
+    expect([jobs(d), d.storage.records('leads'), d.storage.unstoredChanges.value]).toEqual([{}, [], 2]);
+    await d.storage.updateRecords('leads', (s) => [...s, lead('c', 'Cy')]);
+    expect(Object.keys(jobs(d))).toEqual(['job:guest/leads/a', 'job:guest/leads/b', 'job:guest/leads/c']);
+    expect([d.storage.records('leads'), d.storage.unstoredChanges.value]).toEqual([[lead('a', 'Ann'), lead('b', 'Bob'), lead('c', 'Cy')], 0]);
+  });
 });
 
 describe('pending jobs over remote writes', () => {

@@ -57,9 +57,12 @@ export function unavailableText(pending: number): string {
 const jobPrefix = 'job:';
 const revisionPrefix = 'revision:';
 const conflictPrefix = 'conflict:';
+/** A push that may have reached the backend but whose answer never came, as it was sent. */
+const sentPrefix = 'sent:';
 const table = 'workspace_records';
 const conflictCode = '40001';
-const setupCodes = new Set(['PGRST202', '42P01']);
+// A missing procedure, a missing table (the hosted backend's PGRST205, PostgreSQL's own 42P01).
+const setupCodes = new Set(['PGRST202', 'PGRST205', '42P01']);
 
 /** One journalled change of one record; "revision" is the backend revision the change was made on. */
 export interface SyncJob {
@@ -466,26 +469,21 @@ export class RecordSyncService {
 
   private async push(client: SupabaseClient, owner: string): Promise<PassEnd | 'pushed'> {
     const journal = this.requireJournal();
-    for (const [jobKey, job] of this.jobs(owner)) {
+    for (const [jobKey, listed] of this.jobs(owner)) {
       if (!this.current(owner)) return 'left';
       const key = jobKey.slice(jobPrefix.length);
       if (journal.has(conflictPrefix + key)) continue;
+      const job = await this.retryUnanswered(client, key, listed);
+      if (job === 'left') return 'left';
       let answer: unknown;
       try {
-        answer = await answerOf(
-          client
-            .rpc('save_workspace_record', {
-              p_owner_id: owner,
-              p_collection: job.collection,
-              p_id: job.id,
-              p_payload: job.payload,
-              p_deleted: job.deleted,
-              p_revision: job.revision,
-              p_mutation_id: job.mutation,
-            })
-            .abortSignal(AbortSignal.timeout(this.timeoutMs)),
-        );
+        answer = await this.save(client, job);
       } catch (error) {
+        if (isUnanswered(error)) {
+          // The backend may have applied it: an edit made before the next push must not build on the old base.
+          await journal.put(sentPrefix + key, job as unknown as BoxValue);
+          throw error;
+        }
         if (!(error instanceof BackendCallError) || error.code !== conflictCode) throw error;
         if (!this.current(owner)) return 'left';
         const remote = await answerOf(
@@ -498,6 +496,7 @@ export class RecordSyncService {
             .abortSignal(AbortSignal.timeout(this.timeoutMs))
             .single(),
         );
+        await journal.delete(sentPrefix + key);
         await journal.put(conflictPrefix + key, { local: job, remote });
         continue;
       }
@@ -505,6 +504,7 @@ export class RecordSyncService {
       const revision = answer.revision ?? null;
       // The answer is the record's own bookkeeping and stays right whichever account is current now.
       await journal.put(revisionPrefix + key, revision as BoxValue);
+      await journal.delete(sentPrefix + key);
       const now = journal.get(jobKey);
       if (!isPlainMap(now)) continue;
       if (now.mutation === job.mutation) await journal.delete(jobKey);
@@ -512,6 +512,53 @@ export class RecordSyncService {
       else await journal.put(jobKey, { ...now, revision });
     }
     return 'pushed';
+  }
+
+  /**
+   * An edit made after a push whose answer was lost still carries that push's base, and pushing it under its
+   * own mutation id would meet this device's own earlier edit as a conflict. The lost push goes again first,
+   * under its mutation id: the backend answers it as applied (or applies it now), and the edit since builds
+   * on the revision answered. Answers the job to push.
+   */
+  private async retryUnanswered(client: SupabaseClient, key: string, job: SyncJob): Promise<SyncJob | 'left'> {
+    const journal = this.requireJournal();
+    const sent = journal.get(sentPrefix + key);
+    if (!isPlainMap(sent) || sent.mutation === job.mutation) return job;
+    let answer: unknown;
+    try {
+      answer = await this.save(client, sent as unknown as SyncJob);
+    } catch (error) {
+      // It never landed and the record changed elsewhere meanwhile: the newer edit meets that as a conflict.
+      if (!(error instanceof BackendCallError) || error.code !== conflictCode) throw error;
+      await journal.delete(sentPrefix + key);
+      return job;
+    }
+    if (!isPlainMap(answer)) throw new Error('The backend answered a save with something other than an object.');
+    const revision = (answer.revision ?? null) as BoxValue;
+    await journal.put(revisionPrefix + key, revision);
+    await journal.delete(sentPrefix + key);
+    if (!this.current(job.owner)) return 'left';
+    const now = journal.get(jobPrefix + key);
+    if (!isPlainMap(now)) return job;
+    const rebased = { ...now, revision } as unknown as SyncJob;
+    await journal.put(jobPrefix + key, rebased as unknown as BoxValue);
+    return rebased;
+  }
+
+  private save(client: SupabaseClient, job: SyncJob): Promise<unknown> {
+    return answerOf(
+      client
+        .rpc('save_workspace_record', {
+          p_owner_id: job.owner,
+          p_collection: job.collection,
+          p_id: job.id,
+          p_payload: job.payload,
+          p_deleted: job.deleted,
+          p_revision: job.revision,
+          p_mutation_id: job.mutation,
+        })
+        .abortSignal(AbortSignal.timeout(this.timeoutMs)),
+    );
   }
 
   private async pull(client: SupabaseClient, owner: string): Promise<unknown[] | null> {
@@ -748,6 +795,11 @@ function applyChanges(
     else list.set(change.id, { ...change.payload });
   }
   return list.toList();
+}
+
+/** No answer came (a time-out, a cut connection, a gateway's page): the backend may have applied the call. */
+function isUnanswered(error: unknown): boolean {
+  return !(error instanceof BackendCallError) || error.code === '';
 }
 
 /** The data of a backend answer; its error as a `BackendCallError`. */

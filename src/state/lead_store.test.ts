@@ -312,3 +312,81 @@ describe('LeadStore door records', () => {
     }
   });
 });
+
+describe('LeadStore writes that fail', () => {
+  beforeEach(() => store.init());
+
+  /** What a restart finds on the device. */
+  async function restart(): Promise<LocalStorageService> {
+    await storage.close();
+    const again = LocalStorageService.createForTest();
+    await again.init(undefined, files);
+    storage = again;
+    return again;
+  }
+
+  it.each([
+    ['an append that fails', { operation: 'append' as const, name: 'leads_box.box' }],
+    ['a half-written append', { operation: 'append' as const, name: 'leads_box.box', partialBytes: 11 }],
+    ['a flush that fails', { operation: 'flush' as const, name: 'leads_box.box' }],
+  ])('keeps a lead whose write met %s and stores it, in order, with the next write of leads', async (_case, fault) => {
+    files.failNext(fault);
+    store.addLead(lead('A'));
+    await settle();
+    expect(storedIds('leads')).toEqual([]);
+    expect(storage.unstoredChanges.value).toBe(1);
+    expect(store.leads.value.map((l) => l.id)).toEqual(['A']);
+
+    store.addLead(lead('B'));
+    await settle();
+    expect(storage.unstoredChanges.value).toBe(0);
+    expect((await restart()).records('leads').map((r) => r.id)).toEqual(['A', 'B']);
+  });
+
+  it('keeps failed changes through another failure, and an edit of a kept lead lands on it', async () => {
+    files.failNext({ operation: 'append', name: 'leads_box.box' });
+    files.failNext({ operation: 'append', name: 'leads_box.box' });
+    store.addLead(lead('A'));
+    store.updateLatestLead({ notes: 'Call after six' });
+    await settle();
+    expect(storage.unstoredChanges.value).toBe(2);
+    store.addFollowUp(task('Other collection'));
+    await settle();
+    expect(storage.unstoredChanges.value).toBe(2);
+    store.addLead(lead('B'));
+    await settle();
+    const stored = (await restart()).records('leads');
+    expect(stored.map((r) => [r.id, r.notes])).toEqual([
+      ['A', 'Call after six'],
+      ['B', sampleLead().notes],
+    ]);
+  });
+
+  it('stores kept changes after a sync merge rewrote the collection, and shows them again', async () => {
+    files.failNext({ operation: 'append', name: 'leads_box.box' });
+    store.addLead(lead('A'));
+    await settle();
+    await storage.saveRecords('leads', [lead('R').toMap()], { remote: true });
+    await settle();
+    expect(storedIds('leads')).toEqual(['R', 'A']);
+    expect(store.leads.value.map((l) => l.id)).toEqual(['R', 'A']);
+    expect(storage.unstoredChanges.value).toBe(0);
+  });
+
+  it('saveNewLead and saveNewFollowUp wait for the write, and take back what could not be stored', async () => {
+    files.failNext({ operation: 'append', name: 'leads_box.box' });
+    await expect(store.saveNewLead(lead('A'))).rejects.toThrow(/Injected/);
+    files.failNext({ operation: 'flush', name: 'followups_box.box' });
+    await expect(store.saveNewFollowUp(task('T'))).rejects.toThrow(/Injected/);
+    expect([store.leads.value, store.followUps.value, storedIds('leads'), storage.unstoredChanges.value]).toEqual([[], [], [], 0]);
+    expect(crm.handed).toEqual([]);
+
+    await store.saveNewLead(lead('A'));
+    await store.saveNewFollowUp(task('T', 't1'));
+    expect([storedIds('leads'), storedIds('followUps'), store.selectedLeadId]).toEqual([['A'], ['t1'], 'A']);
+    expect(crm.handed.map((e) => e.event)).toEqual(['lead.created', 'task.created']);
+    // A record that is there already (an earlier try that reached the cloud and came back) is not added twice.
+    await store.saveNewLead(lead('A', 'Again'));
+    expect([storedIds('leads'), store.leads.value.map((l) => l.firstName)]).toEqual([['A'], ['Again']]);
+  });
+});

@@ -1,6 +1,7 @@
 // The current account's leads, tasks, quests and territories, and its door records.
 // Every change is published first and then applied, by record id, to the list as stored when its write
-// runs: a sync merge queued in between is never overwritten by a stale copy of the whole list.
+// runs: a sync merge queued in between is never overwritten by a stale copy of the whole list. A change
+// whose write fails is kept by the storage and stored with the next write of its collection.
 
 import { DateTime } from '../core/date_time';
 import { recordNameId, type RecordTypeName } from '../core/ids';
@@ -123,6 +124,16 @@ export class LeadStore {
     this.crm.syncLeadCreated(lead).catch(logZoneError);
   }
 
+  /**
+   * Adds a lead and waits until it is stored; a failed write takes it back off the list and is passed on,
+   * so nothing shows a lead that is not stored. The CRM hears of it once it is stored.
+   */
+  async saveNewLead(lead: LeadRecord): Promise<void> {
+    await this.storeNew(this.leads, 'leads', 'LeadRecord', lead);
+    this.selectedLeadId = lead.id;
+    this.crm.syncLeadCreated(lead).catch(logZoneError);
+  }
+
   /** Replaces every lead with the lead's id, waits for the write, and restores the list when it fails. */
   async saveLead(lead: LeadRecord): Promise<void> {
     const scope = this.storage.scope;
@@ -163,6 +174,12 @@ export class LeadStore {
   addFollowUp(task: FollowUpRecord): void {
     this.followUps.set([...this.followUps.value, task]);
     this.queue('followUps', (stored) => [...stored, task.toMap()]);
+    this.crm.syncTaskCreated(task).catch(logZoneError);
+  }
+
+  /** Adds a task and waits until it is stored; as `saveNewLead`. */
+  async saveNewFollowUp(task: FollowUpRecord): Promise<void> {
+    await this.storeNew(this.followUps, 'followUps', 'FollowUpRecord', task);
     this.crm.syncTaskCreated(task).catch(logZoneError);
   }
 
@@ -289,9 +306,31 @@ export class LeadStore {
     return out;
   }
 
-  /** Queues a write without waiting; its failure is dropped and the published list keeps the change. */
+  /** Queues a write without waiting; a failed one stays with the storage, which stores it with the next write. */
   private queue(collection: CollectionName, change: Change): void {
-    this.storage.updateRecords(collection, change).catch(() => undefined);
+    this.storage.updateRecords(collection, change, { keepOnFailure: true }).catch(() => undefined);
+  }
+
+  private async storeNew<T extends { id: string; toMap(): RecordMap }>(
+    list: Observable<readonly T[]>,
+    collection: CollectionName,
+    type: RecordTypeName,
+    record: T,
+  ): Promise<void> {
+    const scope = this.storage.scope;
+    const shown = list.value;
+    list.set(shown.some((r) => r.id === record.id) ? shown.map((r) => (r.id === record.id ? record : r)) : [...shown, record]);
+    const map = record.toMap();
+    try {
+      // A record tried before may have reached the cloud and come back: it is replaced, not added twice.
+      await this.storage.updateRecords(collection, (stored) => {
+        const at = stored.findIndex((m) => storedId(type, m) === record.id);
+        return at < 0 ? [...stored, map] : stored.map((m, i) => (i === at ? map : m));
+      });
+    } catch (error) {
+      if (this.storage.scope === scope) list.set(list.value.filter((r) => r !== record));
+      throw error;
+    }
   }
 
   private replaceAt<T extends { id: string; toMap(): RecordMap }>(

@@ -4,6 +4,7 @@ import { appInfo } from '../platform/app_info';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { backButton } from '../platform/back_button';
 import { httpClient } from '../platform/http';
+import { requestPersistentStorage } from '../platform/persistent_storage';
 import { initPreferences, preferences } from '../platform/preferences';
 import { reducedMotion } from '../platform/reduced_motion';
 import { urlLauncher } from '../platform/url_launcher';
@@ -29,7 +30,11 @@ export function appStartUpSteps(): StartUpSteps {
       await initPreferences();
     },
     supabase: () => SupabaseService.instance.init(),
-    localStorage: () => LocalStorageService.instance.init(),
+    localStorage: () => {
+      // Not waited for: the browser may take its time, and a refusal does not stop the start.
+      void requestPersistentStorage();
+      return LocalStorageService.instance.init();
+    },
     authStore: async () => {
       AuthStore.instance.useAccountBox(LocalStorageService.instance);
       setCustomizationScopeSource(() => AuthStore.instance.currentUser.value?.id ?? guestScope);

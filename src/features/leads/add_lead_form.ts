@@ -10,7 +10,7 @@ import { Observable } from '../../core/observable';
 import { LeadStatus } from '../../sample_data';
 import { pinCategories } from '../../services/app_customization_store';
 import { LocationPrefill, type GeoPoint, type LocationFix } from '../../services/location_prefill';
-import { isDoNotSolicit, type LogDoorChoices, type LogDoorValues } from './log_door_save';
+import { isDoNotSolicit, newLogDoorProgress, type LogDoorChoices, type LogDoorValues } from './log_door_save';
 
 export const doorResponses = ['Answered', 'No Answer', 'Do Not Solicit'] as const;
 export const doorOutcomes = [
@@ -110,6 +110,8 @@ export interface AddLeadFormState extends LogDoorChoices {
   leadGroups: readonly string[];
   /** The error under "First Name" from the last save that validated; null when none. */
   firstNameError: string | null;
+  /** A coordinate off the globe that the last save refused, until that field changes. */
+  coordinateError: { field: 'latitude' | 'longitude'; error: string } | null;
 }
 
 export interface PrefillServices {
@@ -151,6 +153,7 @@ export function initialFormState(now: DateTime): AddLeadFormState {
     hiddenFields: new Set(),
     leadGroups: [],
     firstNameError: null,
+    coordinateError: null,
   };
 }
 
@@ -220,6 +223,8 @@ function setIfEmpty(texts: Record<FormTextField, string>, field: FormTextField, 
 
 export class AddLeadForm {
   readonly state: Observable<AddLeadFormState>;
+  /** What the tries of the current save have stored. */
+  readonly saveProgress = newLogDoorProgress();
   private argumentsRead = false;
   private prefillingAddress = false;
 
@@ -245,7 +250,12 @@ export class AddLeadForm {
 
   setText(field: FormTextField, text: string): void {
     if (this.value.texts[field] === text) return;
-    this.updateTexts({ [field]: text });
+    const texts = { ...this.value.texts, [field]: text };
+    this.update(this.value.coordinateError?.field === field ? { texts, coordinateError: null } : { texts });
+  }
+
+  setCoordinateError(error: AddLeadFormState['coordinateError']): void {
+    if (this.value.coordinateError !== error) this.update({ coordinateError: error });
   }
 
   /** Applies the route arguments, once per form; anything but a map is ignored. */

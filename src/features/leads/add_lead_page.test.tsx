@@ -1,9 +1,11 @@
+import { StrictMode } from 'react';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { format } from 'date-fns';
 import { setLogSinks, type LogEntry } from '../../core/log';
+import { FaultyFiles } from '../../platform/files/faulty_files';
 import { MemoryFiles } from '../../platform/files/memory_files';
 import { resetPreferencesForTest } from '../../platform/preferences';
 import { FollowUpRecord, LeadRecord } from '../../sample_data';
@@ -24,9 +26,12 @@ beforeAll(() => {
   store.init();
 });
 
+let files: FaultyFiles;
+
 beforeEach(async () => {
   resetPreferencesForTest();
-  await storage.init(undefined, new MemoryFiles());
+  files = new FaultyFiles(new MemoryFiles());
+  await storage.init(undefined, files);
   store.reload();
   vi.spyOn(LocationPrefill, 'currentFix').mockResolvedValue(null);
   vi.spyOn(LocationPrefill, 'reverseGeocode').mockResolvedValue({});
@@ -47,13 +52,15 @@ function deferred<T>() {
 function openForm(args?: unknown) {
   const navigator = new Navigator({ name: '/home' });
   render(
-    <ThemeProvider theme={buildLightTheme(true)}>
-      <NavigatorView
-        navigator={navigator}
-        reduceMotion
-        buildPage={(entry) => (entry.name === '/add-lead' ? <AddLeadPage /> : <p>{`Page ${entry.name}`}</p>)}
-      />
-    </ThemeProvider>,
+    <StrictMode>
+      <ThemeProvider theme={buildLightTheme(true)}>
+        <NavigatorView
+          navigator={navigator}
+          reduceMotion
+          buildPage={(entry) => (entry.name === '/add-lead' ? <AddLeadPage /> : <p>{`Page ${entry.name}`}</p>)}
+        />
+      </ThemeProvider>
+    </StrictMode>,
   );
   let result!: Promise<unknown>;
   act(() => {
@@ -200,6 +207,24 @@ describe('address prefill', () => {
     ]);
   });
 
+  it('fills the coordinates and the address from a device position, once, with effects run twice', async () => {
+    vi.spyOn(LocationPrefill, 'currentFix').mockResolvedValue(new LocationFix({ latitude: 40.7128, longitude: -74.006 }, 5, null as never));
+    const geocode = vi.spyOn(LocationPrefill, 'reverseGeocode').mockResolvedValue({
+      address: '1 Centre St',
+      fullAddress: '1 Centre St, New York',
+      houseNumber: '1',
+      unitNumber: '',
+      streetName: 'Centre St',
+      city: 'New York',
+      postalCode: '',
+    });
+    openForm();
+    await waitFor(() => expect(field('City').value).toBe('New York'));
+    expect([field('Latitude').value, field('Longitude').value, field('Street address (optional)').value]).toEqual(['40.7128', '-74.006', '1 Centre St']);
+    expect(LocationPrefill.currentFix).toHaveBeenCalledTimes(1);
+    expect(geocode).toHaveBeenCalledTimes(1);
+  });
+
   it('without a device position leaves every address field empty and says nothing', async () => {
     openForm();
     await waitFor(() => expect(LocationPrefill.currentFix).toHaveBeenCalled());
@@ -237,6 +262,16 @@ describe('input rows', () => {
     expect(field('Street address (optional)').getAttribute('autocapitalize')).toBe('none');
     expect(field('City').getAttribute('autocapitalize')).toBe('words');
     expect(field('First Name').getAttribute('data-key')).toBe('add-lead-first name');
+  });
+
+  it('says next to a coordinate field that a typed character was refused', async () => {
+    const { user } = openForm();
+    await user.click(screen.getByText('Advanced location details'));
+    await user.type(field('Latitude'), '1e');
+    expect(field('Latitude').value).toBe('1');
+    expect(screen.getByText('Only digits, one point and a leading sign: for example 40.7128.')).toBeTruthy();
+    await user.type(field('Latitude'), '2');
+    expect(screen.queryByText('Only digits, one point and a leading sign: for example 40.7128.')).toBeNull();
   });
 
   it('writes the picked date and time into the task line, and a cancelled time picker changes nothing', async () => {
@@ -318,6 +353,40 @@ describe('refusals', () => {
 });
 
 describe('saving', () => {
+  it('refuses a latitude off the globe next to the field, opening the location details, and stores nothing', async () => {
+    const { navigator, user } = openForm({ latitude: 999, longitude: -73.9 });
+    await user.click(await screen.findByRole('button', { name: 'Save Door Record' }));
+    expect(await screen.findByText('Latitude must be between −90 and 90.')).toBeTruthy();
+    expect(field('Latitude').getAttribute('aria-invalid')).toBe('true');
+    expect(screen.getByText('Advanced location details').closest('[aria-expanded]')?.getAttribute('aria-expanded')).toBe('true');
+    expect(navigator.top?.kind === 'page' && navigator.top.name).toBe('/add-lead');
+    expect(await stored()).toEqual({ visits: [], leads: [], tasks: [] });
+    await user.clear(field('Latitude'));
+    await user.type(field('Latitude'), '40.7');
+    expect(screen.queryByText('Latitude must be between −90 and 90.')).toBeNull();
+  });
+
+  it('says what a full device did not store, keeps the form, and a second tap stores the rest once', async () => {
+    const { navigator, result, user } = openForm({ createLead: true, address: '12 Main St' });
+    await user.type(await screen.findByLabelText('First Name'), 'Ada');
+    await user.type(field('Phone (optional)'), '555-0100');
+    files.failNext({ operation: 'append', name: 'leads_box.box', errorName: 'QuotaExceededError' });
+    const restore = setLogSinks([]);
+    try {
+      await user.click(screen.getByRole('button', { name: 'Save Door Record + Lead' }));
+      expect(await screen.findByText('The door record is stored, but the lead was not. Storage on this device is full.')).toBeTruthy();
+    } finally {
+      restore();
+    }
+    expect(navigator.top?.kind === 'page' && navigator.top.name).toBe('/add-lead');
+    expect(field('First Name').value).toBe('Ada');
+    expect((await stored()).leads).toEqual([]);
+    await user.click(screen.getByRole('button', { name: 'Save Door Record + Lead' }));
+    expect(await result).toEqual({ doorRecordId: expect.stringMatching(/^door-/), createdLead: true });
+    const { visits, leads } = await stored();
+    expect([visits.length, visits[0].doorHistory, visits[0].leadId]).toEqual([1, [expect.anything()], leads[0].id]);
+  });
+
   it('stores door record, lead and task linked by id and closes with the result map', async () => {
     const { result, user } = openForm({ createLead: true, address: '12 Main St', city: 'Springfield' });
     await user.type(await screen.findByLabelText('First Name'), 'Ada');

@@ -1,44 +1,31 @@
 // The Log Door form on "/add-lead": records one knocked door and, when the agent chooses, a lead and a task
 // from it. Its state and rules live in `AddLeadForm`, its save in `runLogDoorSave`; this file draws them.
 
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import MenuItem from '@mui/material/MenuItem';
-import Snackbar from '@mui/material/Snackbar';
-import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { format } from 'date-fns';
-import { argbToCss } from '../../core/argb';
 import { useObservable } from '../../core/use_observable';
 import { logZoneError } from '../../core/zone_errors';
 import { LeadStatus, outcomeDisplayLabel } from '../../sample_data';
 import { AppCustomizationStore } from '../../services/app_customization_store';
 import { LeadStore } from '../../state/lead_store';
-import { usePageState, useRouteContext, useTrackedSelectMenu } from '../../tolvenrade_app/navigator_context';
-import { showDialog, type CloseWith } from '../../tolvenrade_app/popups';
+import { usePageState, useRouteContext } from '../../tolvenrade_app/navigator_context';
+import { showDialog } from '../../tolvenrade_app/popups';
 import { AppIcon } from '../../widgets/app_icon';
 import { usePagePadding } from '../../widgets/app_spacing';
 import { GuidedTourTarget, reportGuidedTourTap } from '../../widgets/guided_tour_target';
 import { MapPinAppearancePicker } from '../../widgets/map_pin_appearance_picker';
 import {
   AddLeadForm,
-  autofillHintForLabel,
-  capitalizationForLabel,
-  coordinateInputPattern,
   defaultPrefillServices,
   doorOutcomes,
   doorResponses,
@@ -46,16 +33,18 @@ import {
   leadTagChoices,
   offeredMapIconCategories,
   taskActions,
-  type AutofillHint,
   type FormTextField,
 } from './add_lead_form';
 import { showFormDatePicker, showFormTimePicker } from './date_time_pickers';
+import { ChipGroup, ChoiceLabel, CreateLeadSwitch, LeadGroupDialog, TrackedSelect } from './log_door_choices';
+import { LogDoorMessage, type ShownMessage } from './log_door_message';
 import { doNotSolicitRefusal, missingContactRefusal, runLogDoorSave } from './log_door_save';
+import { DateFormLine, FormLine, type FormLineProps } from './log_door_text_lines';
 
 const verifyAddressNotice =
   'Map pins are approximate. Please verify the house number, street, unit, city, and postal code before saving this record.';
-const createLeadSubtitle =
-  'Outcomes stay as Door Records. Choose this only for a genuine opportunity; a name and phone or email are required.';
+/** How long a failed save's message stays: longer than a refusal's, as it says what to do next. */
+const failureMessageMs = 10_000;
 
 // The light theme's primary colour, for a theme that carries no scheme.
 const fallbackPrimary = 0xff2459e8;
@@ -70,7 +59,8 @@ export function AddLeadPage() {
     return made;
   });
   const state = useObservable(form.state);
-  const [message, setMessage] = useState<{ key: number; text: string } | null>(null);
+  const [message, setMessage] = useState<ShownMessage | null>(null);
+  const [locationOpen, setLocationOpen] = useState(false);
   const saving = useRef(false);
   const padding = usePagePadding();
 
@@ -79,11 +69,12 @@ export function AddLeadPage() {
   }, [form, route]);
 
   // The prefill waits for the first frame, so that the form is on screen before the device is asked. It is
-  // asked once per form, not again when a parked form is built again.
+  // asked once per form, not again when a parked form is built again; the once is spent only when the frame
+  // comes, as an effect that is set up, taken down and set up again (development builds) cancels the first.
   useEffect(() => {
-    if (!route.memory.once('addLead.prefill')) return undefined;
     const frame = requestAnimationFrame(() => {
-      if (route.isActive()) form.prefillMissingAddressFromLocation(defaultPrefillServices, route.isActive).catch(logZoneError);
+      if (!route.isActive() || !route.memory.once('addLead.prefill')) return;
+      form.prefillMissingAddressFromLocation(defaultPrefillServices, route.isActive).catch(logZoneError);
     });
     return () => cancelAnimationFrame(frame);
   }, [form, route]);
@@ -93,7 +84,7 @@ export function AddLeadPage() {
   const dns = form.isDoNotSolicit;
   const onText = (field: FormTextField) => (text: string) => form.setText(field, text);
 
-  const showMessage = (text: string) => setMessage({ key: Date.now(), text });
+  const showMessage = (text: string, durationMs = 4000) => setMessage({ key: Date.now(), text, durationMs });
 
   const openCustomization = async () => {
     await navigator.pushNamed('/customization');
@@ -107,7 +98,7 @@ export function AddLeadPage() {
     if (route.isActive()) form.applyLeadGroups(groups, answer);
   };
 
-  const useCurrentLocationOnMap = async () => {
+  const pickAddressOnMap = async () => {
     const answer = await navigator.pushNamed('/interactive-map', { pickAddress: true });
     if (route.isActive()) form.applyMapPick(answer);
   };
@@ -136,15 +127,30 @@ export function AddLeadPage() {
       const outcome = await runLogDoorSave(values, {
         store: LeadStore.instance,
         primaryColor: theme.scheme?.primary ?? fallbackPrimary,
+        progress: form.saveProgress,
       });
       if (outcome.kind === 'saved') {
         form.setFirstNameError(null);
         if (route.isActive()) navigator.close(route.entry.key, outcome.result);
         return;
       }
+      if (outcome.kind === 'failed') {
+        logZoneError(outcome.error);
+        if (route.isActive()) showMessage(outcome.message, failureMessageMs);
+        return;
+      }
       const { refusal } = outcome;
+      form.setCoordinateError(null);
       if (refusal.kind === 'firstName') {
         form.setFirstNameError(refusal.error);
+        return;
+      }
+      if (refusal.kind === 'coordinate') {
+        form.setFirstNameError(null);
+        form.setCoordinateError({ field: refusal.field, error: refusal.error });
+        // The error is shown beside its field; with the fields hidden, at the bottom.
+        if (hidden('coordinates')) showMessage(refusal.error);
+        else setLocationOpen(true);
         return;
       }
       // The name is validated only once these two have passed.
@@ -154,6 +160,9 @@ export function AddLeadPage() {
       saving.current = false;
     }
   };
+
+  const coordinateErrorOf = (field: 'latitude' | 'longitude') =>
+    state.coordinateError?.field === field ? state.coordinateError.error : null;
 
   const line = (field: FormTextField, options: Omit<FormLineProps, 'label' | 'value' | 'onChange'> = {}) => (
     <FormLine label={fieldLabels[field]} value={texts[field]} onChange={onText(field)} {...options} />
@@ -204,7 +213,7 @@ export function AddLeadPage() {
           <Button
             variant="outlined"
             startIcon={<AppIcon name="map" size={20} />}
-            onClick={() => void useCurrentLocationOnMap().catch(logZoneError)}
+            onClick={() => void pickAddressOnMap().catch(logZoneError)}
           >
             Choose address on map
           </Button>
@@ -335,7 +344,13 @@ export function AddLeadPage() {
           )}
 
           {!hidden('coordinates') && (
-            <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent' }}>
+            <Accordion
+              disableGutters
+              elevation={0}
+              sx={{ bgcolor: 'transparent' }}
+              expanded={locationOpen}
+              onChange={(_event, open) => setLocationOpen(open)}
+            >
               <AccordionSummary expandIcon={<AppIcon name="expand_more" />}>
                 <Box>
                   <Typography variant="titleSmall" component="p">
@@ -347,8 +362,8 @@ export function AddLeadPage() {
                 </Box>
               </AccordionSummary>
               <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: '14px', px: 0 }}>
-                {line('latitude', { keyboard: 'coordinate' })}
-                {line('longitude', { keyboard: 'coordinate' })}
+                {line('latitude', { keyboard: 'coordinate', error: coordinateErrorOf('latitude') })}
+                {line('longitude', { keyboard: 'coordinate', error: coordinateErrorOf('longitude') })}
               </AccordionDetails>
             </Accordion>
           )}
@@ -373,306 +388,7 @@ export function AddLeadPage() {
           </Button>
         </Box>
       </Box>
-      <Snackbar
-        key={message?.key}
-        open={message !== null}
-        autoHideDuration={4000}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
-        }}
-      >
-        {/* Own content: the toolkit's default one derives its colour from the page background, which is transparent here. */}
-        <Box
-          role="alert"
-          sx={{
-            bgcolor: theme.scheme ? argbToCss(theme.scheme.inverseSurface) : 'grey.900',
-            color: theme.scheme ? argbToCss(theme.scheme.onInverseSurface) : 'common.white',
-            borderRadius: '8px',
-            px: '16px',
-            py: '14px',
-            minWidth: 288,
-            maxWidth: 560,
-            boxShadow: 3,
-          }}
-        >
-          <Typography variant="bodyMedium" sx={{ color: 'inherit' }}>
-            {message?.text}
-          </Typography>
-        </Box>
-      </Snackbar>
+      <LogDoorMessage message={message} onClosed={() => setMessage(null)} />
     </Box>
-  );
-}
-
-type Keyboard = 'text' | 'phone' | 'email' | 'number' | 'coordinate';
-
-interface FormLineProps {
-  label: string;
-  value: string;
-  onChange: (text: string) => void;
-  keyboard?: Keyboard;
-  maxLines?: number;
-  error?: string | null;
-}
-
-const autocompleteTokens: Readonly<Record<AutofillHint, string>> = {
-  givenName: 'given-name',
-  familyName: 'family-name',
-  telephoneNumber: 'tel',
-  email: 'email',
-  streetAddressLine1: 'address-line1',
-  streetAddressLine2: 'address-line2',
-  addressCity: 'address-level2',
-  postalCode: 'postal-code',
-};
-
-function keyboardAttributes(keyboard: Keyboard): { type: string; inputMode?: 'numeric' | 'text'; pattern?: string } {
-  switch (keyboard) {
-    case 'phone':
-      return { type: 'tel' };
-    case 'email':
-      return { type: 'email' };
-    case 'number':
-      return { type: 'text', inputMode: 'numeric' };
-    // A decimal keypad has no minus sign on many keyboards, and western longitudes need one.
-    case 'coordinate':
-      return { type: 'text', inputMode: 'text', pattern: '[+\\-]?[0-9]*(\\.[0-9]*)?' };
-    default:
-      return { type: 'text' };
-  }
-}
-
-/** The keyboard's action key on a one-line field moves on to the next input of the form. */
-function focusNextInput(event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>): void {
-  if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-  event.preventDefault();
-  const current = event.currentTarget;
-  const container = current.closest('form');
-  if (!container) return;
-  const inputs = Array.from(
-    container.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
-      'input:not([readonly]):not([disabled]):not([aria-hidden="true"]):not([type="checkbox"]), textarea:not([readonly])',
-    ),
-  );
-  const next = inputs[inputs.indexOf(current) + 1];
-  next?.focus();
-}
-
-/** The small caption above a line's input, which also names the input. */
-function LineCaption({ htmlFor, label }: { htmlFor: string; label: string }) {
-  return (
-    <Typography component="label" htmlFor={htmlFor} variant="bodySmall" sx={{ display: 'block', mb: '6px' }}>
-      {label}
-    </Typography>
-  );
-}
-
-function FormLine({ label, value, onChange, keyboard = 'text', maxLines = 1, error = null }: FormLineProps) {
-  const id = useId();
-  const hint = autofillHintForLabel(label);
-  const { type, inputMode, pattern } = keyboardAttributes(keyboard);
-  const multiline = maxLines > 1;
-  return (
-    <Box>
-      <LineCaption htmlFor={id} label={label} />
-      <TextField
-        id={id}
-        fullWidth
-        size="small"
-        value={value}
-        type={multiline ? undefined : type}
-        multiline={multiline}
-        rows={multiline ? maxLines : undefined}
-        error={error !== null}
-        helperText={error ?? undefined}
-        onChange={(event) => {
-          const next = event.target.value;
-          // Typed coordinates keep to a plain decimal; deleting is always allowed.
-          if (keyboard === 'coordinate' && !coordinateInputPattern.test(next) && next.length >= value.length) return;
-          onChange(next);
-        }}
-        slotProps={{
-          htmlInput: {
-            'data-key': `add-lead-${label.toLowerCase()}`,
-            autoCapitalize: capitalizationForLabel(label) === 'words' ? 'words' : 'none',
-            autoComplete: hint === null ? 'off' : autocompleteTokens[hint],
-            inputMode,
-            pattern,
-            enterKeyHint: multiline ? 'enter' : 'next',
-            onKeyDown: multiline ? undefined : focusNextInput,
-          },
-        }}
-      />
-    </Box>
-  );
-}
-
-function DateFormLine({ label, value, onOpen }: { label: string; value: string; onOpen: () => void }) {
-  const id = useId();
-  return (
-    <Box>
-      <LineCaption htmlFor={id} label={label} />
-      <TextField
-        id={id}
-        fullWidth
-        size="small"
-        value={value}
-        onClick={onOpen}
-        slotProps={{
-          htmlInput: {
-            readOnly: true,
-            'data-key': `add-lead-${label.toLowerCase()}`,
-            onKeyDown: (event: KeyboardEvent<HTMLInputElement>) => {
-              if (event.key === 'Enter' || event.key === ' ') {
-                event.preventDefault();
-                onOpen();
-              }
-            },
-          },
-          input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                <AppIcon name="calendar_month" size={18} />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
-    </Box>
-  );
-}
-
-function ChoiceLabel({ text }: { text: string }) {
-  return (
-    <Typography variant="titleSmall" component="h2" sx={{ textAlign: 'start' }}>
-      {text}
-    </Typography>
-  );
-}
-
-interface SelectOption {
-  value: string;
-  label: string;
-}
-
-/** A drop-down whose open menu counts as a popup on the navigator. */
-function TrackedSelect({
-  label,
-  value,
-  options,
-  onChange,
-}: {
-  label: string;
-  value: string;
-  options: readonly SelectOption[];
-  onChange: (value: string) => void;
-}) {
-  const menu = useTrackedSelectMenu();
-  return (
-    <TextField
-      select
-      fullWidth
-      label={label}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      // "No group" has the value "" and is still a choice to show.
-      slotProps={{
-        select: { ...menu, displayEmpty: true },
-        inputLabel: { shrink: true },
-      }}
-    >
-      {options.map((option) => (
-        <MenuItem key={option.value} value={option.value}>
-          {option.label}
-        </MenuItem>
-      ))}
-    </TextField>
-  );
-}
-
-function ChipGroup({
-  label,
-  choices,
-  selected,
-  onToggle,
-}: {
-  label: string;
-  choices: readonly SelectOption[];
-  selected: readonly string[];
-  onToggle: (value: string, selected: boolean) => void;
-}) {
-  return (
-    <Box role="group" aria-label={label} sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
-      {choices.map((choice) => {
-        const on = selected.includes(choice.value);
-        return (
-          <Chip
-            key={choice.value}
-            label={choice.label}
-            clickable
-            aria-pressed={on}
-            color={on ? 'primary' : 'default'}
-            variant={on ? 'filled' : 'outlined'}
-            icon={on ? <AppIcon name="check" size={18} /> : undefined}
-            onClick={() => onToggle(choice.value, !on)}
-          />
-        );
-      })}
-    </Box>
-  );
-}
-
-function CreateLeadSwitch({ checked, onChange }: { checked: boolean; onChange: (on: boolean) => void }) {
-  const id = useId();
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Box sx={{ flexGrow: 1 }}>
-        <Typography component="label" htmlFor={id} variant="titleMedium" sx={{ display: 'block' }}>
-          Create a Lead
-        </Typography>
-        <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
-          {createLeadSubtitle}
-        </Typography>
-      </Box>
-      <Switch id={id} checked={checked} onChange={(event) => onChange(event.target.checked)} />
-    </Box>
-  );
-}
-
-function LeadGroupDialog({ close, titleId }: { close: CloseWith<string>; titleId: string }): ReactNode {
-  const [name, setName] = useState('');
-  const submit = () => close(name.trim());
-  return (
-    <>
-      <DialogTitle id={titleId}>Create lead group</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          label="Group name"
-          placeholder="For example, Open House Leads"
-          value={name}
-          onChange={(event) => setName(event.target.value)}
-          sx={{ mt: 1 }}
-          slotProps={{
-            htmlInput: {
-              autoCapitalize: 'words',
-              enterKeyHint: 'done',
-              onKeyDown: (event: KeyboardEvent<HTMLInputElement>) => {
-                if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-                  event.preventDefault();
-                  submit();
-                }
-              },
-            },
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Cancel</Button>
-        <Button onClick={submit}>Create</Button>
-      </DialogActions>
-    </>
   );
 }

@@ -2,14 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/date_time';
 import { setLogSinks, type LogEntry } from '../../core/log';
 import { CrmSyncService } from '../../integrations/crm_sync_service';
-import { FaultyFiles } from '../../platform/files/faulty_files';
+import { FaultyFiles, type Fault } from '../../platform/files/faulty_files';
 import { MemoryFiles } from '../../platform/files/memory_files';
 import { FollowUpRecord, LeadRecord, LeadStatus } from '../../sample_data';
 import { LocalStorageService } from '../../services/local_storage_service';
 import { LeadStore } from '../../state/lead_store';
 import {
   buildDoorRecordFields,
+  coordinateRefusal,
   formatPropertyAddress,
+  newLogDoorProgress,
   preSaveRefusal,
   runLogDoorSave,
   type LogDoorValues,
@@ -238,17 +240,66 @@ describe('the save sequence against the device storage', () => {
     expect(second.followUpDate.equals(second.lastContactDate)).toBe(true);
   });
 
-  it('passes a failed link write on, with the door record stored and the lead published but no task', async () => {
-    // The first visits write (the door record) succeeds; the link write fails.
-    files.failNext({ operation: 'append', name: 'visits_box.box', after: 1 });
-    await expect(
-      runLogDoorSave(values({ createLead: true, taskAction: 'Follow-Up', followUpText: '2026-03-12' }), { store, primaryColor: primary, now }),
-    ).rejects.toThrow(/Injected append failure/);
+});
+
+describe('a save whose write fails', () => {
+  const full = 'Storage on this device is full.';
+  const failed = 'The device storage could not be written.';
+  const withTask = () => values({ createLead: true, taskAction: 'Follow-Up', followUpText: '2026-03-12' });
+
+  it.each<[string, Fault, string]>([
+    ['the door record write fails', { operation: 'append', name: 'visits_box.box', errorName: 'QuotaExceededError' }, `The door record was not stored. ${full}`],
+    ['the door record is half written', { operation: 'append', name: 'visits_box.box', partialBytes: 9 }, `The door record was not stored. ${failed}`],
+    ['the lead write fails', { operation: 'append', name: 'leads_box.box', errorName: 'QuotaExceededError' }, `The door record is stored, but the lead was not. ${full}`],
+    ['the lead is half written', { operation: 'append', name: 'leads_box.box', partialBytes: 17 }, `The door record is stored, but the lead was not. ${failed}`],
+    ['the lead write is not flushed', { operation: 'flush', name: 'leads_box.box' }, `The door record is stored, but the lead was not. ${failed}`],
+    ['the link write fails', { operation: 'append', name: 'visits_box.box', after: 1 }, `The door record and the lead are stored, but the lead was not linked to the door record. ${failed}`],
+    ['the task write fails', { operation: 'append', name: 'followups_box.box', errorName: 'QuotaExceededError' }, `The door record and the lead are stored, but the task was not. ${full}`],
+    ['the task is half written', { operation: 'append', name: 'followups_box.box', partialBytes: 5 }, `The door record and the lead are stored, but the task was not. ${failed}`],
+    ['the task write is not flushed', { operation: 'flush', name: 'followups_box.box' }, `The door record and the lead are stored, but the task was not. ${failed}`],
+  ])('never says saved when %s, links no missing lead, and a second try stores the rest once', async (_case, fault, message) => {
+    const progress = newLogDoorProgress();
+    files.failNext(fault);
+    const first = await runLogDoorSave(withTask(), { store, primaryColor: primary, now, progress });
     await storage.writeQueue;
-    expect(storage.records('visits')).toHaveLength(1);
-    expect(storage.records('visits')[0].leadId).toBeUndefined();
-    expect(store.leads.value).toHaveLength(1);
-    expect(storage.records('followUps')).toEqual([]);
+    expect(first).toMatchObject({ kind: 'failed', message });
+
+    // What the device holds after a restart is what the screens show: no lead that is not stored, no link to one.
+    await storage.close();
+    await storage.init(undefined, files);
+    store.reload();
+    const leadIds = storage.records('leads').map((m) => m.id);
+    expect(store.leads.value.map((l) => l.id)).toEqual(leadIds);
+    expect(store.followUps.value.map((t) => t.id)).toEqual(storage.records('followUps').map((m) => m.id));
+    for (const door of storage.records('visits')) if (door.leadId !== undefined) expect(leadIds).toContain(door.leadId);
+    expect(crm.handed.filter((e) => e.event === 'lead.created').length).toBe(leadIds.length);
+
+    const second = await runLogDoorSave(withTask(), { store, primaryColor: primary, now, progress });
+    await storage.writeQueue;
+    expect(second).toMatchObject({ kind: 'saved', result: { createdLead: true } });
+    const [door, ...moreDoors] = storage.records('visits');
+    const leads = storage.records('leads');
+    const tasks = storage.records('followUps');
+    expect([moreDoors.length, leads.length, tasks.length]).toEqual([0, 1, 1]);
+    expect(door.doorHistory).toHaveLength(1);
+    expect(door.leadId).toBe(leads[0].id);
+    expect([tasks[0].leadId, tasks[0].doorRecordId]).toEqual([leads[0].id, door.id]);
+    expect(crm.handed.map((e) => e.event)).toEqual(['lead.created', 'task.created']);
+  });
+});
+
+describe('coordinates', () => {
+  it.each<[string, Partial<LogDoorValues>, ReturnType<typeof coordinateRefusal>]>([
+    ['a latitude of 999', { latitude: '999' }, { kind: 'coordinate', field: 'latitude', error: 'Latitude must be between −90 and 90.' }],
+    ['a latitude of 1309 (1e309 with the e refused)', { latitude: '1309' }, { kind: 'coordinate', field: 'latitude', error: 'Latitude must be between −90 and 90.' }],
+    ['a longitude of -180.5', { longitude: '-180.5' }, { kind: 'coordinate', field: 'longitude', error: 'Longitude must be between −180 and 180.' }],
+    ['the poles and the date line', { latitude: '-90', longitude: '180' }, null],
+    ['text that is no number (stored as none)', { latitude: 'abc', longitude: '' }, null],
+  ])('%s', async (_case, change, expected) => {
+    expect(coordinateRefusal(values(change))).toEqual(expected);
+    const outcome = await save(values(change));
+    expect(outcome.kind).toBe(expected === null ? 'saved' : 'refused');
+    expect(storage.records('visits')).toHaveLength(expected === null ? 1 : 0);
   });
 });
 

@@ -1,5 +1,6 @@
 // The Log Door save: the refusals before anything is written, then one knock on a door record, optionally a
-// lead linked to it, optionally a task, and the result the form closes with. No React here.
+// lead linked to it, optionally a task, and the result the form closes with. Each record's write is awaited;
+// a failed one ends the save with a message, and trying again stores only what is still missing. No React here.
 
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
@@ -7,12 +8,16 @@ import { DateTime } from '../../core/date_time';
 import { debugLog } from '../../core/log';
 import { parseInteger, parseNumber } from '../../core/numbers';
 import { FollowUpRecord, LeadRecord, LeadStatus, propertyStreetLine, type RecordMap } from '../../sample_data';
+import { randomId } from '../../core/ids';
+import { storageFailureText } from '../../services/local_storage_service';
 import type { LeadStore } from '../../state/lead_store';
 
 export const doNotSolicitRefusal = 'A Do not Solicit record cannot be converted to a lead.';
 export const missingContactRefusal = 'Add a phone number or email to create a lead.';
 export const hotLeadWithoutDateRefusal = 'Choose a follow-up date for a Hot Lead.';
 export const firstNameRequired = 'Name is needed to create a lead';
+export const latitudeRangeRefusal = 'Latitude must be between −90 and 90.';
+export const longitudeRangeRefusal = 'Longitude must be between −180 and 180.';
 
 /** The form's choices besides its text lines; the form holds them and a save reads them as they are. */
 export interface LogDoorChoices {
@@ -61,14 +66,38 @@ export type PreSaveRefusal =
   /** A transient bottom message. */
   | { kind: 'message'; message: string }
   /** The error text under "First Name"; no bottom message. */
-  | { kind: 'firstName'; error: string };
+  | { kind: 'firstName'; error: string }
+  /** The error text under "Latitude" or "Longitude". */
+  | { kind: 'coordinate'; field: 'latitude' | 'longitude'; error: string };
 
-export type LogDoorOutcome = { kind: 'refused'; refusal: PreSaveRefusal } | { kind: 'saved'; result: LogDoorResult };
+export type LogDoorOutcome =
+  | { kind: 'refused'; refusal: PreSaveRefusal }
+  | { kind: 'saved'; result: LogDoorResult }
+  /** A write failed: `message` names what is not stored; what is stored stays so. */
+  | { kind: 'failed'; message: string; error: unknown };
 
-export type LogDoorStore = Pick<LeadStore, 'saveDoorRecord' | 'addLead' | 'linkDoorRecordToLead' | 'addFollowUp'>;
+export type LogDoorStore = Pick<LeadStore, 'saveDoorRecord' | 'saveNewLead' | 'linkDoorRecordToLead' | 'saveNewFollowUp'>;
+
+/**
+ * What earlier tries of one save stored, kept by the form: trying again after a failure neither logs the
+ * knock twice nor makes a second lead or task (they keep their ids).
+ */
+export interface LogDoorProgress {
+  doorRecordId: string | null;
+  leadId: string | null;
+  leadStored: boolean;
+  linked: boolean;
+  taskId: string | null;
+}
+
+export function newLogDoorProgress(): LogDoorProgress {
+  return { doorRecordId: null, leadId: null, leadStored: false, linked: false, taskId: null };
+}
 
 export interface LogDoorSaveServices {
   store: LogDoorStore;
+  /** What earlier tries of this save stored; updated as the writes land. A fresh save when absent. */
+  progress?: LogDoorProgress;
   /** The theme's primary colour, the priority colour of a task made here (32-bit ARGB). */
   primaryColor: number;
   /** The local time; the clock by default. */
@@ -103,6 +132,15 @@ export function preSaveRefusal(values: LogDoorValues): PreSaveRefusal | null {
       return { kind: 'message', message: hotLeadWithoutDateRefusal };
     }
   }
+  return coordinateRefusal(values);
+}
+
+/** A coordinate that reads as a number off the globe; text that is no number is stored as none. */
+export function coordinateRefusal(values: Pick<LogDoorValues, 'latitude' | 'longitude'>): PreSaveRefusal | null {
+  const latitude = parseNumber(values.latitude);
+  if (latitude !== null && Math.abs(latitude) > 90) return { kind: 'coordinate', field: 'latitude', error: latitudeRangeRefusal };
+  const longitude = parseNumber(values.longitude);
+  if (longitude !== null && Math.abs(longitude) > 180) return { kind: 'coordinate', field: 'longitude', error: longitudeRangeRefusal };
   return null;
 }
 
@@ -143,9 +181,10 @@ export function buildDoorRecordFields(values: LogDoorValues, now: DateTime): Rec
   };
 }
 
-export function buildLead(values: LogDoorValues, doorRecordId: string, now: DateTime): LeadRecord {
+export function buildLead(values: LogDoorValues, doorRecordId: string, now: DateTime, id?: string): LeadRecord {
   const lastContact = DateTime.tryParse(values.lastContactText.trim()) ?? now;
   return new LeadRecord({
+    ...(id === undefined ? {} : { id }),
     firstName: values.firstName.trim(),
     lastName: values.lastName.trim(),
     phone: values.phone.trim(),
@@ -180,11 +219,13 @@ export function buildTask(
   lead: LeadRecord | null,
   doorRecordId: string,
   primaryColor: number,
+  id?: string,
 ): FollowUpRecord | null {
   const scheduledAt = followUpDateOf(values);
   if (values.taskAction === 'None' || scheduledAt === null) return null;
   const notes = values.notes.trim();
   return new FollowUpRecord({
+    ...(id === undefined ? {} : { id }),
     name: lead ? lead.name : 'Property task',
     address: formatPropertyAddress(values.street, values.houseNumber, values.unitNumber),
     note: notes === '' ? values.outcomes.join(', ') : notes,
@@ -197,10 +238,37 @@ export function buildTask(
   });
 }
 
+/** Texts of a failed save: what is stored so far and what is not. */
+const notStoredTexts = {
+  door: 'The door record was not stored.',
+  lead: 'The door record is stored, but the lead was not.',
+  link: 'The door record and the lead are stored, but the lead was not linked to the door record.',
+  task: 'The door record is stored, but the task was not.',
+  taskAfterLead: 'The door record and the lead are stored, but the task was not.',
+} as const;
+
+class StepFailed extends Error {
+  constructor(
+    readonly text: string,
+    readonly failure: unknown,
+  ) {
+    super(text);
+  }
+}
+
+async function step<T>(text: string, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    throw new StepFailed(text, error);
+  }
+}
+
 /**
  * Runs the save over values taken once when it starts, so that edits made while it waits (the "Create a
- * Lead" switch included) belong to the next save, not half to this one. A failed awaited write is passed on:
- * what was done before it stays done.
+ * Lead" switch included) belong to the next save, not half to this one. Every write is awaited; the lead is
+ * linked to its door record only once it is stored. A failed write ends the save with a message naming
+ * what is not stored; `progress` remembers what is, so the next try goes on from there.
  */
 export async function runLogDoorSave(values: LogDoorValues, services: LogDoorSaveServices): Promise<LogDoorOutcome> {
   const refusal = preSaveRefusal(values);
@@ -210,14 +278,31 @@ export async function runLogDoorSave(values: LogDoorValues, services: LogDoorSav
   }
   const now = (services.now ?? DateTime.now)();
   const { store } = services;
-  const doorRecordId = await store.saveDoorRecord(buildDoorRecordFields(values, now));
-  let lead: LeadRecord | null = null;
-  if (values.createLead) {
-    lead = buildLead(values, doorRecordId, now);
-    store.addLead(lead);
-    await store.linkDoorRecordToLead(doorRecordId, lead);
+  const progress = services.progress ?? newLogDoorProgress();
+  try {
+    const doorRecordId = (progress.doorRecordId ??= await step(notStoredTexts.door, () =>
+      store.saveDoorRecord(buildDoorRecordFields(values, now)),
+    ));
+    let lead: LeadRecord | null = null;
+    if (values.createLead || progress.leadStored) {
+      progress.leadId ??= randomId();
+      lead = buildLead(values, doorRecordId, now, progress.leadId);
+      if (!progress.leadStored) {
+        await step(notStoredTexts.lead, () => store.saveNewLead(lead!));
+        progress.leadStored = true;
+      }
+      if (!progress.linked) {
+        await step(notStoredTexts.link, () => store.linkDoorRecordToLead(doorRecordId, lead!));
+        progress.linked = true;
+      }
+    }
+    progress.taskId ??= randomId();
+    const task = buildTask(values, lead, doorRecordId, services.primaryColor, progress.taskId);
+    if (task !== null) await step(lead ? notStoredTexts.taskAfterLead : notStoredTexts.task, () => store.saveNewFollowUp(task));
+    Object.assign(progress, newLogDoorProgress());
+    return { kind: 'saved', result: { doorRecordId, createdLead: lead !== null } };
+  } catch (error) {
+    if (!(error instanceof StepFailed)) throw error;
+    return { kind: 'failed', message: `${error.text} ${storageFailureText(error.failure)}`, error: error.failure };
   }
-  const task = buildTask(values, lead, doorRecordId, services.primaryColor);
-  if (task !== null) store.addFollowUp(task);
-  return { kind: 'saved', result: { doorRecordId, createdLead: values.createLead } };
 }

@@ -17,12 +17,14 @@ export interface Fault {
   partialBytes?: number;
   /** Instead of failing, run this just before the operation and let it go on. */
   action?: () => void;
+  /** The failure's name, as a platform gives it ("QuotaExceededError" for a full store). */
+  errorName?: string;
 }
 
 export class InjectedFault extends Error {
-  constructor(operation: FaultyOperation, name: string) {
+  constructor(operation: FaultyOperation, name: string, errorName = 'InjectedFault') {
     super(`Injected ${operation} failure on "${name}".`);
-    this.name = 'InjectedFault';
+    this.name = errorName;
   }
 }
 
@@ -59,7 +61,7 @@ export class FaultyFiles implements FilesDirectory {
       return;
     }
     if (partial && fault.partialBytes) await partial(fault.partialBytes);
-    throw new InjectedFault(operation, name);
+    throw new InjectedFault(operation, name, fault.errorName);
   }
 
   exists(name: string): Promise<boolean> {

@@ -150,11 +150,12 @@ async function handle(request: OpfsRequest): Promise<{ result: unknown; transfer
     }
     case 'append': {
       const sync = access(request.handle);
-      let written = 0;
-      while (written < request.bytes.length) {
-        const n = sync.write(request.bytes.subarray(written), { at: request.at + written });
-        if (n === 0) throw new Error('The private file system took no more bytes.');
-        written += n;
+      const length = request.bytes.length;
+      // With the origin's quota used up, Chromium writes part of the bytes and answers a count that is
+      // not theirs instead of throwing: a count or a size that is not the one asked for is a failed write.
+      const written = sync.write(request.bytes, { at: request.at });
+      if (written !== length || sync.getSize() !== request.at + length) {
+        throw new DOMException(`The private file system stored only part of ${length} bytes.`, 'QuotaExceededError');
       }
       return { result: null };
     }

@@ -41,7 +41,7 @@ function failure(result: AdminRpcResult): Response {
   if (code === '42501') return refusal(403, message);
   if (code === '22023' || code === '22P02') return refusal(400, message);
   if (code === 'P0002') return refusal(404, message);
-  if (code === 'PGRST202' || code === '42883' || code === '42P01') {
+  if (code === 'PGRST202' || code === 'PGRST205' || code === '42883' || code === '42P01') {
     return refusal(500, 'The backend is not set up: apply the migrations of supabase/migrations.');
   }
   return refusal(502, `The database call failed: ${message}`);

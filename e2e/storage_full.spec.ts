@@ -1,0 +1,90 @@
+// The device's storage runs full while the agent logs doors: the origin's quota is cut to what it already
+// uses through the DevTools protocol. A save that cannot be stored says so and keeps the form; once there is
+// room again the same tap stores it, and after a reload every save the app called saved is there, once.
+
+import { expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { expectRoute, newAccount, shownPage, signUpLocally } from './app_steps';
+import { buildHarness, type HarnessPages } from './harness_pages';
+import type { StorageHarness, StoredRecords } from './storage_harness/harness';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+let storageHarness: HarnessPages | null = null;
+
+test.beforeAll(async () => {
+  storageHarness = await buildHarness('storage_harness');
+});
+
+test.afterAll(async () => {
+  await storageHarness?.remove();
+});
+
+/** Lets the origin keep no more than it holds now; `null` lifts the limit. */
+async function limitQuota(cdp: CDPSession, origin: string, limit: 'used' | null): Promise<void> {
+  if (limit === null) {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    return;
+  }
+  const { usage } = await cdp.send('Storage.getUsageAndQuota', { origin });
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+}
+
+async function openLogDoor(page: Page) {
+  await page.getByRole('navigation', { name: 'Dock' }).getByRole('button', { name: 'Log Door' }).click();
+  await expectRoute(page, '/add-lead');
+  const form = shownPage(page);
+  await expect(form.getByRole('heading', { name: 'Log a Door' })).toBeVisible();
+  return form;
+}
+
+/** What the app stored, read once the app has let go of its storage. */
+async function storedRecords(context: BrowserContext): Promise<StoredRecords> {
+  const page = await context.newPage();
+  await storageHarness!.open(page);
+  const read = () => page.evaluate(() => (window as unknown as { storageHarness: StorageHarness }).storageHarness.read());
+  await expect.poll(read).not.toEqual(expect.any(String));
+  const stored = await read();
+  if (typeof stored === 'string') throw new Error(`The app's storage could not be read: ${stored}`);
+  await page.close();
+  return stored;
+}
+
+test('a full device says what it did not store, and loses nothing it called saved', async ({ page, context, baseURL }, info) => {
+  const origin = new URL(baseURL!).origin;
+  const cdp = await context.newCDPSession(page);
+  await signUpLocally(page, newAccount(info));
+
+  let form = await openLogDoor(page);
+  await form.getByLabel('Street address (optional)').fill('1 Quota Lane');
+  await form.getByRole('button', { name: 'Save Door Record' }).click();
+  await expectRoute(page, '/dashboard');
+
+  form = await openLogDoor(page);
+  await form.getByLabel('Street address (optional)').fill('2 Quota Lane');
+  await form.getByLabel('First Name').fill('Grace');
+  await form.getByLabel('Phone (optional)').fill('555-0100');
+  await form.getByRole('switch', { name: 'Create a Lead' }).check();
+  await limitQuota(cdp, origin, 'used');
+  await form.getByRole('button', { name: 'Save Door Record + Lead' }).click();
+  const refusal = page.getByRole('alert').filter({ hasText: 'Storage on this device is full.' });
+  await expect(refusal).toBeVisible();
+  await expect(refusal).toContainText('was not stored');
+  await expectRoute(page, '/add-lead');
+  await expect(form.getByLabel('First Name')).toHaveValue('Grace');
+
+  // Room again: the same tap stores what is missing.
+  await limitQuota(cdp, origin, null);
+  await form.getByRole('button', { name: 'Save Door Record + Lead' }).click();
+  await expectRoute(page, '/dashboard');
+
+  await page.reload();
+  await expectRoute(page, '/dashboard');
+  await page.close();
+  const { records } = await storedRecords(context);
+  expect(records.visits.map((v) => [v.address, (v.doorHistory as unknown[]).length])).toEqual([
+    ['1 Quota Lane', 1],
+    ['2 Quota Lane', 1],
+  ]);
+  expect(records.leads.map((l) => [l.firstName, l.doorRecordId])).toEqual([['Grace', records.visits[1].id]]);
+  expect(records.visits[1].leadId).toBe(records.leads[0].id);
+});
