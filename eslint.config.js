@@ -23,7 +23,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/features/leads/add_lead_page.tsx', 'src/features/map/interactive_map_page.tsx'],
+    files: ['src/features/map/interactive_map_page.tsx'],
     rules: { 'react-hooks/rules-of-hooks': 'off', 'react-hooks/exhaustive-deps': 'off' },
   },
   {

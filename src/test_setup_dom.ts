@@ -1,7 +1,7 @@
 import { afterEach, expect } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
 
-const notYetStrict = ['src/features/leads/add_lead_page.test.tsx', 'src/features/map/interactive_map_page.test.tsx'];
+const notYetStrict = ['src/features/map/interactive_map_page.test.tsx'];
 
 // Screens render twice and run their effects twice, as under the development server, so that an effect
 // that does not survive being run again shows here first.
