@@ -38,7 +38,7 @@ export default defineConfig({
           // Date logic again under a zone far from New York.
           name: 'dates',
           environment: 'node',
-          include: ['src/core/date_time.test.ts', 'src/state/dashboard_figures.test.ts', 'src/features/dashboard/agent_dashboard_figures.test.ts'],
+          include: ['src/core/date_time.test.ts', 'src/state/dashboard_figures.test.ts', 'src/features/dashboard/agent_dashboard_figures.test.ts', 'src/features/leads/lead_overview.test.ts'],
         },
       },
     ],

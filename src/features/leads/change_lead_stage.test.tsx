@@ -14,15 +14,8 @@ import { Navigator } from '../../tolvenrade_app/navigator';
 import { useRouteContext, type RouteContext } from '../../tolvenrade_app/navigator_context';
 import { NavigatorView } from '../../tolvenrade_app/navigator_view';
 import { buildLightTheme } from '../../tolvenrade_app/themes';
-import {
-  changeLeadStage,
-  futureClosedDateText,
-  invalidCommissionText,
-  readCommission,
-  statusEntryText,
-  statusSaveFailedText,
-  statusSavedText,
-} from './change_lead_stage';
+import { changeLeadStage } from './change_lead_stage';
+import { futureClosedDateText, invalidCommissionText, statusSaveFailedText, statusSavedText } from './change_lead_stage_form';
 
 // Monday, 9 March 2026, 12:00 local.
 const now = () => DateTime.local(2026, 3, 9, 12);
@@ -112,30 +105,6 @@ afterEach(async () => {
   restoreLog();
   await closeStorage?.();
   closeStorage = null;
-});
-
-describe('the commission text', () => {
-  it.each([
-    ['1,250.50', 1250.5],
-    [' 0 ', 0],
-    ['-0', 0],
-    ['1e3', 1000],
-    ['$100', null],
-    ['', null],
-    ['12abc', null],
-    ['1e999', null],
-  ])('%j reads %j', (text, value) => {
-    expect(readCommission(text)).toBe(value);
-  });
-
-  it.each([
-    [LeadStatus.underContract, 1250.5, 'Status: Under Contract · GCI: 1250.5'],
-    [LeadStatus.warm, 1500, 'Status: Warm Lead · GCI: 1500.0'],
-    [LeadStatus.closed, 1e21, 'Status: Closed · GCI: 1e+21'],
-    [LeadStatus.doNotCall, null, 'Status: Do Not Call'],
-  ])('the entry for %s with %j', (status, amount, text) => {
-    expect(statusEntryText(status, amount)).toBe(text);
-  });
 });
 
 describe('changeLeadStage for every status', () => {
