@@ -5,6 +5,8 @@
 import type { ReactNode } from 'react';
 import { LoginRegistrationPage } from '../features/auth/sign_in_page';
 import { AddLeadPage } from '../features/leads/add_lead_page';
+import { LeadDetailsPage } from '../features/leads/lead_details_page';
+import { VisitLoggerHistoryPage } from '../features/leads/visit_logger_history_page';
 import { MainDashboardPage } from '../features/dashboard/main_dashboard_page';
 import { CrmIntegrationsPage } from '../features/integrations/crm_integrations_page';
 import { InteractiveMapPage } from '../features/map/interactive_map_page';
@@ -56,8 +58,8 @@ const routes = new Map<string, RouteBuilder>([
   ['/add-lead', () => <AddLeadPage />],
   ['/interactive-map', () => <InteractiveMapPage />],
   ['/follow-ups', notBuilt('Tasks')],
-  ['/lead-details', notBuilt('Lead Details')],
-  ['/visit-history', notBuilt('Visit History')],
+  ['/lead-details', () => <LeadDetailsPage />],
+  ['/visit-history', () => <VisitLoggerHistoryPage />],
   ['/territories', notBuilt('Territories')],
   ['/analytics', notBuilt('Analytics')],
   ['/integrations', () => <CrmIntegrationsPage />],

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
@@ -33,7 +34,10 @@ function baseLead(changes: LeadRecordChanges = {}): LeadRecord {
 }
 
 function Host() {
-  context = useRouteContext();
+  const route = useRouteContext();
+  useEffect(() => {
+    context = route;
+  }, [route]);
   return <p>Host page</p>;
 }
 

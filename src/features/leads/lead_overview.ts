@@ -5,12 +5,15 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { DateTime } from '../../core/date_time';
+import { logger } from '../../core/log';
 import { money } from '../../core/money';
 import { isPlainMap } from '../../core/plain_map';
 import { FollowUpRecord, LeadRecord, LeadStatus, type RecordMap } from '../../sample_data';
 import type { LocalStorageService } from '../../services/local_storage_service';
 import { doorOutcomes, leadTagChoices } from './add_lead_form';
 import type { PinGlyph, PinGlyphStyle } from '../../widgets/map_pin_appearance_picker';
+
+const log = logger('tolvenrade.lead_details');
 
 export const noLeadsText = 'No saved leads yet. Add a lead to get started.';
 export const noContactAppText = 'No compatible app is available on this device.';
@@ -260,7 +263,13 @@ export class VisitsReader {
   read(storage: Pick<LocalStorageService, 'records' | 'scope' | 'writeRevision' | 'externalRevision'>): RecordMap[] {
     const stamp = `${storage.writeRevision.value}/${storage.externalRevision.value}/${storage.scope}`;
     if (stamp !== this.stamp) {
-      this.records = storage.records('visits');
+      try {
+        this.records = storage.records('visits');
+      } catch (error) {
+        // A damaged collection must not take the page down; its entries simply do not show.
+        log.warn('The visits collection cannot be read.', error);
+        this.records = [];
+      }
       this.stamp = stamp;
     }
     return this.records;
