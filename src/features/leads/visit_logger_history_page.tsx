@@ -89,7 +89,7 @@ export function VisitLoggerHistoryPage({ services = appVisitLoggerServices() }: 
         if (live && load === loads.current && route.isActive()) setHistory({ leadId: shown.id, entries });
       } catch (error) {
         log.warn('The visit history could not be loaded.', error);
-        await AppNotice.show(route, historyLoadFailedText);
+        if (live) await AppNotice.show(route, historyLoadFailedText);
       }
     };
     run().catch(logZoneError);
