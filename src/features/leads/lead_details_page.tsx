@@ -13,7 +13,7 @@ import { logger } from '../../core/log';
 import { useObservable } from '../../core/use_observable';
 import { logZoneError } from '../../core/zone_errors';
 import { urlLauncher, type UrlLauncher } from '../../platform/url_launcher';
-import { formatLeadPropertyAddress, outcomeDisplayLabel, type LeadRecord, type RecordMap } from '../../sample_data';
+import { formatLeadPropertyAddress, outcomeDisplayLabel, type LeadRecord } from '../../sample_data';
 import { LocalStorageService } from '../../services/local_storage_service';
 import { LeadStore } from '../../state/lead_store';
 import { usePageState, useRouteContext, useTrackedSelectMenu, type RouteContext } from '../../tolvenrade_app/navigator_context';
@@ -58,14 +58,14 @@ export function appLeadOverviewServices(): LeadOverviewServices {
  */
 function useLeadOverviewSources({ store, storage }: LeadOverviewServices): {
   leads: readonly LeadRecord[];
-  visits: readonly RecordMap[];
+  reader: VisitsReader;
 } {
   const leads = useObservable(store.leads);
   useObservable(store.followUps);
   useObservable(storage.writeRevision);
   useObservable(storage.externalRevision);
   const [reader] = useState(() => new VisitsReader());
-  return { leads, visits: reader.read(storage) };
+  return { leads, reader };
 }
 
 async function openContact(context: RouteContext, launcher: UrlLauncher, scheme: 'tel' | 'sms' | 'mailto', value: string) {
@@ -146,7 +146,7 @@ function OrderPicker({ value, onChange }: { value: OutcomeOrder; onChange: (orde
 export function LeadDetailsPage({ services = appLeadOverviewServices() }: { services?: LeadOverviewServices }) {
   const route = useRouteContext();
   const padding = usePagePadding(140);
-  const { leads, visits } = useLeadOverviewSources(services);
+  const { leads, reader } = useLeadOverviewSources(services);
   const [order, setOrder] = usePageState<OutcomeOrder>('leadDetails.outcomeOrder', 'Most recent');
 
   if (leads.length === 0) {
@@ -163,7 +163,7 @@ export function LeadDetailsPage({ services = appLeadOverviewServices() }: { serv
 
   const { store, launcher } = services;
   const lead = store.latestLead;
-  const overview = leadOverview(lead, visits, store.followUps.value, order);
+  const overview = leadOverview(lead, reader.linkedFacts(services.storage, lead.id), store.followUps.value, order);
   const dialogServices = { store, storage: services.storage };
   const run = (work: Promise<void>) => void work.catch(logZoneError);
   const contact = (scheme: 'tel' | 'sms' | 'mailto', value: string) => run(openContact(route, launcher, scheme, value));

@@ -8,6 +8,7 @@ import {
   effectiveMapCategory,
   leadOverview,
   leadTasks,
+  linkedFacts,
   mapIcon,
   outcomeTimeline,
   tenantCountFrom,
@@ -21,6 +22,7 @@ import {
 
 // Times are made in local time, so that every expected text holds in each test zone.
 const utc = (...parts: [number, number, number, number?, number?]) => DateTime.local(...parts).toUtc().toIso8601String();
+const noFacts = linkedFacts([], 'lead-1');
 const lastContact = DateTime.local(2026, 2, 1, 8);
 
 function lead(changes: LeadRecordChanges = {}): LeadRecord {
@@ -104,7 +106,7 @@ describe('the outcome timeline', () => {
       { leadId: 'other', occurredAt: utc(2020, 1, 1) },
       { leadId: 'lead-1', recordType: 'visit', occurredAt: utc(2026, 3, 7, 16, 5), title: 3, details: 'Chat', doorHistory: 'x' },
     ];
-    const overview = leadOverview(lead(), visits, [], 'Most recent');
+    const overview = leadOverview(lead(), linkedFacts(visits, 'lead-1'), [], 'Most recent');
     expect([overview.linkedCount, overview.originalKnockDate]).toEqual([2, 'Mar 5, 2026']);
     expect(overview.activity.map((a) => a.text)).toEqual(['Visit:  — Chat', 'Visit:  — ']);
   });
@@ -128,7 +130,7 @@ describe('the lead’s tasks', () => {
       task({ scheduledAt: DateTime.local(2026, 3, 11, 9), note: 'Sooner' }),
       task({ scheduledAt: null, note: 'Someday' }),
     ];
-    const overview = leadOverview(lead(), [], tasks, 'Most recent');
+    const overview = leadOverview(lead(), noFacts, tasks, 'Most recent');
     expect([overview.openTasks.map((t) => t.note), overview.nextFollowUp]).toEqual([['Sooner', 'Later'], 'Mar 11, 2026']);
     expect(overview.activity.map((a) => [a.text, a.when])).toEqual([
       ['Scheduled: Follow-Up — Later', 'Mar 12, 2026 9:00 AM'],
@@ -136,7 +138,7 @@ describe('the lead’s tasks', () => {
       ['Completed: Follow-Up — Done', 'Mar 10, 2026 9:00 AM'],
       ['Scheduled: Follow-Up — Someday', 'Date not recorded'],
     ]);
-    expect(leadOverview(lead(), [], [], 'Most recent').nextFollowUp).toBe('None scheduled');
+    expect(leadOverview(lead(), noFacts, [], 'Most recent').nextFollowUp).toBe('None scheduled');
   });
 });
 
@@ -179,8 +181,8 @@ describe('the contract rows', () => {
 
   it('adds the closing reminder for Under Contract with a closing date only', () => {
     const closing = DateTime.local(2026, 4, 1);
-    expect(leadOverview(lead({ status: LeadStatus.underContract, closingDate: closing, closingOnCalendar: false }), [], [], 'Most recent').closingReminder).toBe('Apr 1, 2026');
-    expect(leadOverview(lead({ status: LeadStatus.closed, closingDate: closing }), [], [], 'Most recent').closingReminder).toBeNull();
+    expect(leadOverview(lead({ status: LeadStatus.underContract, closingDate: closing, closingOnCalendar: false }), noFacts, [], 'Most recent').closingReminder).toBe('Apr 1, 2026');
+    expect(leadOverview(lead({ status: LeadStatus.closed, closingDate: closing }), noFacts, [], 'Most recent').closingReminder).toBeNull();
   });
 });
 

@@ -102,16 +102,22 @@ function knockOutcomes(knock: RecordMap): string[] {
 
 const epochLocal = DateTime.local(1970, 1, 1);
 
-/** The outcome timeline of the lead from its linked records, else from the lead itself, in `order`. */
-export function outcomeTimeline(linked: readonly RecordMap[], lead: LeadRecord, order: OutcomeOrder): TimelineItem[] {
+/** Every outcome of every knock of the linked records, with the knock's time, in stored order. */
+function knockItems(linked: readonly RecordMap[], times: readonly (DateTime | null)[]): TimelineItem[] {
   const items: TimelineItem[] = [];
-  for (const record of linked) {
+  linked.forEach((record, i) => {
     for (const knock of knocksOf(record)) {
       if (!isPlainMap(knock)) continue;
-      const at = timeOf(knock.occurredAt);
+      // A record without history is its own knock: its time is read once.
+      const at = knock === record ? times[i] : timeOf(knock.occurredAt);
       for (const outcome of knockOutcomes(knock)) items.push({ at, outcome });
     }
-  }
+  });
+  return items;
+}
+
+function orderedTimeline(knocks: readonly TimelineItem[], lead: LeadRecord, order: OutcomeOrder): TimelineItem[] {
+  const items = [...knocks];
   if (items.length === 0) {
     const own = lead.outcomes.length > 0 ? lead.outcomes : splitOutcomes(lead.outcome);
     for (const outcome of own) {
@@ -123,14 +129,20 @@ export function outcomeTimeline(linked: readonly RecordMap[], lead: LeadRecord, 
   return items.sort((a, b) => sign * (key(a) - key(b)));
 }
 
+/** The outcome timeline of the lead from its linked records, else from the lead itself, in `order`. */
+export function outcomeTimeline(linked: readonly RecordMap[], lead: LeadRecord, order: OutcomeOrder): TimelineItem[] {
+  return orderedTimeline(knockItems(linked, linked.map((r) => timeOf(r.occurredAt))), lead, order);
+}
+
 /** The earliest of the linked records' own "occurredAt" times, local; null when none reads. */
 export function originalKnockDate(linked: readonly RecordMap[]): DateTime | null {
-  let earliest: DateTime | null = null;
-  for (const record of linked) {
-    const at = timeOf(record.occurredAt);
-    if (at && (earliest === null || at.isBefore(earliest))) earliest = at;
-  }
-  return earliest;
+  return earliest(linked.map((r) => timeOf(r.occurredAt)));
+}
+
+function earliest(times: readonly (DateTime | null)[]): DateTime | null {
+  let first: DateTime | null = null;
+  for (const at of times) if (at && (first === null || at.isBefore(first))) first = at;
+  return first;
 }
 
 // Tasks.
@@ -184,10 +196,28 @@ export interface ActivityRow {
   readonly when: string;
 }
 
-interface ActivityEntry {
+interface ActivityEntry extends ActivityRow {
   readonly at: DateTime | null;
-  readonly text: string;
-  readonly date: string | null;
+}
+
+function activityEntry(at: DateTime | null, text: string, date: string | null): ActivityEntry {
+  return { at, text, when: at !== null ? dateTimeText(at) : (date ?? 'Date not recorded') };
+}
+
+function visitActivity(linked: readonly RecordMap[], times: readonly (DateTime | null)[]): ActivityEntry[] {
+  return linked.map((r, i) => activityEntry(times[i], `Visit: ${textOf(r.title) ?? ''} — ${textOf(r.details) ?? ''}`, textOf(r.date)));
+}
+
+function mergedActivity(lead: LeadRecord, visits: readonly ActivityEntry[], tasks: readonly FollowUpRecord[]): ActivityRow[] {
+  const entries: ActivityEntry[] = [...visits];
+  for (const e of lead.activity) entries.push(activityEntry(timeOf(e.at), textOf(e.text) ?? '', textOf(e.date)));
+  for (const t of tasks) {
+    // Written as local time without a zone, and read back as such.
+    const at = t.scheduledAt === null ? null : timeOf(t.scheduledAt.toLocal().toIso8601String());
+    entries.push(activityEntry(at, `${t.completed ? 'Completed' : 'Scheduled'}: ${t.when} — ${t.note}`, null));
+  }
+  const dated = entries.filter((e) => e.at !== null).sort((a, b) => b.at!.compareTo(a.at!));
+  return [...dated, ...entries.filter((e) => e.at === null)].map(({ text, when }) => ({ text, when }));
 }
 
 /** Lead entries, one per linked record and one per task of the lead; newest first, undated last. */
@@ -196,23 +226,21 @@ export function activityHistory(
   linked: readonly RecordMap[],
   tasks: readonly FollowUpRecord[],
 ): ActivityRow[] {
-  const entries: ActivityEntry[] = [];
-  for (const e of lead.activity) entries.push({ at: timeOf(e.at), text: textOf(e.text) ?? '', date: textOf(e.date) });
-  for (const r of linked) {
-    const text = `Visit: ${textOf(r.title) ?? ''} — ${textOf(r.details) ?? ''}`;
-    entries.push({ at: timeOf(r.occurredAt), text, date: textOf(r.date) });
-  }
-  for (const t of tasks) {
-    // Written as local time without a zone, and read back as such.
-    const at = t.scheduledAt === null ? null : timeOf(t.scheduledAt.toLocal().toIso8601String());
-    entries.push({ at, text: `${t.completed ? 'Completed' : 'Scheduled'}: ${t.when} — ${t.note}`, date: null });
-  }
-  const dated = entries.filter((e) => e.at !== null).sort((a, b) => b.at!.compareTo(a.at!));
-  const undated = entries.filter((e) => e.at === null);
-  return [...dated, ...undated].map((e) => ({
-    text: e.text,
-    when: e.at !== null ? dateTimeText(e.at) : (e.date ?? 'Date not recorded'),
-  }));
+  return mergedActivity(lead, visitActivity(linked, linked.map((r) => timeOf(r.occurredAt))), tasks);
+}
+
+/** What the overview takes from the "visits" collection for one lead; it changes only with the collection. */
+export interface LinkedFacts {
+  readonly linked: readonly RecordMap[];
+  readonly knocks: readonly TimelineItem[];
+  readonly originalKnock: DateTime | null;
+  readonly visitActivity: readonly ActivityEntry[];
+}
+
+export function linkedFacts(visits: readonly RecordMap[], leadId: string): LinkedFacts {
+  const linked = linkedRecords(visits, leadId);
+  const times = linked.map((r) => timeOf(r.occurredAt));
+  return { linked, knocks: knockItems(linked, times), originalKnock: earliest(times), visitActivity: visitActivity(linked, times) };
 }
 
 // The whole picture.
@@ -231,26 +259,26 @@ export interface LeadOverview {
 
 export function leadOverview(
   lead: LeadRecord,
-  visits: readonly RecordMap[],
+  facts: LinkedFacts,
   tasks: readonly FollowUpRecord[],
   order: OutcomeOrder,
 ): LeadOverview {
-  const linked = linkedRecords(visits, lead.id);
   const own = leadTasks(tasks, lead);
   const open = openTasks(own);
-  const knocked = originalKnockDate(linked);
   return {
-    linkedCount: linked.length,
-    originalKnockDate: knocked === null ? notRecorded : dateText(knocked),
-    timeline: outcomeTimeline(linked, lead, order),
+    linkedCount: facts.linked.length,
+    originalKnockDate: facts.originalKnock === null ? notRecorded : dateText(facts.originalKnock),
+    timeline: orderedTimeline(facts.knocks, lead, order),
     openTasks: open,
     nextFollowUp: open.length > 0 ? dateText(open[0].scheduledAt!) : 'None scheduled',
     contractRows: contractRows(lead),
     closingReminder:
       lead.status === LeadStatus.underContract && lead.closingDate !== null ? dateText(lead.closingDate) : null,
-    activity: activityHistory(lead, linked, own),
+    activity: mergedActivity(lead, facts.visitActivity, own),
   };
 }
+
+type VisitStorage = Pick<LocalStorageService, 'records' | 'scope' | 'writeRevision' | 'externalRevision'>;
 
 /**
  * The "visits" collection as last read, read again only when the account or one of the storage's counters
@@ -259,8 +287,18 @@ export function leadOverview(
 export class VisitsReader {
   private stamp: string | null = null;
   private records: RecordMap[] = [];
+  private facts: { records: RecordMap[]; leadId: string; facts: LinkedFacts } | null = null;
 
-  read(storage: Pick<LocalStorageService, 'records' | 'scope' | 'writeRevision' | 'externalRevision'>): RecordMap[] {
+  /** The lead's facts from the collection as last read, worked out again only when either changed. */
+  linkedFacts(storage: VisitStorage, leadId: string): LinkedFacts {
+    const records = this.read(storage);
+    if (this.facts?.records !== records || this.facts.leadId !== leadId) {
+      this.facts = { records, leadId, facts: linkedFacts(records, leadId) };
+    }
+    return this.facts.facts;
+  }
+
+  read(storage: VisitStorage): RecordMap[] {
     const stamp = `${storage.writeRevision.value}/${storage.externalRevision.value}/${storage.scope}`;
     if (stamp !== this.stamp) {
       try {
