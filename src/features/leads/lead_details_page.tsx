@@ -48,8 +48,16 @@ export interface LeadOverviewServices {
   launcher: UrlLauncher;
 }
 
+let appServices: LeadOverviewServices | null = null;
+
 export function appLeadOverviewServices(): LeadOverviewServices {
-  return { store: LeadStore.instance, storage: LocalStorageService.instance, launcher: urlLauncher() };
+  // The launcher is looked up at each tap: the frame may put its own in place after this first use.
+  appServices ??= {
+    store: LeadStore.instance,
+    storage: LocalStorageService.instance,
+    launcher: { open: (url) => urlLauncher().open(url) },
+  };
+  return appServices;
 }
 
 /**

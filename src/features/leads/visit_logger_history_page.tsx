@@ -52,8 +52,12 @@ export interface VisitLoggerServices {
   prefs: () => Pick<PreferencesStore, 'getString'>;
 }
 
+let appServices: VisitLoggerServices | null = null;
+
+/** The app's own services; one value for the whole run, so that the page's effects see the same ones. */
 export function appVisitLoggerServices(): VisitLoggerServices {
-  return { store: LeadStore.instance, storage: LocalStorageService.instance, prefs: preferences };
+  appServices ??= { store: LeadStore.instance, storage: LocalStorageService.instance, prefs: preferences };
+  return appServices;
 }
 
 interface LoadedHistory {
@@ -66,7 +70,7 @@ export function VisitLoggerHistoryPage({ services = appVisitLoggerServices() }: 
   const route = useRouteContext();
   const { scheme } = useTheme();
   const padding = usePagePadding();
-  const { store, storage } = services;
+  const { store, storage, prefs } = services;
   useObservable(store.leads);
   const external = useObservable(storage.externalRevision);
   const lead = store.latestLead;
@@ -84,7 +88,7 @@ export function VisitLoggerHistoryPage({ services = appVisitLoggerServices() }: 
       await Promise.resolve();
       const shown = store.latestLead;
       try {
-        const entries = loadVisitEntries(storage, services.prefs(), shown);
+        const entries = loadVisitEntries(storage, prefs(), shown);
         // Overlapping loads: the last one started wins.
         if (live && load === loads.current && route.isActive()) setHistory({ leadId: shown.id, entries });
       } catch (error) {
@@ -96,7 +100,7 @@ export function VisitLoggerHistoryPage({ services = appVisitLoggerServices() }: 
     return () => {
       live = false;
     };
-  }, [external, lead.id, store, storage, services, route]);
+  }, [external, lead.id, store, storage, prefs, route]);
 
   const ready = history.leadId === lead.id;
   const trimmedNote = note.trim();
