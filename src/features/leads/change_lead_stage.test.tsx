@@ -315,6 +315,19 @@ describe('changeLeadStage after the dialog', () => {
     expect(storage.records('leads')[1].status).toBe('Hot Lead');
   });
 
+  it('keeps a figure and the calendar flag saved elsewhere while the dialog was open', async () => {
+    const lead = baseLead({ status: LeadStatus.hot, pipelineGci: 1500 });
+    await setUp([lead]);
+    const finished = open(lead);
+    const closing = DateTime.local(2026, 3, 20);
+    await act(() => store.saveLead(lead.copyWith({ pipelineGci: 900, closingDate: closing, closingOnCalendar: false })));
+    await choose('Warm Lead');
+    await save();
+    await dismissNotice();
+    await finished;
+    expect(storedLead()).toMatchObject({ status: 'Warm Lead', pipelineGci: 900, closingDate: closing.toIso8601String(), closingOnCalendar: false });
+  });
+
   it('says so when the save fails, and the store keeps its previous list', async () => {
     const lead = baseLead({ status: LeadStatus.hot });
     await setUp([lead]);
