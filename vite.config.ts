@@ -47,6 +47,7 @@ export default defineConfig({
             'src/features/dashboard/agent_dashboard_figures.test.ts',
             'src/features/followups/*.test.ts',
             'src/features/analytics/analytics_figures.test.ts',
+            'src/features/leads/lead_overview.test.ts',
           ],
         },
       },

@@ -30,7 +30,8 @@ export class PreferencesStore {
     for (const [key, raw] of initial) {
       try {
         const parsed: unknown = JSON.parse(raw);
-        if (isValue(parsed)) this.values.set(key, parsed);
+        // JSON of another shape (a list of maps) is some other writer's text: keep it as that text.
+        this.values.set(key, isValue(parsed) ? parsed : raw);
       } catch {
         // Text that is not ours (written by something else) reads as a plain string.
         this.values.set(key, raw);

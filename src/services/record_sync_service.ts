@@ -258,7 +258,9 @@ export class RecordSyncService {
     const visit = (id: string) => {
       const old = before.get(id);
       const now = after.get(id);
-      if (jsonText(old ?? null) === jsonText(now ?? null)) return;
+      // A write never changes a stored map in place, so the very same map is the same record: a write that
+      // keeps most of a large list costs what it changes, not what it keeps.
+      if (old === now || jsonText(old ?? null) === jsonText(now ?? null)) return;
       const key = recordKey(owner, collection, id);
       const jobKey = jobPrefix + key;
       const earlier = journal.get(jobKey);

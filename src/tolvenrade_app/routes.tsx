@@ -10,6 +10,8 @@ import { AddLeadPage } from '../features/leads/add_lead_page';
 import { LeadDirectory } from '../features/leads/lead_directory';
 import { AppCustomizationPage } from '../features/customization/app_customization_page';
 import { SubscriptionThemesPage } from '../features/customization/subscription_themes_page';
+import { LeadDetailsPage } from '../features/leads/lead_details_page';
+import { VisitLoggerHistoryPage } from '../features/leads/visit_logger_history_page';
 import { MainDashboardPage } from '../features/dashboard/main_dashboard_page';
 import { FollowUpsPage } from '../features/followups/follow_ups_page';
 import { GuidePage } from '../features/guide/guide_page';
@@ -19,7 +21,6 @@ import { QuestsPage } from '../features/quests/quests_page';
 import { TerritoryManagementPage } from '../features/territories/territory_management_page';
 import { LeadStatus } from '../sample_data';
 import { TermsOfUsePage } from '../widgets/terms_of_use_page';
-import { ScreenNotBuiltPage } from './screen_not_built_page';
 import { UnknownRoutePage } from './unknown_route_page';
 
 /** What the frame hands to the pages that need it. */
@@ -41,10 +42,6 @@ export function leadDirectoryInitialStatus(args: unknown): LeadStatus | undefine
   return args instanceof LeadStatus ? args : undefined;
 }
 
-function notBuilt(title: string): RouteBuilder {
-  return ({ name }) => <ScreenNotBuiltPage title={title} routeName={name} />;
-}
-
 const routes = new Map<string, RouteBuilder>([
   ['/login', () => <LoginRegistrationPage />],
   ['/dashboard', (_settings, app) => <MainDashboardPage isDark={app.isDark} onToggleTheme={app.toggleThemeMode} />],
@@ -56,8 +53,8 @@ const routes = new Map<string, RouteBuilder>([
   ['/add-lead', () => <AddLeadPage />],
   ['/interactive-map', () => <InteractiveMapPage />],
   ['/follow-ups', () => <FollowUpsPage />],
-  ['/lead-details', notBuilt('Lead Details')],
-  ['/visit-history', notBuilt('Visit History')],
+  ['/lead-details', () => <LeadDetailsPage />],
+  ['/visit-history', () => <VisitLoggerHistoryPage />],
   ['/territories', () => <TerritoryManagementPage />],
   ['/analytics', () => <BusinessAnalyticsPage />],
   ['/integrations', () => <CrmIntegrationsPage />],

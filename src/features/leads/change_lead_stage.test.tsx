@@ -1,5 +1,5 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { useEffect } from 'react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,15 +15,8 @@ import { Navigator } from '../../tolvenrade_app/navigator';
 import { useRouteContext, type RouteContext } from '../../tolvenrade_app/navigator_context';
 import { NavigatorView } from '../../tolvenrade_app/navigator_view';
 import { buildLightTheme } from '../../tolvenrade_app/themes';
-import {
-  changeLeadStage,
-  futureClosedDateText,
-  invalidCommissionText,
-  readCommission,
-  statusEntryText,
-  statusSaveFailedText,
-  statusSavedText,
-} from './change_lead_stage';
+import { changeLeadStage } from './change_lead_stage';
+import { futureClosedDateText, invalidCommissionText, statusSaveFailedText, statusSavedText } from './change_lead_stage_form';
 
 // Monday, 9 March 2026, 12:00 local.
 const now = () => DateTime.local(2026, 3, 9, 12);
@@ -116,30 +109,6 @@ afterEach(async () => {
   restoreLog();
   await closeStorage?.();
   closeStorage = null;
-});
-
-describe('the commission text', () => {
-  it.each([
-    ['1,250.50', 1250.5],
-    [' 0 ', 0],
-    ['-0', 0],
-    ['1e3', 1000],
-    ['$100', null],
-    ['', null],
-    ['12abc', null],
-    ['1e999', null],
-  ])('%j reads %j', (text, value) => {
-    expect(readCommission(text)).toBe(value);
-  });
-
-  it.each([
-    [LeadStatus.underContract, 1250.5, 'Status: Under Contract · GCI: 1250.5'],
-    [LeadStatus.warm, 1500, 'Status: Warm Lead · GCI: 1500.0'],
-    [LeadStatus.closed, 1e21, 'Status: Closed · GCI: 1e+21'],
-    [LeadStatus.doNotCall, null, 'Status: Do Not Call'],
-  ])('the entry for %s with %j', (status, amount, text) => {
-    expect(statusEntryText(status, amount)).toBe(text);
-  });
 });
 
 describe('changeLeadStage for every status', () => {
@@ -344,6 +313,19 @@ describe('changeLeadStage after the dialog', () => {
     await second;
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(storage.records('leads')[1].status).toBe('Hot Lead');
+  });
+
+  it('keeps a figure and the calendar flag saved elsewhere while the dialog was open', async () => {
+    const lead = baseLead({ status: LeadStatus.hot, pipelineGci: 1500 });
+    await setUp([lead]);
+    const finished = open(lead);
+    const closing = DateTime.local(2026, 3, 20);
+    await act(() => store.saveLead(lead.copyWith({ pipelineGci: 900, closingDate: closing, closingOnCalendar: false })));
+    await choose('Warm Lead');
+    await save();
+    await dismissNotice();
+    await finished;
+    expect(storedLead()).toMatchObject({ status: 'Warm Lead', pipelineGci: 900, closingDate: closing.toIso8601String(), closingOnCalendar: false });
   });
 
   it('says so when the save fails, and the store keeps its previous list', async () => {

@@ -1,6 +1,6 @@
 // The "Change Status" dialog: moves a lead to any of the twelve statuses, with the commission and date that
-// Under Contract and Closed ask for, and appends a "Status: " entry to the lead's activity. The save works
-// on the lead as stored when the dialog closes, so fields changed meanwhile elsewhere survive.
+// Under Contract and Closed ask for, and appends a "Status: " entry to the lead's activity. Its rules live in
+// change_lead_stage_form.ts; this file draws them and saves the result on the lead as stored then.
 
 import { useState } from 'react';
 import Box from '@mui/material/Box';
@@ -17,7 +17,6 @@ import Typography from '@mui/material/Typography';
 import { formatDate } from '../../core/date_formats';
 import { DateTime } from '../../core/date_time';
 import { logger } from '../../core/log';
-import { floatText, parseNumber } from '../../core/numbers';
 import { logZoneError } from '../../core/zone_errors';
 import { LeadRecord, LeadStatus } from '../../sample_data';
 import { LocalStorageService } from '../../services/local_storage_service';
@@ -26,14 +25,20 @@ import { useRouteContext, useTrackedSelectMenu, type RouteContext } from '../../
 import { showDialog, type CloseWith } from '../../tolvenrade_app/popups';
 import { AppIcon } from '../../widgets/app_icon';
 import { AppNotice } from '../../widgets/app_notice';
+import {
+  chooseStage,
+  initialStageValues,
+  stagedLead,
+  stageSaveResult,
+  statusSavedText,
+  statusSaveFailedText,
+  asksForFigures,
+  type StageResult,
+  type StageValues,
+} from './change_lead_stage_form';
 import { showFormDatePicker } from './date_time_pickers';
 
 const log = logger('tolvenrade.change_lead_stage');
-
-export const invalidCommissionText = 'Enter a valid non-negative commission.';
-export const futureClosedDateText = 'A closed date cannot be in the future.';
-export const statusSavedText = 'Lead status and commission saved.';
-export const statusSaveFailedText = 'Could not save. Please try again.';
 
 /** What the dialog uses of the record store and the storage. */
 export interface ChangeLeadStageServices {
@@ -45,26 +50,6 @@ function appServices(): ChangeLeadStageServices {
   return { store: LeadStore.instance, storage: LocalStorageService.instance };
 }
 
-/** The commission field's number: commas dropped, blanks trimmed; null when it does not read as a finite number. */
-export function readCommission(text: string): number | null {
-  const value = parseNumber(text.replaceAll(',', ''));
-  // "-0" is no debt: keep it a plain 0.
-  return value === null ? null : value + 0;
-}
-
-/** The activity text: the status, and the commission when the field reads as a number (".0" on whole values). */
-export function statusEntryText(status: LeadStatus, commission: number | null): string {
-  return commission === null ? `Status: ${status.label}` : `Status: ${status.label} · GCI: ${floatText(commission)}`;
-}
-
-function twoDecimals(value: number | null): string {
-  return value === null ? '' : value.toFixed(2);
-}
-
-function asksForFigures(status: LeadStatus): boolean {
-  return status === LeadStatus.underContract || status === LeadStatus.closed;
-}
-
 /** Opens the dialog for `lead` and, after Save, stores the change on the lead as stored then. */
 export async function changeLeadStage(
   context: RouteContext,
@@ -72,7 +57,8 @@ export async function changeLeadStage(
   services: ChangeLeadStageServices = appServices(),
 ): Promise<void> {
   const scope = services.storage.scope;
-  const result = await showDialog<LeadRecord>(context.navigator, (close, titleId) => (
+  const storedAtOpening = services.store.leads.value.find((l) => l.id === lead.id);
+  const result = await showDialog<StageResult>(context.navigator, (close, titleId) => (
     <ChangeStatusDialog lead={lead} close={close} titleId={titleId} />
   ));
   if (result === undefined) return;
@@ -80,18 +66,8 @@ export async function changeLeadStage(
   if (services.storage.scope !== scope) return;
   const stored = services.store.leads.value.find((l) => l.id === lead.id);
   if (!stored) return;
-  const entry = result.activity[result.activity.length - 1];
-  const saved = stored.copyWith({
-    status: result.status,
-    pipelineGci: result.pipelineGci,
-    closedGci: result.closedGci,
-    closingDate: result.closingDate,
-    closedDate: result.closedDate,
-    closingOnCalendar: result.closingOnCalendar,
-    activity: [...stored.activity, entry],
-  });
   try {
-    await services.store.saveLead(saved);
+    await services.store.saveLead(stagedLead(stored, result, lead, storedAtOpening));
   } catch (error) {
     log.warn('The status change could not be saved.', error);
     await AppNotice.show(context, statusSaveFailedText);
@@ -102,62 +78,29 @@ export async function changeLeadStage(
 
 interface ChangeStatusDialogProps {
   lead: LeadRecord;
-  close: CloseWith<LeadRecord>;
+  close: CloseWith<StageResult>;
   titleId: string;
 }
 
 function ChangeStatusDialog({ lead, close, titleId }: ChangeStatusDialogProps) {
   const route = useRouteContext();
-  const [status, setStatus] = useState(lead.status);
-  const [onCalendar, setOnCalendar] = useState(lead.closingOnCalendar);
-  const [date, setDate] = useState<DateTime>(
-    () => (lead.status === LeadStatus.closed ? lead.closedDate : lead.closingDate) ?? DateTime.now(),
-  );
-  const [commission, setCommission] = useState(() =>
-    twoDecimals(lead.status === LeadStatus.closed ? lead.closedGci : lead.pipelineGci),
-  );
-  const [error, setError] = useState<string | null>(null);
+  const [values, setValues] = useState<StageValues>(() => initialStageValues(lead, DateTime.now()));
+  const { status, onCalendar, date, commission, error } = values;
   const closed = status === LeadStatus.closed;
 
-  const choose = (next: LeadStatus) => {
-    setStatus(next);
-    setError(null);
-    if (next === LeadStatus.closed) {
-      setDate(lead.closedDate ?? DateTime.now());
-      setCommission(twoDecimals(lead.closedGci ?? lead.pipelineGci));
-    } else if (next === LeadStatus.underContract) {
-      setDate(lead.closingDate ?? DateTime.now());
-      setCommission(twoDecimals(lead.pipelineGci));
-    }
-  };
+  const choose = (next: LeadStatus) => setValues((v) => chooseStage(v, lead, next, DateTime.now()));
 
   const pickDate = async () => {
     const picked = await showFormDatePicker(route.navigator, date.toDate());
     if (picked === undefined || !route.isActive()) return;
-    setDate(DateTime.local(picked.getFullYear(), picked.getMonth() + 1, picked.getDate()));
+    const day = DateTime.local(picked.getFullYear(), picked.getMonth() + 1, picked.getDate());
+    setValues((v) => ({ ...v, date: day }));
   };
 
   const save = () => {
-    const amount = readCommission(commission);
-    if (asksForFigures(status) && (amount === null || amount < 0)) {
-      setError(invalidCommissionText);
-      return;
-    }
-    const now = DateTime.now();
-    if (closed && date.isAfter(now)) {
-      setError(futureClosedDateText);
-      return;
-    }
-    const entry = { at: now.toUtc().toIso8601String(), text: statusEntryText(status, amount) };
-    close(
-      lead.copyWith({
-        status,
-        closingOnCalendar: onCalendar,
-        activity: [...lead.activity, entry],
-        ...(status === LeadStatus.underContract ? { pipelineGci: amount, closingDate: date } : {}),
-        ...(closed ? { closedGci: amount, closedDate: date } : {}),
-      }),
-    );
+    const outcome = stageSaveResult(values, lead, DateTime.now());
+    if ('error' in outcome) setValues((v) => ({ ...v, error: outcome.error }));
+    else close(outcome.result);
   };
 
   return (
@@ -175,7 +118,7 @@ function ChangeStatusDialog({ lead, close, titleId }: ChangeStatusDialogProps) {
             <TextField
               label={closed ? 'Closed GCI' : 'Estimated GCI'}
               value={commission}
-              onChange={(event) => setCommission(event.target.value)}
+              onChange={(event) => setValues((v) => ({ ...v, commission: event.target.value }))}
               error={error !== null}
               helperText={error ?? undefined}
               fullWidth
@@ -191,7 +134,7 @@ function ChangeStatusDialog({ lead, close, titleId }: ChangeStatusDialogProps) {
             </Box>
             {status === LeadStatus.underContract && (
               <FormControlLabel
-                control={<Checkbox checked={onCalendar} onChange={(event) => setOnCalendar(event.target.checked)} />}
+                control={<Checkbox checked={onCalendar} onChange={(event) => setValues((v) => ({ ...v, onCalendar: event.target.checked }))} />}
                 label="Add this closing date to my Tolvenrade calendar"
               />
             )}

@@ -1,0 +1,66 @@
+// Shared set-up of the lead screens' tests: real storage on memory files (with faults on demand), a real
+// record store, and the screen as the navigator's first page under StrictMode.
+
+import { StrictMode, type ReactNode } from 'react';
+import { expect } from 'vitest';
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { CrmSyncService } from '../../integrations/crm_sync_service';
+import { FaultyFiles } from '../../platform/files/faulty_files';
+import { MemoryFiles } from '../../platform/files/memory_files';
+import { LeadRecord, sampleLead, type LeadRecordChanges, type RecordMap } from '../../sample_data';
+import { LocalStorageService } from '../../services/local_storage_service';
+import { LeadStore } from '../../state/lead_store';
+import { Navigator } from '../../tolvenrade_app/navigator';
+import { NavigatorView } from '../../tolvenrade_app/navigator_view';
+import { buildLightTheme } from '../../tolvenrade_app/themes';
+
+export interface LeadScreenWorld {
+  files: FaultyFiles;
+  storage: LocalStorageService;
+  store: LeadStore;
+  navigator: Navigator;
+  close(): Promise<void>;
+}
+
+/** A stored-shape lead; `fields` sets what `copyWith` keeps (contact and address fields). */
+export function testLead(changes: LeadRecordChanges = {}, id = 'lead-1', fields: RecordMap = {}): LeadRecord {
+  const map = { ...sampleLead().toMap(), id, activity: [], outcomes: [], outcome: 'Door Knocking', ...fields };
+  return LeadRecord.fromMap(map).copyWith(changes);
+}
+
+/** Storage holding `leads` and `visits` for the guest account, and the store loaded from it. */
+export async function leadWorld(leads: readonly LeadRecord[], visits: readonly RecordMap[] = []): Promise<LeadScreenWorld> {
+  const files = new FaultyFiles(new MemoryFiles());
+  const storage = LocalStorageService.createForTest();
+  await storage.init(undefined, files);
+  await storage.saveRecords('leads', leads.map((l) => l.toMap()));
+  if (visits.length > 0) await storage.saveRecords('visits', visits);
+  const store = LeadStore.createForTest(storage, CrmSyncService.createForTest());
+  store.init();
+  const navigator = new Navigator({ name: '/first' });
+  return { files, storage, store, navigator, close: () => storage.close() };
+}
+
+/** Draws `page` as the first page, and any other route as a bare page showing its name. */
+export function renderPage(navigator: Navigator, page: () => ReactNode): void {
+  render(
+    <StrictMode>
+      <ThemeProvider theme={buildLightTheme(true)}>
+        <NavigatorView
+          navigator={navigator}
+          reduceMotion
+          buildPage={(entry) => (entry.name === '/first' ? page() : <p>{`Route ${entry.name}`}</p>)}
+        />
+      </ThemeProvider>
+    </StrictMode>,
+  );
+}
+
+/** Closes the app's notice after checking its text. */
+export async function dismissNotice(text: string): Promise<void> {
+  const notice = await screen.findByRole('dialog', { name: 'Tolvenrade' });
+  expect(notice.textContent).toContain(text);
+  await userEvent.setup().click(within(notice).getByRole('button', { name: 'OK' }));
+}

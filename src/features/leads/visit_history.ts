@@ -1,0 +1,177 @@
+// The visit logger's entries: their stored map form, the load of one lead's history (with the older per-lead
+// preferences text for the guest account), a new visit's texts, and the rewrite of the "visits" collection.
+// No React here.
+
+import { DateTime } from '../../core/date_time';
+import { FormatException } from '../../core/format_exception';
+import { mapNameId, randomId } from '../../core/ids';
+import { jsonText } from '../../core/json_text';
+import { isPlainMap } from '../../core/plain_map';
+import type { PreferencesStore } from '../../platform/preferences';
+import type { LeadRecord, RecordMap } from '../../sample_data';
+import { guestScope, type LocalStorageService } from '../../services/local_storage_service';
+
+export const visitTags = [
+  'No Answer',
+  'Spoke To Owner',
+  'Interested',
+  'Not Interested',
+  'Follow Up Later',
+  'Appointment Set',
+  'Do Not Solicit',
+  'Tenant',
+  'Language Barrier',
+  'Already Purchased',
+  'Hot Lead',
+  'Vacant',
+] as const;
+
+export const defaultVisitTags: readonly string[] = ['Spoke To Owner'];
+export const historyLoadFailedText = 'Visit history could not be loaded.';
+export const visitSaveFailedText = 'Visit could not be saved locally.';
+export const followUpAddedText = 'Follow up added successfully.';
+export const noVisitsText = 'No visits logged yet.';
+
+/** One logged visit. */
+export interface VisitEntry {
+  readonly id: string;
+  readonly occurredAt: DateTime | null;
+  readonly title: string;
+  readonly date: string;
+  readonly meta: string;
+  readonly details: string;
+}
+
+function requireText(map: Readonly<RecordMap>, key: string): string {
+  const value = map[key];
+  if (typeof value !== 'string') throw new FormatException(`A visit's "${key}" must be text`, value ?? null);
+  return value;
+}
+
+/** Reads a stored visit; a map without an id gets the name-based id of its JSON text. Throws on wrong types. */
+export function visitEntryFromMap(map: unknown): VisitEntry {
+  if (!isPlainMap(map)) throw new FormatException('A visit must be a map', map);
+  const id = map.id;
+  if (id !== undefined && id !== null && typeof id !== 'string') throw new FormatException('A visit\'s "id" must be text', id);
+  const occurredAt = map.occurredAt;
+  if (occurredAt !== undefined && occurredAt !== null && typeof occurredAt !== 'string') {
+    throw new FormatException('A visit\'s "occurredAt" must be text', occurredAt);
+  }
+  return {
+    id: typeof id === 'string' ? id : mapNameId(map),
+    occurredAt: typeof occurredAt === 'string' ? DateTime.tryParse(occurredAt) : null,
+    title: requireText(map, 'title'),
+    date: requireText(map, 'date'),
+    meta: requireText(map, 'meta'),
+    details: requireText(map, 'details'),
+  };
+}
+
+/** The entry's map: "id", "occurredAt" (UTC, only with a time), "title", "date", "meta", "details". */
+export function visitEntryToMap(entry: VisitEntry): RecordMap {
+  return {
+    id: entry.id,
+    ...(entry.occurredAt === null ? {} : { occurredAt: entry.occurredAt.toUtc().toIso8601String() }),
+    title: entry.title,
+    date: entry.date,
+    meta: entry.meta,
+    details: entry.details,
+  };
+}
+
+/** The entry as the "visits" collection holds it. */
+export function storedVisitMap(entry: VisitEntry, leadId: string): RecordMap {
+  return { ...visitEntryToMap(entry), recordType: 'visit', leadId };
+}
+
+/** The older per-lead preferences key: "tolvenrade_visits_" and the JSON text of [name, street address]. */
+export function legacyHistoryKey(lead: Pick<LeadRecord, 'name' | 'address'>): string {
+  return `tolvenrade_visits_${jsonText([lead.name, lead.address])}`;
+}
+
+/** Whether a map of the collection is one of the lead's visits; a map without "recordType" counts as one. */
+export function isLeadVisit(map: Readonly<RecordMap>, leadId: string): boolean {
+  return map.leadId === leadId && map.recordType !== 'door';
+}
+
+export type HistoryStorage = Pick<LocalStorageService, 'records' | 'hasSnapshot' | 'scope'>;
+
+/**
+ * The lead's visits from the collection once it has a snapshot; before that, for the guest account only, the
+ * older preferences text. Throws when a stored value cannot be read.
+ */
+export function loadVisitEntries(
+  storage: HistoryStorage,
+  prefs: Pick<PreferencesStore, 'getString'>,
+  lead: Pick<LeadRecord, 'id' | 'name' | 'address'>,
+): VisitEntry[] {
+  const own = storage.records('visits').filter((m) => isLeadVisit(m, lead.id));
+  if (storage.hasSnapshot('visits')) return own.map(visitEntryFromMap);
+  if (storage.scope !== guestScope) return [];
+  const text = prefs.getString(legacyHistoryKey(lead));
+  if (text === null) return [];
+  const decoded: unknown = JSON.parse(text);
+  if (!Array.isArray(decoded)) throw new FormatException('The older visit history is not a list', text);
+  return decoded.map(visitEntryFromMap);
+}
+
+/** The id the page gives a stored map: its own, else the name-based one; null when it has neither. */
+function pageId(map: Readonly<RecordMap>): string | null {
+  if (typeof map.id === 'string') return map.id;
+  try {
+    return mapNameId(map);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The collection with the lead's visits replaced by the page's: the lead's door records, every entry of
+ * other leads (and those without "leadId"), the page's entries in list order, then any stored visit of the
+ * lead that the page has not seen (one that arrived while its list was not up to date).
+ */
+export function rewriteVisits(stored: readonly RecordMap[], leadId: string, entries: readonly VisitEntry[]): RecordMap[] {
+  const shown = new Set(entries.map((e) => e.id));
+  const doors = stored.filter((m) => m.leadId === leadId && m.recordType === 'door');
+  const others = stored.filter((m) => m.leadId !== leadId);
+  const unseen = stored.filter((m) => {
+    if (!isLeadVisit(m, leadId)) return false;
+    const id = pageId(m);
+    return id === null || !shown.has(id);
+  });
+  return [...doors, ...others, ...entries.map((e) => storedVisitMap(e, leadId)), ...unseen];
+}
+
+// A new visit.
+
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "Mar 07, 2026" of a local time. */
+export function visitDateText(at: DateTime): string {
+  return `${months[at.month - 1]} ${two(at.day)}, ${at.year}`;
+}
+
+/** "9:05 AM", "12:30 PM" of a local time. */
+export function visitTimeText(at: DateTime): string {
+  const hour = at.hour % 12 === 0 ? 12 : at.hour % 12;
+  return `${hour}:${two(at.minute)} ${at.hour < 12 ? 'AM' : 'PM'}`;
+}
+
+/** The visit logged at `now` (local) with the chosen tags and the trimmed note. */
+export function newVisitEntry(now: DateTime, tags: readonly string[], note: string, lead: Pick<LeadRecord, 'firstName' | 'lastName'>): VisitEntry {
+  const tagText = tags.join(', ');
+  return {
+    id: randomId(),
+    occurredAt: now,
+    title: tagText === '' ? 'Door Knock' : tagText,
+    date: visitDateText(now),
+    meta: `${lead.firstName} ${lead.lastName} • ${visitTimeText(now)}`,
+    details: note === '' ? 'No additional notes added.' : note,
+  };
+}
+
+/** "Visit logged: " with the tags, and " - " and the note when one was typed. */
+export function visitLoggedText(tags: readonly string[], note: string): string {
+  return `Visit logged: ${tags.join(', ')}${note === '' ? '' : ` - ${note}`}`;
+}
