@@ -1,0 +1,389 @@
+// One picked file to an `ImportedCrmFile`: the size limit, dispatch by kind, the text kinds (CSV, TSV, JSON,
+// vCard and loose text) and the imported-file record with its stored map form.
+
+import { FormatException } from '../core/format_exception';
+import { mapNameId, randomId, type NamedMap } from '../core/ids';
+import { isInteger } from '../core/numbers';
+import { isPlainMap } from '../core/plain_map';
+import type { PdfEngine } from '../platform/pdf_engine';
+import type { TextRecognizerFactory } from '../platform/text_recognizer';
+import { parseOffice, type OfficeKind } from './crm_import_office';
+import { parsePdf } from './crm_import_pdf';
+import { JsonNumber, jsonValueText, parseJsonValue, type JsonValue } from './crm_import_json';
+import {
+  CrmImportFormatError,
+  cleanHeader,
+  maxImportRecords,
+  parseLooseText,
+  TableReader,
+  tooManyRecordsMessage,
+  type ImportRecord,
+} from './crm_import_records';
+import { extractImageText } from './image_text_native';
+
+export { CrmImportFormatError, type ImportRecord } from './crm_import_records';
+
+/** The largest file accepted, in bytes (20 MiB). */
+export const maxImportFileBytes = 20 * 1024 * 1024;
+
+export const noRecordsStatus = 'No readable records found. Try another export or a document with selectable text.';
+
+const formatLabels: ReadonlyMap<string, string> = new Map([
+  ['csv', 'CSV spreadsheet'],
+  ['tsv', 'TSV spreadsheet'],
+  ['json', 'JSON data'],
+  ['vcf', 'vCard contacts'],
+  ['txt', 'Text document'],
+  ['md', 'Markdown document'],
+  ['markdown', 'Markdown document'],
+  ['html', 'HTML document'],
+  ['htm', 'HTML document'],
+  ['xml', 'XML document'],
+  ['pdf', 'PDF document'],
+  ['docx', 'Word document'],
+  ['xlsx', 'Spreadsheet workbook'],
+  ['ods', 'Spreadsheet workbook'],
+  ['pptx', 'Presentation'],
+  ['jpg', 'Image file'],
+  ['jpeg', 'Image file'],
+  ['png', 'Image file'],
+  ['webp', 'Image file'],
+]);
+
+/** The file extensions the import reads, lower-case. */
+export const importExtensions: readonly string[] = [...formatLabels.keys()];
+
+export interface ImportedCrmFileInit {
+  id?: string;
+  name: string;
+  extension: string;
+  sizeBytes: number;
+  formatLabel: string;
+  status: string;
+  columns: readonly string[];
+  rows: readonly ReadonlyMap<string, string>[];
+  previewText: string;
+  importNote?: string;
+}
+
+/** One processed file. Immutable; only the note changes, through `copyWith`. */
+export class ImportedCrmFile {
+  readonly id: string;
+  readonly name: string;
+  readonly extension: string;
+  readonly sizeBytes: number;
+  readonly formatLabel: string;
+  readonly status: string;
+  readonly columns: readonly string[];
+  readonly rows: readonly ReadonlyMap<string, string>[];
+  readonly previewText: string;
+  readonly importNote: string;
+
+  constructor(init: ImportedCrmFileInit) {
+    this.id = init.id ?? randomId();
+    this.name = init.name;
+    this.extension = init.extension;
+    this.sizeBytes = init.sizeBytes;
+    this.formatLabel = init.formatLabel;
+    this.status = init.status;
+    this.columns = Object.freeze([...init.columns]);
+    this.rows = Object.freeze(init.rows.map((row) => new Map(row) as ReadonlyMap<string, string>));
+    this.previewText = init.previewText;
+    this.importNote = init.importNote ?? '';
+  }
+
+  /** The stored form. Rows become plain objects, whose key order is not the file's: iterate `columns`. */
+  toMap(): Record<string, unknown> {
+    return {
+      id: this.id,
+      name: this.name,
+      extension: this.extension,
+      sizeBytes: this.sizeBytes,
+      formatLabel: this.formatLabel,
+      status: this.status,
+      columns: [...this.columns],
+      rows: this.rows.map((row) => Object.fromEntries(row)),
+      previewText: this.previewText,
+      importNote: this.importNote,
+    };
+  }
+
+  /** Reads a stored map; a map without "id" always reads with the same name-based id. */
+  static fromMap(map: NamedMap): ImportedCrmFile {
+    const get = (key: string): unknown => (map instanceof Map ? map.get(key) : (map as Record<string, unknown>)[key]);
+    const has = (key: string): boolean => (map instanceof Map ? map.has(key) : Object.hasOwn(map, key));
+    const text = (key: string): string => {
+      const value = get(key);
+      if (typeof value !== 'string') throw new FormatException(`ImportedCrmFile: "${key}" must be text`, value);
+      return value;
+    };
+    const sizeBytes = get('sizeBytes');
+    if (!isInteger(sizeBytes)) throw new FormatException('ImportedCrmFile: "sizeBytes" must be an integer', sizeBytes);
+    const columns = get('columns');
+    if (!Array.isArray(columns) || !columns.every((c) => typeof c === 'string')) {
+      throw new FormatException('ImportedCrmFile: "columns" must be a list of text', columns);
+    }
+    const rows = get('rows');
+    if (!Array.isArray(rows)) throw new FormatException('ImportedCrmFile: "rows" must be a list', rows);
+    const readRows = rows.map((row: unknown) => readRow(row, columns as string[]));
+    let id: string;
+    if (has('id')) {
+      id = text('id');
+    } else {
+      try {
+        id = mapNameId(map);
+      } catch (error) {
+        throw new FormatException(`ImportedCrmFile: a map without an id must hold only JSON values (${String(error)})`);
+      }
+    }
+    const importNote = has('importNote') ? text('importNote') : '';
+    return new ImportedCrmFile({
+      id,
+      name: text('name'),
+      extension: text('extension'),
+      sizeBytes,
+      formatLabel: text('formatLabel'),
+      status: text('status'),
+      columns: columns as string[],
+      rows: readRows,
+      previewText: text('previewText'),
+      importNote,
+    });
+  }
+
+  copyWith(importNote: string): ImportedCrmFile {
+    return new ImportedCrmFile({ ...this, importNote });
+  }
+
+  /** "512 B", "12.5 KB", "3.0 MB". */
+  get sizeLabel(): string {
+    if (this.sizeBytes >= 1048576) return `${(this.sizeBytes / 1048576).toFixed(1)} MB`;
+    if (this.sizeBytes < 1024) return `${this.sizeBytes} B`;
+    return `${(this.sizeBytes / 1024).toFixed(1)} KB`;
+  }
+}
+
+// Keys in column order first, so a stored row reads back in the order it was found.
+function readRow(row: unknown, columns: readonly string[]): ImportRecord {
+  const entries: [string, unknown][] = row instanceof Map ? [...(row as Map<string, unknown>)] : isPlainMap(row) ? Object.entries(row) : [];
+  if (!(row instanceof Map) && !isPlainMap(row)) throw new FormatException('ImportedCrmFile: each row must be a map', row);
+  const values = new Map(entries);
+  const record: ImportRecord = new Map();
+  const add = (key: string, value: unknown) => {
+    if (typeof value !== 'string') throw new FormatException(`ImportedCrmFile: row value "${key}" must be text`, value);
+    record.set(key, value);
+  };
+  for (const column of columns) if (values.has(column)) add(column, values.get(column));
+  for (const [key, value] of values) if (!record.has(key)) add(key, value);
+  return record;
+}
+
+/** What reading PDFs and images needs of the platform. */
+export interface CrmImportPlatform {
+  pdfEngine: PdfEngine;
+  textRecognizer: TextRecognizerFactory;
+}
+
+export interface CrmImportOptions {
+  /** Needed for PDF and image files only. */
+  platform?: CrmImportPlatform;
+  /** Checked between PDF pages; an aborted import fails with the signal's reason. */
+  signal?: AbortSignal;
+}
+
+const textKinds = new Set(['csv', 'tsv', 'json', 'vcf', 'txt', 'md', 'markdown', 'html', 'htm', 'xml']);
+const officeKinds = new Set<string>(['docx', 'xlsx', 'ods', 'pptx']);
+const imageKinds = new Set(['jpg', 'jpeg', 'png', 'webp']);
+
+export class CrmImportProcessor {
+  private constructor() {}
+
+  /**
+   * Extracts the contact records of one file. Fails with a `CrmImportFormatError` carrying the message to show
+   * (or the reading component's own error); never returns a partial result and stores nothing.
+   */
+  static async process(bytes: Uint8Array, extension: string, fileName: string, options: CrmImportOptions = {}): Promise<ImportedCrmFile> {
+    if (bytes.length > maxImportFileBytes) throw new CrmImportFormatError('Maximum file size is 20 MB. Split the file and retry.');
+    const kind = extension.toLowerCase();
+    const sizeBytes = bytes.length;
+    const records = await extract(bytes, kind, options);
+    if (records.length > maxImportRecords) throw new CrmImportFormatError(tooManyRecordsMessage);
+    const columns = new Set<string>();
+    for (const record of records) for (const key of record.keys()) columns.add(key);
+    return new ImportedCrmFile({
+      name: fileName,
+      extension: kind,
+      sizeBytes,
+      formatLabel: formatLabels.get(kind) ?? '',
+      status: statusText(records.length),
+      columns: [...columns],
+      rows: records,
+      previewText: preview(records),
+    });
+  }
+}
+
+async function extract(bytes: Uint8Array, kind: string, options: CrmImportOptions): Promise<ImportRecord[]> {
+  if (textKinds.has(kind)) {
+    const text = decode(bytes, kind === 'tsv');
+    switch (kind) {
+      case 'csv':
+        return parseDelimited(text, ',');
+      case 'tsv':
+        return parseDelimited(text, '\t');
+      case 'json':
+        return parseJson(text);
+      case 'vcf':
+        return parseVCard(text);
+      default:
+        return parseLooseText(text);
+    }
+  }
+  if (officeKinds.has(kind)) return parseOffice(bytes, kind as OfficeKind);
+  if (kind === 'pdf') return parsePdf(bytes, requirePlatform(options), options.signal);
+  if (imageKinds.has(kind)) return parseLooseText(await extractImageText(bytes, requirePlatform(options).textRecognizer));
+  throw new CrmImportFormatError('This format cannot be extracted yet. Export it as CSV, XLSX, DOCX or a text PDF and retry.');
+}
+
+function requirePlatform(options: CrmImportOptions): CrmImportPlatform {
+  if (!options.platform) throw new Error('PDF and image import need the PDF engine and the text recognizer');
+  return options.platform;
+}
+
+function statusText(count: number): string {
+  if (count === 0) return noRecordsStatus;
+  return `Processed and cleaned into ${count} record${count === 1 ? '' : 's'}.`;
+}
+
+function preview(records: readonly ImportRecord[]): string {
+  return records
+    .slice(0, 3)
+    .map((record) =>
+      [...record]
+        .filter(([, text]) => text.trim() !== '')
+        .slice(0, 5)
+        .map(([key, text]) => `${key}: ${text}`)
+        .join(' | '),
+    )
+    .join('\n');
+}
+
+const utf8 = new TextDecoder('utf-8');
+const edgeSpace = /^[\s\uFEFF]+|[\s\uFEFF]+$/g;
+// A tab at either end of a TSV file is a cell boundary, not padding.
+const edgeSpaceButTab = /^[^\S\t]+|[^\S\t]+$/g;
+
+/** UTF-8 with U+FFFD for malformed bytes, trimmed (a leading byte-order mark goes too). */
+export function decode(bytes: Uint8Array, keepTabs = false): string {
+  if (bytes.length === 0) return '';
+  return utf8.decode(bytes).replace(keepTabs ? edgeSpaceButTab : edgeSpace, '');
+}
+
+/**
+ * Splits delimited text into rows of cells and reads them as a table. A quoted cell ends at the first quote
+ * that is not part of a "" pair and stands before the delimiter, a line break or the end; any other quote in
+ * it is text, and an unterminated one runs to the end. Refuses the 5,001st record without reading further.
+ */
+export function parseDelimited(text: string, delimiter: string): ImportRecord[] {
+  const reader = new TableReader(maxImportRecords);
+  const d = delimiter.charCodeAt(0);
+  const n = text.length;
+  let row: string[] = [];
+  let i = 0;
+  const endRow = () => {
+    if (row.some((cell) => cell !== '')) reader.add(row);
+    row = [];
+  };
+  while (i <= n) {
+    let cell = '';
+    if (text.charCodeAt(i) === 0x22) {
+      i++;
+      let chunk = i;
+      for (;;) {
+        const q = text.indexOf('"', i);
+        if (q === -1) {
+          cell += text.slice(chunk);
+          i = n;
+          break;
+        }
+        if (text.charCodeAt(q + 1) === 0x22) {
+          cell += text.slice(chunk, q + 1);
+          i = chunk = q + 2;
+          continue;
+        }
+        const after = q + 1 < n ? text.charCodeAt(q + 1) : -1;
+        if (after === -1 || after === d || after === 0x0d || after === 0x0a) {
+          cell += text.slice(chunk, q);
+          i = q + 1;
+          break;
+        }
+        i = q + 1;
+      }
+    }
+    // Unquoted text, or what follows a closing quote up to the delimiter or line break.
+    const start = i;
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (c === d || c === 0x0d || c === 0x0a) break;
+      i++;
+    }
+    cell += text.slice(start, i);
+    row.push(cell);
+    if (i >= n) {
+      endRow();
+      break;
+    }
+    const c = text.charCodeAt(i);
+    i++;
+    if (c === d) continue;
+    if (c === 0x0d && text.charCodeAt(i) === 0x0a) i++;
+    endRow();
+    if (i === n) break;
+  }
+  return reader.records;
+}
+
+const invalidJsonMessage = 'Invalid JSON. Use an array of contact objects.';
+
+function parseJson(text: string): ImportRecord[] {
+  let value: JsonValue;
+  try {
+    value = parseJsonValue(text);
+  } catch {
+    throw new CrmImportFormatError(invalidJsonMessage);
+  }
+  const items = Array.isArray(value) ? value : [value];
+  const records: ImportRecord[] = [];
+  for (const item of items) {
+    if (!(item instanceof Map)) continue;
+    const record: ImportRecord = new Map();
+    for (const [key, member] of item) record.set(cleanHeader(key), jsonValueText(member));
+    records.push(record);
+  }
+  return records;
+}
+
+export { JsonNumber };
+
+const vCardFields: readonly [string, string][] = [
+  ['Name', 'FN'],
+  ['Phone', 'TEL'],
+  ['Email', 'EMAIL'],
+  ['Address', 'ADR'],
+  ['Notes', 'NOTE'],
+];
+const vCardPatterns = vCardFields.map(([, property]) => new RegExp(`^${property}(?:;[^:]*)?:(.*)`, 'im'));
+
+function parseVCard(text: string): ImportRecord[] {
+  const records: ImportRecord[] = [];
+  for (const piece of text.split(/BEGIN:VCARD/i)) {
+    const record: ImportRecord = new Map();
+    vCardFields.forEach(([key, property], i) => {
+      let value = vCardPatterns[i].exec(piece)?.[1].trim() ?? '';
+      if (property === 'ADR') value = value.replaceAll(';', ' ').trim();
+      record.set(key, value);
+    });
+    if ([...record.values()].some((value) => value !== '')) records.push(record);
+  }
+  return records;
+}
