@@ -126,6 +126,16 @@ describe('plan: duplicates', () => {
     expect([result.duplicateCount, result.newLeads.length]).toEqual([duplicates, rows.length - duplicates]);
   });
 
+  it('planning again sees a new list of known leads, and never the keys of an earlier plan’s rows', () => {
+    const rows = [row({ Email: 'a@x.io' })];
+    const leads = [lead({ email: 'other@x.io' })];
+    expect(plan(rows, leads).newLeads).toHaveLength(1);
+    expect(plan(rows, leads).newLeads).toHaveLength(1);
+    expect(plan(rows, [...leads, lead({ email: 'A@x.io' })]).duplicateCount).toBe(1);
+    leads.push(lead({ email: 'a@x.io' }));
+    expect(plan(rows, leads).duplicateCount).toBe(1);
+  });
+
   it('a dropped duplicate adds no keys of its own', () => {
     // Row 2 is a duplicate by e-mail; its phone must not make row 3 a duplicate.
     const result = plan([row({ Email: 'a@x.io' }), row({ Email: 'a@x.io', Phone: '5550100' }), row({ Phone: '5550100' })]);

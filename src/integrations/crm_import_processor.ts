@@ -87,7 +87,7 @@ export class ImportedCrmFile {
     this.formatLabel = init.formatLabel;
     this.status = init.status;
     this.columns = Object.freeze([...init.columns]);
-    this.rows = Object.freeze(init.rows.map((row) => new Map(row) as ReadonlyMap<string, string>));
+    this.rows = Object.freeze([...init.rows]);
     this.previewText = init.previewText;
     this.importNote = init.importNote ?? '';
   }
@@ -269,14 +269,22 @@ function preview(records: readonly ImportRecord[]): string {
 }
 
 const utf8 = new TextDecoder('utf-8');
-const edgeSpace = /^[\s\uFEFF]+|[\s\uFEFF]+$/g;
-// A tab at either end of a TSV file is a cell boundary, not padding.
-const edgeSpaceButTab = /^[^\S\t]+|[^\S\t]+$/g;
+const space = /[\s\uFEFF]/;
 
-/** UTF-8 with U+FFFD for malformed bytes, trimmed (a leading byte-order mark goes too). */
+/**
+ * UTF-8 with U+FFFD for malformed bytes, trimmed (a leading byte-order mark goes too). With `keepTabs`, tabs at
+ * either end stay: in a TSV file they are cell boundaries, not padding.
+ */
 export function decode(bytes: Uint8Array, keepTabs = false): string {
   if (bytes.length === 0) return '';
-  return utf8.decode(bytes).replace(keepTabs ? edgeSpaceButTab : edgeSpace, '');
+  const text = utf8.decode(bytes);
+  if (!keepTabs) return text.trim();
+  const trimmable = (c: string) => c !== '\t' && space.test(c);
+  let start = 0;
+  let end = text.length;
+  while (start < end && trimmable(text[start])) start++;
+  while (end > start && trimmable(text[end - 1])) end--;
+  return text.slice(start, end);
 }
 
 /**
@@ -286,61 +294,63 @@ export function decode(bytes: Uint8Array, keepTabs = false): string {
  */
 export function parseDelimited(text: string, delimiter: string): ImportRecord[] {
   const reader = new TableReader(maxImportRecords);
-  const d = delimiter.charCodeAt(0);
   const n = text.length;
+  // Next positions of the delimiter, LF and CR at or after the cursor, found with indexOf and kept until passed.
+  let nextDelimiter = -1;
+  let nextLf = -1;
+  let nextCr = -1;
+  const next = (char: string, known: number, from: number) => (known === n || known >= from ? known : positionOf(text, char, from));
   let row: string[] = [];
   let i = 0;
-  const endRow = () => {
-    if (row.some((cell) => cell !== '')) reader.add(row);
-    row = [];
-  };
-  while (i <= n) {
+  for (;;) {
     let cell = '';
-    if (text.charCodeAt(i) === 0x22) {
-      i++;
-      let chunk = i;
-      for (;;) {
-        const q = text.indexOf('"', i);
-        if (q === -1) {
-          cell += text.slice(chunk);
-          i = n;
-          break;
-        }
-        if (text.charCodeAt(q + 1) === 0x22) {
-          cell += text.slice(chunk, q + 1);
-          i = chunk = q + 2;
-          continue;
-        }
-        const after = q + 1 < n ? text.charCodeAt(q + 1) : -1;
-        if (after === -1 || after === d || after === 0x0d || after === 0x0a) {
-          cell += text.slice(chunk, q);
-          i = q + 1;
-          break;
-        }
-        i = q + 1;
-      }
-    }
-    // Unquoted text, or what follows a closing quote up to the delimiter or line break.
-    const start = i;
-    while (i < n) {
-      const c = text.charCodeAt(i);
-      if (c === d || c === 0x0d || c === 0x0a) break;
-      i++;
-    }
-    cell += text.slice(start, i);
+    if (text.charCodeAt(i) === 0x22) [cell, i] = quotedCell(text, i + 1, delimiter);
+    // Unquoted text, or what follows a closing quote, up to the delimiter or line break.
+    nextDelimiter = next(delimiter, nextDelimiter, i);
+    nextLf = next('\n', nextLf, i);
+    nextCr = next('\r', nextCr, i);
+    const end = Math.min(nextDelimiter, nextLf, nextCr);
+    cell += text.slice(i, end);
     row.push(cell);
-    if (i >= n) {
-      endRow();
-      break;
-    }
-    const c = text.charCodeAt(i);
-    i++;
-    if (c === d) continue;
-    if (c === 0x0d && text.charCodeAt(i) === 0x0a) i++;
-    endRow();
+    if (end === n) break;
+    i = end + 1;
+    if (end === nextDelimiter) continue;
+    if (end === nextCr && text.charCodeAt(i) === 0x0a) i++;
+    if (row.length > 1 || cell !== '') reader.add(row);
+    row = [];
     if (i === n) break;
   }
+  if (row.length > 1 || row[0] !== '') reader.add(row);
   return reader.records;
+}
+
+function positionOf(text: string, char: string, from: number): number {
+  const at = text.indexOf(char, from);
+  return at === -1 ? text.length : at;
+}
+
+// A quoted cell from just after its opening quote: "" is one quote, and the first other quote before the
+// delimiter, a line break or the end closes it; without one it runs to the end. Answers the text and where
+// reading goes on.
+function quotedCell(text: string, start: number, delimiter: string): [string, number] {
+  const n = text.length;
+  const d = delimiter.charCodeAt(0);
+  let cell = '';
+  let chunk = start;
+  let i = start;
+  for (;;) {
+    const q = text.indexOf('"', i);
+    if (q === -1) return [cell + text.slice(chunk), n];
+    const after = q + 1 < n ? text.charCodeAt(q + 1) : -1;
+    if (after === 0x22) {
+      cell += text.slice(chunk, q + 1);
+      i = chunk = q + 2;
+    } else if (after === -1 || after === d || after === 0x0d || after === 0x0a) {
+      return [cell + text.slice(chunk, q), q + 1];
+    } else {
+      i = q + 1;
+    }
+  }
 }
 
 const invalidJsonMessage = 'Invalid JSON. Use an array of contact objects.';

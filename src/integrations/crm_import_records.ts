@@ -44,10 +44,16 @@ export class TableReader {
       this.header = headerNames(cells);
       return;
     }
-    if (cells.every(isBlank)) return;
-    if (this.records.length >= this.limit) throw new CrmImportFormatError(tooManyRecordsMessage);
     const record: ImportRecord = new Map();
-    for (let i = 0; i < header.length; i++) record.set(header[i], i < cells.length ? cells[i].trim() : '');
+    let blank = true;
+    for (let i = 0; i < header.length; i++) {
+      const text = i < cells.length ? cells[i].trim() : '';
+      if (text !== '') blank = false;
+      record.set(header[i], text);
+    }
+    // A row may hold text only beyond the header's width.
+    if (blank && cells.slice(header.length).every(isBlank)) return;
+    if (this.records.length >= this.limit) throw new CrmImportFormatError(tooManyRecordsMessage);
     this.records.push(record);
   }
 }
