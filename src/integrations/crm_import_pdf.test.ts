@@ -46,7 +46,16 @@ describe('PDF pages and image text, with scripted engines', () => {
       { page: 2, width: 1391, height: 1800 },
       { page: 3, width: 1391, height: 1800 },
     ]);
-    expect([ocr.made, ocr.closed, engine.closed]).toEqual([2, 2, 1]);
+    // One recognizer for the whole file.
+    expect([ocr.made, ocr.closed, engine.closed]).toEqual([1, 1, 1]);
+  });
+
+  it('a scanned PDF of 3 pages yields a record for each page that recognition reads', async () => {
+    const engine = new FakePdfEngine([1, 2, 3].map((n) => ({ text: '', image: new Uint8Array([n]) })));
+    const ocr = new FakeTextRecognizer(['First Page\na@x.io', '', 'Third Page']);
+    const file = await run(engine, ocr);
+    expect(file.rows.map((row) => row.get('Title'))).toEqual(['First Page', 'Third Page']);
+    expect([ocr.images.map((image) => image[0]), ocr.made, ocr.closed]).toEqual([[1, 2, 3], 1, 1]);
   });
 
   it('refuses 101 pages before reading any page, and accepts 100', async () => {
@@ -155,10 +164,19 @@ describe('PDF and text recognition for real, with outside network refused', () =
     expect(await messageOf(CrmImportProcessor.process(new TextEncoder().encode('not a pdf'), 'pdf', 'x.pdf', { platform }))).toMatch(/^other: /);
   });
 
-  it('scales a large photo down to 2,500 px on its longer side before recognition', async () => {
+  it('scales a large photo down to 2,500 px on its longer side, and turns it upright by its EXIF orientation', async () => {
     const { createCanvas, loadImage } = await import('@napi-rs/canvas');
     const big = createCanvas(5000, 1000).toBuffer('image/png');
-    const prepared = await loadImage(await prepareNodeImage(new Uint8Array(big)));
-    expect([prepared.width, prepared.height]).toEqual([2500, 500]);
+    const scaled = await loadImage(await prepareNodeImage(new Uint8Array(big)));
+    expect([scaled.width, scaled.height]).toEqual([2500, 500]);
+
+    // A 300 × 100 JPEG whose EXIF says "turn 90° clockwise" (orientation 6).
+    const jpeg = createCanvas(300, 100).toBuffer('image/jpeg');
+    const tiff = [0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0];
+    const exif = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+    const segment = [0xff, 0xe1, (exif.length + 2) >> 8, (exif.length + 2) & 0xff, ...exif];
+    const turned = new Uint8Array([...jpeg.subarray(0, 2), ...segment, ...jpeg.subarray(2)]);
+    const upright = await loadImage(await prepareNodeImage(turned));
+    expect([upright.width, upright.height]).toEqual([100, 300]);
   });
 });
