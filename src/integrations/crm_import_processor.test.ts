@@ -98,6 +98,7 @@ describe('delimited text', () => {
     ['an unterminated quoted cell runs to the end', 'A,B\n"open, here\nmore', [{ A: 'open, here\nmore', B: '' }]],
     ['a blank before the quote makes the quotes text', 'A,B\n "x,y"', [{ A: '"x', B: 'y"' }]],
     ['empty lines, commas only and blank cells are no records', 'A,B\n\n,,,\n  ,  \nq,r', [{ A: 'q', B: 'r' }]],
+    ['a line of commas before the header is dropped, not taken as the header', ',,,\nA\nx', [{ A: 'x' }]],
     ['short rows get "", extra cells are dropped, cells are trimmed text', 'A,B,C\n 02134 \nx,y,z,w', [{ A: '02134', B: '', C: '' }, { A: 'x', B: 'y', C: 'z' }]],
     ['CR alone ends a row', 'A\rx\ry', [{ A: 'x' }, { A: 'y' }]],
   ])('CSV: %s', async (_, text, rows) => {

@@ -9,7 +9,7 @@ import type { PdfEngine } from '../platform/pdf_engine';
 import type { TextRecognizerFactory } from '../platform/text_recognizer';
 import { parseOffice, type OfficeKind } from './crm_import_office';
 import { parsePdf } from './crm_import_pdf';
-import { JsonNumber, jsonValueText, parseJsonValue, type JsonValue } from './crm_import_json';
+import { jsonValueText, parseJsonValue, type JsonValue } from './crm_import_json';
 import {
   CrmImportFormatError,
   cleanHeader,
@@ -165,16 +165,15 @@ export class ImportedCrmFile {
 
 // Keys in column order first, so a stored row reads back in the order it was found.
 function readRow(row: unknown, columns: readonly string[]): ImportRecord {
-  const entries: [string, unknown][] = row instanceof Map ? [...(row as Map<string, unknown>)] : isPlainMap(row) ? Object.entries(row) : [];
   if (!(row instanceof Map) && !isPlainMap(row)) throw new FormatException('ImportedCrmFile: each row must be a map', row);
-  const values = new Map(entries);
+  const values = new Map<unknown, unknown>(row instanceof Map ? row : Object.entries(row));
   const record: ImportRecord = new Map();
   const add = (key: string, value: unknown) => {
     if (typeof value !== 'string') throw new FormatException(`ImportedCrmFile: row value "${key}" must be text`, value);
     record.set(key, value);
   };
   for (const column of columns) if (values.has(column)) add(column, values.get(column));
-  for (const [key, value] of values) if (!record.has(key)) add(key, value);
+  for (const [key, value] of values) if (typeof key === 'string' && !record.has(key)) add(key, value);
   return record;
 }
 
@@ -316,13 +315,16 @@ export function parseDelimited(text: string, delimiter: string): ImportRecord[] 
     i = end + 1;
     if (end === nextDelimiter) continue;
     if (end === nextCr && text.charCodeAt(i) === 0x0a) i++;
-    if (row.length > 1 || cell !== '') reader.add(row);
+    if (hasText(row)) reader.add(row);
     row = [];
     if (i === n) break;
   }
-  if (row.length > 1 || row[0] !== '') reader.add(row);
+  if (hasText(row)) reader.add(row);
   return reader.records;
 }
+
+// Rows of empty cells (an empty line, ",,,") are dropped before the header is chosen; blanks still count here.
+const hasText = (row: readonly string[]) => row.some((cell) => cell !== '');
 
 function positionOf(text: string, char: string, from: number): number {
   const at = text.indexOf(char, from);
@@ -372,8 +374,6 @@ function parseJson(text: string): ImportRecord[] {
   }
   return records;
 }
-
-export { JsonNumber };
 
 const vCardFields: readonly [string, string][] = [
   ['Name', 'FN'],
