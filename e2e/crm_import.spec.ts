@@ -136,4 +136,11 @@ test.describe('contact import in the browser', () => {
     expect(rows(await run(page, new TextEncoder().encode('A\nb'), 'csv', 'ok.csv'))).toEqual([{ A: 'b' }]);
     expect(offOrigin).toEqual([]);
   });
+
+  test('an import given up while its PDF is read fails at once, and the next file still imports', async ({ page }) => {
+    await open(page);
+    const scans = await pdf(Array.from({ length: 5 }, () => ({ image: card })));
+    expect(await run(page, scans, 'pdf', 'scans.pdf', 300)).toMatchObject({ ok: false, name: 'TimeoutError' });
+    expect(rows(await run(page, new TextEncoder().encode('A\nb'), 'csv', 'next.csv'))).toEqual([{ A: 'b' }]);
+  });
 });
