@@ -160,6 +160,11 @@ describe('PDF and text recognition for real, with outside network refused', () =
     expect(await messageOf(CrmImportProcessor.process(empty, 'pdf', 'empty.pdf', { platform }))).toBe(noText);
   }, 60_000);
 
+  it('reads a PDF handed over as a Node Buffer', async () => {
+    const bytes = Buffer.from(await pdf([{ lines: ['Ada Lovelace', 'ada@example.org'] }]));
+    expect((await CrmImportProcessor.process(bytes, 'pdf', 'b.pdf', { platform })).rows[0].get('Title')).toBe('Ada Lovelace');
+  });
+
   it('fails on bytes that are no PDF with the engine’s own error', async () => {
     expect(await messageOf(CrmImportProcessor.process(new TextEncoder().encode('not a pdf'), 'pdf', 'x.pdf', { platform }))).toMatch(/^other: /);
   });

@@ -27,7 +27,8 @@ export function pdfJsEngine(setup: PdfJsSetup): PdfEngine {
       const pdfjs = await setup.load();
       const task = pdfjs.getDocument({
         ...setup.options,
-        data: bytes,
+        // pdf.js refuses a Node Buffer (a Uint8Array subclass); such bytes go over as a plain copy.
+        data: Object.getPrototypeOf(bytes) === Uint8Array.prototype ? bytes : new Uint8Array(bytes),
         // Never compile code from a document.
         isEvalSupported: false,
         enableXfa: false,
