@@ -50,9 +50,6 @@ const formatLabels: ReadonlyMap<string, string> = new Map([
   ['webp', 'Image file'],
 ]);
 
-/** The file extensions the import reads, lower-case. */
-export const importExtensions: readonly string[] = [...formatLabels.keys()];
-
 export interface ImportedCrmFileInit {
   id?: string;
   name: string;
