@@ -1,12 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { importEngineAssets } from './src/platform/import_engine_assets.ts';
 
 const shared = {
   server: { deps: { inline: ['@material/material-color-utilities'] } },
 };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), importEngineAssets()],
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
   preview: { port: 4173, strictPort: true },
   worker: { format: 'es' },

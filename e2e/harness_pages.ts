@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page } from '@playwright/test';
-import { build } from 'vite';
+import { build, type PluginOption } from 'vite';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const types: Record<string, string> = {
@@ -23,11 +23,12 @@ export interface HarnessPages {
 }
 
 /** Builds the harness page in `root` (an index.html with its script) into `outDir`, to be served under `base`. */
-export async function buildHarnessPage(root: string, base: string, outDir: string): Promise<void> {
+export async function buildHarnessPage(root: string, base: string, outDir: string, plugins: PluginOption[] = []): Promise<void> {
   await build({
     configFile: false,
     root,
     base,
+    plugins,
     logLevel: 'warn',
     worker: { format: 'es' },
     build: { outDir, emptyOutDir: true, sourcemap: true, minify: false },
