@@ -1,5 +1,5 @@
-// Themes and customisation in a real browser: the theme switch and a tasks layout are kept across a reload;
-// the last export column cannot be unticked.
+// Themes and customisation in a real browser: the theme switch and a tasks layout are kept across a reload and
+// the tasks page follows the layout; the last export column cannot be unticked.
 
 import { expect, test } from '@playwright/test';
 import { expectRoute, newAccount, shownPage, signUpLocally } from './app_steps';
@@ -38,4 +38,11 @@ test('the theme and the customisation settings are kept after a reload', async (
   const again = shownPage(page);
   await expect(again.getByRole('region', { name: 'Tasks' }).getByRole('button', { name: 'Week' })).toHaveAttribute('aria-pressed', 'true');
   await expect(again.getByRole('region', { name: 'Export' }).getByRole('checkbox', { checked: true })).toHaveCount(1);
+
+  // The tasks page follows the layout: the week strip alone, no month grid.
+  await page.getByRole('navigation', { name: 'Dock' }).getByRole('button', { name: 'Tasks', exact: true }).click();
+  await expectRoute(page, '/follow-ups');
+  const tasks = shownPage(page);
+  await expect(tasks.getByRole('group', { name: 'Week', exact: true })).toBeVisible();
+  await expect(tasks.getByRole('button', { name: 'Previous month' })).toHaveCount(0);
 });
