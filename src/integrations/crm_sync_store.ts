@@ -383,8 +383,20 @@ function decodeArray<T>(text: string, read: (map: JsonMap) => T): T[] {
   });
 }
 
+// Records are immutable, so each one's text is made once: saving a list after one change writes out only
+// the new entry, not the whole queue or log again.
+const recordTexts = new WeakMap<object, string>();
+
 function arrayText(items: readonly { toJson(): Record<string, unknown> }[]): string {
-  return jsonText(items.map((item) => item.toJson()));
+  const texts = items.map((item) => {
+    let text = recordTexts.get(item);
+    if (text === undefined) {
+      text = jsonText(item.toJson());
+      recordTexts.set(item, text);
+    }
+    return text;
+  });
+  return `[${texts.join(',')}]`;
 }
 
 export interface CrmSyncStoreSources {
