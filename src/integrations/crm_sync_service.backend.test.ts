@@ -1,6 +1,6 @@
 // CRM events through the backend bridge: the real backend client against the devserver running crm-bridge.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.ts';
 import { signUpAccount, startTimeoutMs } from '../../devserver/test_support.ts';
 import { crmBridgeDeps, handleCrmBridge } from '../../supabase/functions/crm-bridge/handler.ts';
@@ -9,7 +9,7 @@ import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferen
 import { LeadRecord, sampleLead } from '../sample_data';
 import { startTestBackend, type TestBackend } from '../services/supabase_test_support';
 import { startCrmReceiver, type CrmReceiver } from './crm_receiver_test_support';
-import { bridgeSignInMessage, CrmSyncService } from './crm_sync_service';
+import { bridgeSignInMessage, bridgeTimeoutMs, CrmSyncService } from './crm_sync_service';
 import { CrmProvider, CrmSyncStore, CrmSyncTarget } from './crm_sync_store';
 
 let server: DevServer;
@@ -18,6 +18,9 @@ let backend: TestBackend;
 let store: CrmSyncStore;
 let service: CrmSyncService;
 let restoreLog: () => void;
+/** While set, the function keeps BoldTrail's calls waiting. */
+let holdBoldTrail: Promise<void> | null = null;
+let bridgeHeld = false;
 
 beforeAll(async () => {
   receiver = await startCrmReceiver();
@@ -30,6 +33,10 @@ beforeAll(async () => {
         const body = (await request.clone().json()) as { provider?: string };
         // An answer without JSON, as a gateway in front of the function might give.
         if (body.provider === 'salesRabbit') return new Response('Service Unavailable', { status: 503 });
+        if (body.provider === 'boldTrail' && holdBoldTrail) {
+          bridgeHeld = true;
+          await holdBoldTrail;
+        }
         return handleCrmBridge(request, crmBridgeDeps(server.url, server.anonKey, (name) => secrets[name]));
       },
     },
@@ -87,6 +94,23 @@ describe('the CRM bridge', () => {
     expect(await service.sendTestEvent(CrmProvider.zapier)).toBe(
       'CRM bridge failed: FunctionsFetchError: Failed to send a request to the Edge Function (TypeError: fetch failed)',
     );
+  });
+
+  it('gives up after 20 seconds and words the time-out as a bridge failure', async () => {
+    let release = () => {};
+    holdBoldTrail = new Promise((resolve) => (release = resolve));
+    bridgeHeld = false;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const answer = service.sendTestEvent(CrmProvider.boldTrail);
+      await vi.waitFor(() => expect(bridgeHeld).toBe(true), { interval: 5 });
+      await vi.advanceTimersByTimeAsync(bridgeTimeoutMs);
+      expect(await answer).toMatch(/^CRM bridge failed: FunctionsFetchError: Failed to send a request to the Edge Function \(AbortError: /);
+    } finally {
+      vi.useRealTimers();
+      holdBoldTrail = null;
+      release();
+    }
   });
 
   it('sends nothing without a signed-in user, and queues a lead event like any failure', async () => {

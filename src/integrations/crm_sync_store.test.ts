@@ -225,6 +225,14 @@ describe('CrmSyncStore.ensureLoaded', () => {
     expect(getString).toHaveBeenCalledTimes(4);
   });
 
+  it('reads a stored value that is not text as nothing stored', async () => {
+    const prefs = prefsWith();
+    await prefs.setBool(crmTargetsKey, true);
+    const store = CrmSyncStore.createForTest(prefs);
+    await store.ensureLoaded();
+    expect([store.loaded, summary(store)]).toEqual([true, defaults]);
+  });
+
   it('loads once per run, also when asked twice at once', async () => {
     const prefs = prefsWith();
     const store = CrmSyncStore.createForTest(prefs);
