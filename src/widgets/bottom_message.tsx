@@ -1,4 +1,4 @@
-// A transient message at the bottom of a page (4 s), for results that need no answer.
+// A transient message at the bottom of a page (4 s unless told), for results that need no answer.
 
 import { useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -8,14 +8,16 @@ import { useTheme } from '@mui/material/styles';
 import { colorCss } from '../tolvenrade_app/themes';
 
 export interface BottomMessageState {
+  /** A new key shows a message anew, even with the same text. */
   key: number;
   text: string;
+  durationMs?: number;
 }
 
 /** The message on show and the function that shows a new one (a new one replaces the old at once). */
-export function useBottomMessage(): [BottomMessageState | null, (text: string) => void, () => void] {
+export function useBottomMessage(): [BottomMessageState | null, (text: string, durationMs?: number) => void, () => void] {
   const [message, setMessage] = useState<BottomMessageState | null>(null);
-  const show = useCallback((text: string) => setMessage((old) => ({ key: (old?.key ?? 0) + 1, text })), []);
+  const show = useCallback((text: string, durationMs?: number) => setMessage((old) => ({ key: (old?.key ?? 0) + 1, text, durationMs })), []);
   const hide = useCallback(() => setMessage(null), []);
   return [message, show, hide];
 }
@@ -26,7 +28,7 @@ export function BottomMessage({ message, onClose }: { message: BottomMessageStat
     <Snackbar
       key={message?.key}
       open={message !== null}
-      autoHideDuration={4000}
+      autoHideDuration={message?.durationMs ?? 4000}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') onClose();

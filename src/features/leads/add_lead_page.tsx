@@ -22,6 +22,7 @@ import { usePageState, useRouteContext } from '../../tolvenrade_app/navigator_co
 import { showDialog } from '../../tolvenrade_app/popups';
 import { AppIcon } from '../../widgets/app_icon';
 import { usePagePadding } from '../../widgets/app_spacing';
+import { BottomMessage, type BottomMessageState } from '../../widgets/bottom_message';
 import { GuidedTourTarget, reportGuidedTourTap } from '../../widgets/guided_tour_target';
 import { MapPinAppearancePicker } from '../../widgets/map_pin_appearance_picker';
 import {
@@ -37,7 +38,6 @@ import {
 } from './add_lead_form';
 import { showFormDatePicker, showFormTimePicker } from './date_time_pickers';
 import { ChipGroup, ChoiceLabel, CreateLeadSwitch, LeadGroupDialog, TrackedSelect } from './log_door_choices';
-import { LogDoorMessage, type ShownMessage } from './log_door_message';
 import { doNotSolicitRefusal, missingContactRefusal, runLogDoorSave } from './log_door_save';
 import { DateFormLine, FormLine, type FormLineProps } from './log_door_text_lines';
 
@@ -59,7 +59,7 @@ export function AddLeadPage() {
     return made;
   });
   const state = useObservable(form.state);
-  const [message, setMessage] = useState<ShownMessage | null>(null);
+  const [message, setMessage] = useState<BottomMessageState | null>(null);
   const [locationOpen, setLocationOpen] = useState(false);
   const saving = useRef(false);
   const padding = usePagePadding();
@@ -388,7 +388,7 @@ export function AddLeadPage() {
           </Button>
         </Box>
       </Box>
-      <LogDoorMessage message={message} onClosed={() => setMessage(null)} />
+      <BottomMessage message={message} onClose={() => setMessage(null)} />
     </Box>
   );
 }
