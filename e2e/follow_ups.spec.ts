@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { dismissNotice, expectRoute, newAccount, shownPage, signUpLocally } from './app_steps';
 import { buildHarness, type HarnessPages } from './harness_pages';
-import type { StorageHarness, StoredRecords } from './storage_harness/harness';
+import { readStoredRecords } from './stored_records';
 
 let storageHarness: HarnessPages | null = null;
 
@@ -35,17 +35,6 @@ const openedLinks = (page: Page) => page.evaluate(() => (window as unknown as { 
 async function openTasks(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Dock' }).getByRole('button', { name: 'Tasks' }).click();
   await expectRoute(page, '/follow-ups');
-}
-
-async function storedRecords(context: BrowserContext): Promise<StoredRecords> {
-  const page = await context.newPage();
-  await storageHarness!.open(page);
-  const read = () => page.evaluate(() => (window as unknown as { storageHarness: StorageHarness }).storageHarness.read());
-  await expect.poll(read).not.toEqual(expect.any(String));
-  const stored = await read();
-  if (typeof stored === 'string') throw new Error(`The app's storage could not be read: ${stored}`);
-  await page.close();
-  return stored;
 }
 
 test('a local user schedules, edits, completes, e-mails and shares a task, and it is kept after a reload', async ({ page, context }, info) => {
@@ -139,7 +128,7 @@ test('a local user schedules, edits, completes, e-mails and shares a task, and i
   await expect(kept.getByRole('button', { name: 'Complete' })).toBeDisabled();
 
   await page.close();
-  const { records } = await storedRecords(context);
+  const { records } = await readStoredRecords(storageHarness!, context);
   expect(records.followUps).toHaveLength(1);
   expect(records.followUps[0]).toMatchObject({
     name: 'Grace Hopper',

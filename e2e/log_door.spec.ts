@@ -6,7 +6,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { dismissNotice, expectRoute, newAccount, shownPage, signUpLocally } from './app_steps';
 import { buildHarness, type HarnessPages } from './harness_pages';
-import type { StorageHarness, StoredRecords } from './storage_harness/harness';
+import { readStoredRecords } from './stored_records';
 
 let storageHarness: HarnessPages | null = null;
 
@@ -53,19 +53,6 @@ async function expectHomeFigures(page: Page): Promise<void> {
   await expect(upcoming).toHaveCount(1);
   await expect(upcoming).toContainText('Follow-Up: Grace Hopper');
   await expect(upcoming).toContainText('Mar 12, 2026 2:30 PM · 12 Main Street, Unit 4');
-}
-
-/** What the app stored, read once the app has let go of its storage. */
-async function storedRecords(context: BrowserContext): Promise<StoredRecords> {
-  const page = await context.newPage();
-  await storageHarness!.open(page);
-  const read = () => page.evaluate(() => (window as unknown as { storageHarness: StorageHarness }).storageHarness.read());
-  // The lock of a closed tab goes a moment after the tab; until then the read answers the error's name.
-  await expect.poll(read).not.toEqual(expect.any(String));
-  const stored = await read();
-  if (typeof stored === 'string') throw new Error(`The app's storage could not be read: ${stored}`);
-  await page.close();
-  return stored;
 }
 
 test('a new local user logs a door with a lead and a task, and all three survive a reload once each, linked', async ({ page, context }, info) => {
@@ -117,7 +104,7 @@ test('a new local user logs a door with a lead and a task, and all three survive
   await expectHomeFigures(page);
 
   await page.close();
-  const { accountId, records, guestCounts } = await storedRecords(context);
+  const { accountId, records, guestCounts } = await readStoredRecords(storageHarness!, context);
   expect(guestCounts).toEqual({ leads: 0, followUps: 0, visits: 0 });
   expect(accountId).not.toBe('');
 

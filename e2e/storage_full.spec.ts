@@ -2,10 +2,10 @@
 // uses through the DevTools protocol. A save that cannot be stored says so and keeps the form; once there is
 // room again the same tap stores it, and after a reload every save the app called saved is there, once.
 
-import { expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { expectRoute, newAccount, shownPage, signUpLocally } from './app_steps';
 import { buildHarness, type HarnessPages } from './harness_pages';
-import type { StorageHarness, StoredRecords } from './storage_harness/harness';
+import { readStoredRecords } from './stored_records';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -35,18 +35,6 @@ async function openLogDoor(page: Page) {
   const form = shownPage(page);
   await expect(form.getByRole('heading', { name: 'Log a Door' })).toBeVisible();
   return form;
-}
-
-/** What the app stored, read once the app has let go of its storage. */
-async function storedRecords(context: BrowserContext): Promise<StoredRecords> {
-  const page = await context.newPage();
-  await storageHarness!.open(page);
-  const read = () => page.evaluate(() => (window as unknown as { storageHarness: StorageHarness }).storageHarness.read());
-  await expect.poll(read).not.toEqual(expect.any(String));
-  const stored = await read();
-  if (typeof stored === 'string') throw new Error(`The app's storage could not be read: ${stored}`);
-  await page.close();
-  return stored;
 }
 
 test('a full device says what it did not store, and loses nothing it called saved', async ({ page, context, baseURL }, info) => {
@@ -80,7 +68,7 @@ test('a full device says what it did not store, and loses nothing it called save
   await page.reload();
   await expectRoute(page, '/dashboard');
   await page.close();
-  const { records } = await storedRecords(context);
+  const { records } = await readStoredRecords(storageHarness!, context);
   expect(records.visits.map((v) => [v.address, (v.doorHistory as unknown[]).length])).toEqual([
     ['1 Quota Lane', 1],
     ['2 Quota Lane', 1],
