@@ -46,7 +46,12 @@ let leads: LeadRecord[] = Array.from({ length: pinCount }, (_, i) =>
   }),
 );
 
-const view = new LeafletMapView(document.getElementById('map')!, { onReady() {}, onCameraChanged() {} });
+const view = new LeafletMapView(document.getElementById('map')!, {
+  onReady() {},
+  onCameraChanged() {},
+  onOpenPropertyTapped() {},
+  onTilesOffline() {},
+});
 let appearance: MapAppearance = defaultMapAppearance();
 
 /** Runs `work` at the start of the next frame; answers the ms until that frame has been rendered. */

@@ -24,7 +24,9 @@ import type { CompassState, MapPageServices } from './interactive_map_state';
 import { InteractiveMapScreen } from './interactive_map_page';
 import type { PinSpec } from './map_pins';
 import type { MapView, MapViewEvents, MapViewFactory, PinLayerName } from './map_view';
-import { testLead } from './map_test_fixtures';
+import { DeferredHttp, testLead } from './map_test_fixtures';
+import type { OpenPropertyRecord } from './open_properties';
+import { RequestGate } from '../../services/request_gate';
 import type { GeoPoint } from '../../services/device_location';
 
 const storage = LocalStorageService.instance;
@@ -57,6 +59,18 @@ class FakeMapView implements MapView {
   setHeading(compass: CompassState) {
     this.heading = compass;
   }
+  tilesShown = false;
+  openProperties: readonly OpenPropertyRecord[] = [];
+  selectedProperty: string | null = null;
+  setTilesShown(shown: boolean) {
+    this.tilesShown = shown;
+  }
+  setOpenProperties(properties: readonly OpenPropertyRecord[]) {
+    this.openProperties = properties;
+  }
+  setSelectedOpenProperty(id: string | null) {
+    this.selectedProperty = id;
+  }
   setShapes() {}
   destroy() {
     this.destroyed = true;
@@ -64,6 +78,7 @@ class FakeMapView implements MapView {
 }
 
 let geo: FakeGeolocation;
+let http: DeferredHttp;
 let compass: FakeCompass;
 let view: FakeMapView | null;
 let restoreLog: () => void;
@@ -80,6 +95,7 @@ beforeEach(async () => {
   geo = new FakeGeolocation();
   setGeolocation(geo);
   compass = new FakeCompass();
+  http = new DeferredHttp(() => settle());
   view = null;
 });
 
@@ -100,6 +116,11 @@ function services(): MapPageServices {
     compass,
     lifecycle: new FakeAppLifecycle(),
     now: () => DateTime.now(),
+    http,
+    geocoderGate: new RequestGate({ intervalMs: 0, spacing: 'start' }),
+    overpassGate: new RequestGate({ intervalMs: 0, spacing: 'end' }),
+    reverseGeocode: async () => ({}),
+    wait: async () => undefined,
   };
 }
 

@@ -1,6 +1,7 @@
 // The Leaflet map behind the map page, driven imperatively: tiles, the lead and door pins (painted on one
-// canvas and kept by key, so a change repaints only the pins that changed), the current-location marker and
-// the drawn shapes, each layer in its own pane. Texts from records are set as text, never as HTML.
+// canvas and kept by key, so a change repaints only the pins that changed), the current-location marker, the
+// drawn shapes and the nearby open properties, each layer in its own pane. Texts from records and outside
+// services are set as text, never as HTML.
 
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -9,10 +10,11 @@ import symbolsFontUrl from 'material-symbols/material-symbols-outlined.woff2?url
 import { alphaOf, argbToCss, withAlpha, withOpacity } from '../../core/argb';
 import type { GeoPoint } from '../../services/device_location';
 import type { CompassState, MapCamera, MapDrawingShape } from './interactive_map_state';
+import type { OpenPropertyRecord } from './open_properties';
 import { installMapPanes, paneName, type MapLayer, type PinPane } from './map_layers';
 import type { PinGlyph } from './map_pin_appearance';
 import { diffPins, type DrawnPin, type PinLook, type PinSpec } from './map_pins';
-import { fontGlyphName } from '../../widgets/app_icon';
+import { fontGlyphName, iconVariationSettings } from '../../widgets/app_icon';
 import {
   initialCenter,
   initialZoom,
@@ -28,6 +30,9 @@ export interface MapViewEvents {
   onReady(): void;
   /** Only camera changes that a gesture started are reported. */
   onCameraChanged(byGesture: boolean): void;
+  onOpenPropertyTapped(id: string): void;
+  /** True once a tile failed to load, false when one loads again. */
+  onTilesOffline(offline: boolean): void;
 }
 
 /** What the drawn-shape layers show. */
@@ -43,13 +48,16 @@ export interface MapShapes {
 export type PinLayerName = Extract<PinPane, 'leadPins' | 'doorPins'>;
 
 export interface MapView extends MapCamera {
-  readonly center: GeoPoint;
+  /** Tiles are asked for only while shown: a map covered by another page loads none. */
+  setTilesShown(shown: boolean): void;
   setSatellite(satellite: boolean): void;
   setPins(layer: PinLayerName, pins: readonly PinSpec[]): void;
   /** Null hides the marker. */
   setCurrentLocation(position: GeoPoint | null): void;
   setHeading(compass: CompassState): void;
   setShapes(shapes: MapShapes): void;
+  setOpenProperties(properties: readonly OpenPropertyRecord[]): void;
+  setSelectedOpenProperty(id: string | null): void;
   destroy(): void;
 }
 
@@ -70,7 +78,7 @@ function glyphElement(glyph: PinGlyph, size: number, color: string): HTMLSpanEle
   s.lineHeight = '1';
   s.color = color;
   s.userSelect = 'none';
-  s.fontVariationSettings = `'FILL' ${glyph.style === 'outlined' ? 0 : 1}, 'wght' 400, 'GRAD' 0, 'opsz' ${Math.min(48, Math.max(20, size))}`;
+  s.fontVariationSettings = iconVariationSettings(glyph.style !== 'outlined', size);
   return span;
 }
 
@@ -520,6 +528,91 @@ class ShapeLayers {
   }
 }
 
+/** Zoom from which a property marker shows its house number. */
+const propertyLabelZoom = 17;
+const propertyStyleId = 'tolvenrade-open-property-style';
+
+// The selected look and the label's visibility are classes, so a selection or a zoom rebuilds no marker.
+function installPropertyStyle(): void {
+  if (document.getElementById(propertyStyleId)) return;
+  const style = document.createElement('style');
+  style.id = propertyStyleId;
+  style.textContent = `
+.tolvenrade-property { width: 64px; height: 64px; display: flex; flex-direction: column; align-items: center; justify-content: center; }
+.tolvenrade-property-badge { box-sizing: border-box; width: 32px; height: 32px; border-radius: 50%; display: flex; align-items: center; justify-content: center;
+  background: ${argbToCss(0xee111827)}; border: 2px solid ${argbToCss(0xff8faaff)}; color: ${argbToCss(0xfff6f8ff)}; font-size: 18px;
+  transition: width 160ms, height 160ms, background-color 160ms, border-color 160ms, border-width 160ms, color 160ms, font-size 160ms; }
+.tolvenrade-property-badge > span { font-size: inherit !important; width: auto !important; height: auto !important; color: inherit !important; }
+.tolvenrade-property[data-selected="true"] .tolvenrade-property-badge { width: 38px; height: 38px; background: ${argbToCss(0xff8faaff)};
+  border: 3px solid #ffffff; color: ${argbToCss(0xff07143b)}; font-size: 21px; }
+.tolvenrade-property-label { display: none; max-width: 64px; margin-top: 2px; padding: 1px 5px; border-radius: 6px; background: rgba(17, 24, 39, 0.9);
+  color: #ffffff; font: bold 11px/1.3 sans-serif; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.tolvenrade-property-labels .tolvenrade-property-label[data-has-label="true"] { display: block; }
+`;
+  document.head.appendChild(style);
+}
+
+/** The open-property markers; a new list rebuilds them (at most 35), a selection only moves a flag. */
+class OpenPropertyMarkers {
+  private readonly group: L.LayerGroup;
+  private readonly roots = new Map<string, HTMLDivElement>();
+  private properties: readonly OpenPropertyRecord[] = [];
+  private selectedId: string | null = null;
+
+  constructor(
+    private readonly map: L.Map,
+    private readonly onTap: (id: string) => void,
+  ) {
+    installPropertyStyle();
+    this.group = L.layerGroup([], { pane: paneName('openProperties') }).addTo(map);
+    const showLabels = () => map.getContainer().classList.toggle('tolvenrade-property-labels', map.getZoom() >= propertyLabelZoom);
+    map.on('zoomend', showLabels);
+    showLabels();
+  }
+
+  set(properties: readonly OpenPropertyRecord[]): void {
+    if (properties === this.properties) return;
+    this.properties = properties;
+    this.group.clearLayers();
+    this.roots.clear();
+    for (const property of properties) {
+      const root = document.createElement('div');
+      root.className = 'tolvenrade-property';
+      root.dataset.mapMarker = 'openProperty';
+      root.dataset.selected = String(property.id === this.selectedId);
+      const badge = document.createElement('div');
+      badge.className = 'tolvenrade-property-badge';
+      badge.appendChild(glyphElement({ name: 'home_work', style: 'filled' }, 18, 'currentColor'));
+      const label = document.createElement('div');
+      label.className = 'tolvenrade-property-label';
+      label.textContent = property.houseNumber;
+      label.dataset.hasLabel = String(property.houseNumber !== '');
+      root.append(badge, label);
+      const marker = L.marker(latLng(property.point), {
+        pane: paneName('openProperties'),
+        keyboard: true,
+        title: property.address,
+        alt: property.address,
+        icon: L.divIcon({ html: root, className: 'tolvenrade-property-marker', iconSize: [64, 64], iconAnchor: [32, 32] }),
+      });
+      marker.on('click', () => this.onTap(property.id));
+      marker.addTo(this.group);
+      const element = marker.getElement();
+      element?.setAttribute('aria-label', property.address);
+      this.roots.set(property.id, root);
+    }
+  }
+
+  select(id: string | null): void {
+    this.selectedId = id;
+    for (const [key, root] of this.roots) root.dataset.selected = String(key === id);
+  }
+
+  count(): number {
+    return this.roots.size;
+  }
+}
+
 const tooltipShowMs = 1500;
 
 /** The app's map view on Leaflet. */
@@ -529,6 +622,9 @@ export class LeafletMapView implements MapView {
   private readonly pins: PinCanvas;
   private readonly location: LocationMarker;
   private readonly shapes: ShapeLayers;
+  private readonly properties: OpenPropertyMarkers;
+  private tilesShown = false;
+  private tilesOffline = false;
   private readonly resize: ResizeObserver | null;
   private readonly tooltip: HTMLDivElement;
   private tooltipTimer: ReturnType<typeof setTimeout> | null = null;
@@ -551,18 +647,23 @@ export class LeafletMapView implements MapView {
       inertia: true,
     });
     const panes = installMapPanes(this.map);
+    // Added once the page is in sight (`setTilesShown`).
     this.tiles = L.tileLayer(tileUrlTemplate(false), {
       pane: paneName('tiles'),
       tileSize,
       minZoom: 0,
       maxNativeZoom: maxNativeTileZoom,
       maxZoom: maxMapZoom,
-    }).addTo(this.map);
+    });
+    // One word for a map without tiles, however many tiles fail.
+    this.tiles.on('tileerror', () => this.reportTiles(true, events));
+    this.tiles.on('tileload', () => this.reportTiles(false, events));
     // One canvas for both pin panes' pins: door pins are drawn after lead pins, so they lie above them.
     this.pins = new PinCanvas(this.map, panes.get('leadPins') ?? this.map.getPanes().overlayPane);
     this.pins.resize();
     this.location = new LocationMarker(this.map, paneName('currentLocation'));
     this.shapes = new ShapeLayers(this.map);
+    this.properties = new OpenPropertyMarkers(this.map, (id) => events.onOpenPropertyTapped(id));
     this.tooltip = document.createElement('div');
     this.tooltip.setAttribute('role', 'tooltip');
     this.tooltip.style.cssText =
@@ -643,6 +744,19 @@ export class LeafletMapView implements MapView {
     }
   }
 
+  private reportTiles(offline: boolean, events: MapViewEvents): void {
+    if (this.destroyed || offline === this.tilesOffline) return;
+    this.tilesOffline = offline;
+    events.onTilesOffline(offline);
+  }
+
+  setTilesShown(shown: boolean): void {
+    if (this.destroyed || shown === this.tilesShown) return;
+    this.tilesShown = shown;
+    if (shown) this.tiles.addTo(this.map);
+    else this.tiles.remove();
+  }
+
   setSatellite(satellite: boolean): void {
     if (satellite === this.satellite) return;
     this.satellite = satellite;
@@ -667,6 +781,18 @@ export class LeafletMapView implements MapView {
 
   setShapes(shapes: MapShapes): void {
     this.shapes.set(shapes);
+  }
+
+  setOpenProperties(properties: readonly OpenPropertyRecord[]): void {
+    this.properties.set(properties);
+  }
+
+  setSelectedOpenProperty(id: string | null): void {
+    this.properties.select(id);
+  }
+
+  openPropertyCount(): number {
+    return this.properties.count();
   }
 
   destroy(): void {
