@@ -580,6 +580,27 @@ describe('nearby open properties', () => {
     expect(h.http.to(overpass)).toHaveLength(2);
   });
 
+  it('keeps the answer that arrives while the page is parked, so the next query is not blocked', async () => {
+    h.controller.setUp();
+    const load = h.controller.loadOpenProperties({ silent: true });
+    await settle();
+    h.controller.dispose();
+    await h.http.last(overpass).answer(200, { elements: [way(1, 1, 1)] });
+    await load;
+    expect(h.state()).toMatchObject({ loadingOpenProperties: false });
+    expect(h.state().openProperties).toHaveLength(1);
+    h.controller.setUp();
+    h.controller.attachCamera(h.camera);
+    await vi.advanceTimersByTimeAsync(1000);
+    void h.controller.loadOpenProperties({ silent: true });
+    await settle();
+    expect(h.http.to(overpass)).toHaveLength(2);
+    // A page that has left the stack takes nothing.
+    h.host.shown = false;
+    await h.http.last(overpass).answer(200, { elements: [] });
+    expect(h.state().openProperties).toHaveLength(1);
+  });
+
   it('sends nothing for a centre that is not a number', async () => {
     await h.controller.loadOpenProperties({ centerOverride: { latitude: Number.NaN, longitude: 1 } });
     expect(h.http.held).toHaveLength(0);

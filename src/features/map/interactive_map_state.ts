@@ -277,6 +277,14 @@ export class InteractiveMapController {
     this.state.set({ ...this.state.value, ...changes });
   }
 
+  /**
+   * The page is still on the stack, perhaps parked beneath others: an answer still belongs in its state (a
+   * query left running forever would block every later one).
+   */
+  private onStack(): boolean {
+    return this.host.isShown();
+  }
+
   private message(text: string): void {
     if (this.shown()) this.host.showMessage(text).catch(logZoneError);
   }
@@ -484,12 +492,12 @@ export class InteractiveMapController {
     });
     try {
       const records = await queryOpenProperties(this.services.http, this.services.overpassGate, center, radius);
-      if (!this.shown()) return;
+      if (!this.onStack()) return;
       this.update({ openProperties: records, loadingOpenProperties: false });
       if (!silent) this.message(records.length === 0 ? openPropertyTexts.none : openPropertyTexts.loaded(records.length));
     } catch (error) {
       log.warn('Open property query failed', error);
-      if (!this.shown()) return;
+      if (!this.onStack()) return;
       this.update({ loadingOpenProperties: false });
       if (!silent) this.message(openPropertyTexts.unavailable);
     } finally {
@@ -551,7 +559,7 @@ export class InteractiveMapController {
     }
     const generation = this.state.value.searchGeneration + 1;
     this.update({ searchGeneration: generation, searching: true, selectedSearchResult: null, selectedOpenProperty: null });
-    const current = () => this.shown() && this.state.value.searchGeneration === generation;
+    const current = () => this.onStack() && this.state.value.searchGeneration === generation;
     let results: AddressSearchResult[];
     try {
       results = await searchAddresses(this.services.http, this.services.geocoderGate, text);
