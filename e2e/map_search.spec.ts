@@ -174,3 +174,29 @@ test('without tiles the map says once that they cannot be loaded offline, and th
   await expect(propertyMarkers(page)).toHaveCount(2);
   await expect(page.locator('[data-map-marker="currentLocation"]')).toBeVisible();
 });
+
+test('a map covered by other pages asks for no tiles, also when a page above it is closed', async ({ page }, info) => {
+  await stub(page);
+  let tileRequests = 0;
+  page.on('request', (request) => {
+    if (/\/MapServer\/tile\//.test(request.url())) tileRequests += 1;
+  });
+  await signUpLocally(page, newAccount(info));
+  await dock(page).getByRole('button', { name: 'Map' }).click();
+  await expectRoute(page, '/interactive-map');
+  await expect.poll(() => tileRequests).toBeGreaterThan(0);
+  await dock(page).getByRole('button', { name: 'Dashboard' }).click();
+  await expectRoute(page, '/dashboard');
+  await dock(page).getByRole('button', { name: 'Log Door' }).click();
+  await expectRoute(page, '/add-lead');
+  const before = tileRequests;
+  // Back to the home page above the map: the map beneath is built again, still covered.
+  await page.goBack();
+  await expectRoute(page, '/dashboard');
+  await page.waitForTimeout(500);
+  expect(tileRequests).toBe(before);
+  await expect(page.locator('img.leaflet-tile')).toHaveCount(0);
+  await page.goBack();
+  await expectRoute(page, '/interactive-map');
+  await expect(page.locator('img.leaflet-tile').first()).toBeVisible();
+});

@@ -318,6 +318,11 @@ describe('location and compass', () => {
     await settle();
     const again = theView();
     expect(again).not.toBe(first);
+    // Built again beneath "/one", it asks for no tiles until it is on top.
+    expect(again.tilesShown).toBe(false);
+    act(() => void navigator.pop());
+    await settle();
+    expect(again.tilesShown).toBe(true);
     expect(again.moves).toEqual([[{ latitude: 41.2, longitude: -72.5 }, 14]]);
     expect(again.satellite).toBe(true);
     act(() => again.events.onReady());
