@@ -6,7 +6,8 @@
 
 import { DateTime } from '../../src/core/date_time';
 import { LeadRecord, LeadStatus, type RecordMap } from '../../src/sample_data';
-import { filtersOf, InteractiveMapController, type MapPageHost, type MapPageServices } from '../../src/features/map/interactive_map_state';
+import { InteractiveMapController, type MapPageHost, type MapPageServices } from '../../src/features/map/interactive_map_state';
+import { filtersOf } from '../../src/features/map/map_page_state';
 import type { MapFilterSelection } from '../../src/features/map/map_filters';
 import { defaultMapAppearance, type MapAppearance } from '../../src/features/map/map_pin_appearance';
 import { buildDoorPins, buildLeadPins, type PinFilters } from '../../src/features/map/map_pins';

@@ -7,16 +7,8 @@ import { FakeCompass } from '../../platform/compass';
 import { capacitorGeolocation, FakeGeolocation, setGeolocation } from '../../platform/geolocation';
 import type { LeadRecord, RecordMap } from '../../sample_data';
 import { DeviceLocation, locationPermissionDeniedMessage, locationServicesOffMessage, type GeoPoint } from '../../services/device_location';
-import {
-  initialMapPageState,
-  InteractiveMapController,
-  locationLine,
-  locationTexts,
-  propertiesPillLabel,
-  statusStrip,
-  type MapPageHost,
-  type MapPageState,
-} from './interactive_map_state';
+import { InteractiveMapController, type MapPageHost } from './interactive_map_state';
+import { initialMapPageState, locationLine, locationTexts, propertiesPillLabel, statusStrip, type MapPageState } from './map_page_state';
 import type { MapAppearanceSettings } from './map_pin_appearance';
 import { initialCenter } from './map_tiles';
 import { RequestGate, type GateClock } from '../../services/request_gate';

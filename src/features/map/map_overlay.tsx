@@ -10,15 +10,8 @@ import { argbToCss } from '../../core/argb';
 import type { DateTime } from '../../core/date_time';
 import { logZoneError } from '../../core/zone_errors';
 import { AppIcon } from '../../widgets/app_icon';
-import {
-  filtersOf,
-  locationLine,
-  propertiesPillLabel,
-  rangeMeters,
-  statusStrip,
-  type InteractiveMapController,
-  type MapPageState,
-} from './interactive_map_state';
+import type { InteractiveMapController } from './interactive_map_state';
+import { filtersOf, locationLine, propertiesPillLabel, rangeMeters, statusStrip, type MapPageState } from './map_page_state';
 import { activeMapFilterCount } from './map_filters';
 import { darkShadow, MapPillButton, pillBorder, pillFill, stripText } from './map_pill_button';
 import { AddressResultsPanel, MapSearchBar } from './map_search_bar';

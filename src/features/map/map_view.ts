@@ -9,12 +9,14 @@ import 'material-symbols/outlined.css';
 import symbolsFontUrl from 'material-symbols/material-symbols-outlined.woff2?url';
 import { alphaOf, argbToCss, withAlpha, withOpacity } from '../../core/argb';
 import type { GeoPoint } from '../../services/device_location';
-import type { CompassState, MapCamera, MapDrawingShape } from './interactive_map_state';
+import type { MapCamera } from './interactive_map_state';
+import type { CompassState, MapDrawingShape } from './map_page_state';
 import type { OpenPropertyRecord } from './open_properties';
 import { installMapPanes, paneName, type MapLayer, type PinPane } from './map_layers';
-import type { PinGlyph } from './map_pin_appearance';
 import { diffPins, type DrawnPin, type PinLook, type PinSpec } from './map_pins';
-import { fontGlyphName, iconVariationSettings } from '../../widgets/app_icon';
+import { fontGlyphName } from '../../widgets/app_icon';
+import { glyphElement } from './map_glyph';
+import { OpenPropertyMarkers } from './open_property_markers';
 import {
   initialCenter,
   initialZoom,
@@ -63,24 +65,6 @@ export interface MapView extends MapCamera {
 
 export type MapViewFactory = (container: HTMLElement, events: MapViewEvents) => MapView;
 
-
-/** A glyph of the bundled icon font as a text-only element. */
-function glyphElement(glyph: PinGlyph, size: number, color: string): HTMLSpanElement {
-  const span = document.createElement('span');
-  span.className = 'material-symbols-outlined';
-  span.setAttribute('aria-hidden', 'true');
-  span.textContent = fontGlyphName(glyph.name);
-  span.dataset.icon = glyph.name;
-  const s = span.style;
-  s.fontSize = `${size}px`;
-  s.width = `${size}px`;
-  s.height = `${size}px`;
-  s.lineHeight = '1';
-  s.color = color;
-  s.userSelect = 'none';
-  s.fontVariationSettings = iconVariationSettings(glyph.style !== 'outlined', size);
-  return span;
-}
 
 const symbolsFamily = 'Tolvenrade Symbols';
 const filledSymbolsFamily = 'Tolvenrade Symbols Filled';
@@ -525,91 +509,6 @@ class ShapeLayers {
         }).addTo(this.groups.draftVertices);
       }
     }
-  }
-}
-
-/** Zoom from which a property marker shows its house number. */
-const propertyLabelZoom = 17;
-const propertyStyleId = 'tolvenrade-open-property-style';
-
-// The selected look and the label's visibility are classes, so a selection or a zoom rebuilds no marker.
-function installPropertyStyle(): void {
-  if (document.getElementById(propertyStyleId)) return;
-  const style = document.createElement('style');
-  style.id = propertyStyleId;
-  style.textContent = `
-.tolvenrade-property { width: 64px; height: 64px; display: flex; flex-direction: column; align-items: center; justify-content: center; }
-.tolvenrade-property-badge { box-sizing: border-box; width: 32px; height: 32px; border-radius: 50%; display: flex; align-items: center; justify-content: center;
-  background: ${argbToCss(0xee111827)}; border: 2px solid ${argbToCss(0xff8faaff)}; color: ${argbToCss(0xfff6f8ff)}; font-size: 18px;
-  transition: width 160ms, height 160ms, background-color 160ms, border-color 160ms, border-width 160ms, color 160ms, font-size 160ms; }
-.tolvenrade-property-badge > span { font-size: inherit !important; width: auto !important; height: auto !important; color: inherit !important; }
-.tolvenrade-property[data-selected="true"] .tolvenrade-property-badge { width: 38px; height: 38px; background: ${argbToCss(0xff8faaff)};
-  border: 3px solid #ffffff; color: ${argbToCss(0xff07143b)}; font-size: 21px; }
-.tolvenrade-property-label { display: none; max-width: 64px; margin-top: 2px; padding: 1px 5px; border-radius: 6px; background: rgba(17, 24, 39, 0.9);
-  color: #ffffff; font: bold 11px/1.3 sans-serif; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-.tolvenrade-property-labels .tolvenrade-property-label[data-has-label="true"] { display: block; }
-`;
-  document.head.appendChild(style);
-}
-
-/** The open-property markers; a new list rebuilds them (at most 35), a selection only moves a flag. */
-class OpenPropertyMarkers {
-  private readonly group: L.LayerGroup;
-  private readonly roots = new Map<string, HTMLDivElement>();
-  private properties: readonly OpenPropertyRecord[] = [];
-  private selectedId: string | null = null;
-
-  constructor(
-    private readonly map: L.Map,
-    private readonly onTap: (id: string) => void,
-  ) {
-    installPropertyStyle();
-    this.group = L.layerGroup([], { pane: paneName('openProperties') }).addTo(map);
-    const showLabels = () => map.getContainer().classList.toggle('tolvenrade-property-labels', map.getZoom() >= propertyLabelZoom);
-    map.on('zoomend', showLabels);
-    showLabels();
-  }
-
-  set(properties: readonly OpenPropertyRecord[]): void {
-    if (properties === this.properties) return;
-    this.properties = properties;
-    this.group.clearLayers();
-    this.roots.clear();
-    for (const property of properties) {
-      const root = document.createElement('div');
-      root.className = 'tolvenrade-property';
-      root.dataset.mapMarker = 'openProperty';
-      root.dataset.selected = String(property.id === this.selectedId);
-      const badge = document.createElement('div');
-      badge.className = 'tolvenrade-property-badge';
-      badge.appendChild(glyphElement({ name: 'home_work', style: 'filled' }, 18, 'currentColor'));
-      const label = document.createElement('div');
-      label.className = 'tolvenrade-property-label';
-      label.textContent = property.houseNumber;
-      label.dataset.hasLabel = String(property.houseNumber !== '');
-      root.append(badge, label);
-      const marker = L.marker(latLng(property.point), {
-        pane: paneName('openProperties'),
-        keyboard: true,
-        title: property.address,
-        alt: property.address,
-        icon: L.divIcon({ html: root, className: 'tolvenrade-property-marker', iconSize: [64, 64], iconAnchor: [32, 32] }),
-      });
-      marker.on('click', () => this.onTap(property.id));
-      marker.addTo(this.group);
-      const element = marker.getElement();
-      element?.setAttribute('aria-label', property.address);
-      this.roots.set(property.id, root);
-    }
-  }
-
-  select(id: string | null): void {
-    this.selectedId = id;
-    for (const [key, root] of this.roots) root.dataset.selected = String(key === id);
-  }
-
-  count(): number {
-    return this.roots.size;
   }
 }
 
