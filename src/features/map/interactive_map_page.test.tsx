@@ -442,7 +442,8 @@ describe('filters, search and open properties', () => {
       mapPinIcon: null,
       mapPinColor: null,
     });
-    // Covered by the form, the map asks for no tiles.
-    expect(theView().tilesShown).toBe(false);
+    // Covered by the form, the map asks for no tiles once the form is in.
+    expect(theView().tilesShown).toBe(true);
+    await waitFor(() => expect(theView().tilesShown).toBe(false));
   });
 });

@@ -10,6 +10,7 @@ import type { LeadRecord } from '../../sample_data';
 import type { GeoPoint } from '../../services/device_location';
 import type { NavEntry } from '../../tolvenrade_app/navigator';
 import { useRouteContext } from '../../tolvenrade_app/navigator_context';
+import { pageTransition } from '../../tolvenrade_app/page_transition';
 import type { InteractiveMapController } from './interactive_map_state';
 import { rangeMeters, type MapPageState } from './map_page_state';
 import { buildDoorPins, buildLeadPins } from './map_pins';
@@ -19,10 +20,11 @@ import type { MapView, MapViewFactory } from './map_view';
 
 export const tilesOfflineText = 'The map tiles cannot be loaded offline. Pins still show.';
 
-/** True while a page lies above the entry (a popup leaves the map in sight). */
-export function coveredByPage(entries: readonly NavEntry[], key: number): boolean {
+/** The nearest page above the entry, or null (a popup leaves the map in sight). */
+export function coveringPage(entries: readonly NavEntry[], key: number): NavEntry | null {
   const index = entries.findIndex((e) => e.key === key);
-  return index >= 0 && entries.slice(index + 1).some((e) => e.kind === 'page');
+  if (index < 0) return null;
+  return entries.slice(index + 1).find((e) => e.kind === 'page') ?? null;
 }
 
 export function MapCanvas({
@@ -39,7 +41,9 @@ export function MapCanvas({
   const container = useRef<HTMLDivElement | null>(null);
   const [view, setView] = useState<MapView | null>(null);
   const route = useRouteContext();
-  const covered = coveredByPage(useObservable(route.navigator.entries), route.entry.key);
+  const cover = coveringPage(useObservable(route.navigator.entries), route.entry.key);
+  // The tiles stay while the covering page comes in over them.
+  const coverInMs = cover === null ? null : pageTransition(cover).inMs;
   // Where the camera stood when the view was last taken down, for a parked page built again.
   const camera = route.memory.slot<{ center: GeoPoint; zoom: number } | null>('map.camera', null);
 
@@ -72,7 +76,15 @@ export function MapCanvas({
   const leadPins = useMemo(() => buildLeadPins(leads, filters, appearance), [leads, filters, appearance]);
   const doorPins = useMemo(() => buildDoorPins(doors, filters), [doors, filters]);
 
-  useEffect(() => view?.setTilesShown(!covered), [view, covered]);
+  useEffect(() => {
+    if (!view) return undefined;
+    if (coverInMs === null) {
+      view.setTilesShown(true);
+      return undefined;
+    }
+    const timer = setTimeout(() => view.setTilesShown(false), coverInMs);
+    return () => clearTimeout(timer);
+  }, [view, coverInMs]);
   useEffect(() => view?.setPins('leadPins', leadPins), [view, leadPins]);
   useEffect(() => view?.setPins('doorPins', doorPins), [view, doorPins]);
   useEffect(() => view?.setSatellite(state.satellite), [view, state.satellite]);
