@@ -23,10 +23,6 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/features/map/interactive_map_page.tsx'],
-    rules: { 'react-hooks/rules-of-hooks': 'off', 'react-hooks/exhaustive-deps': 'off' },
-  },
-  {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: { globals: { ...globals.node } },
   },

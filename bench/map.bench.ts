@@ -1,6 +1,8 @@
 // Map pins in Chromium: 5,000 lead pins on screen. The first draw against the redraw after one lead changes
 // (goal: at most 0.2 of the first draw), and the frame times of a drag and a two-finger pinch sent as real
-// input (goal: 95th percentile under 16 ms). Times are taken inside the page from the start of a frame to the
+// input (goal: 95th percentile under 16 ms). With 5,000 lead and 5,000 door pins: a filter that hides five
+// statuses and one that shows all again, each from the controller's apply to the painted canvas, against
+// the first draw of those pins (goal: each at most 1.0x). Times are taken inside the page from the start of a frame to the
 // end of its rendering and printed with the goals; the bench rows add the round trip to the page.
 import { afterAll, bench, describe } from 'vitest';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +21,9 @@ let browser: Browser | null = null;
 let context: BrowserContext | null = null;
 const firstDraws: number[] = [];
 const redraws: number[] = [];
+const firstDrawsWithDoors: number[] = [];
+const hidingFilters: number[] = [];
+const restoringFilters: number[] = [];
 
 const ready: Promise<Page> = (async () => {
   server = await createServer({
@@ -93,6 +98,10 @@ afterAll(async () => {
     const redraw = median(redraws);
     const ratio = redraw / first;
     const p95 = Math.max(dragged.p95, pinched.p95);
+    const both = median(firstDrawsWithDoors);
+    const hide = median(hidingFilters) / both;
+    const restore = median(restoringFilters) / both;
+    const met = (ratio: number) => (ratio <= 1 ? 'met' : 'NOT met');
     console.log(
       [
         'map pins, 5,000 on screen (Chromium, in-page times):',
@@ -100,6 +109,10 @@ afterAll(async () => {
         `  drag, ${dragged.frames} frames: p50 ${ms(dragged.p50)}, p95 ${ms(dragged.p95)}, max ${ms(dragged.max)}`,
         `  pinch to zoom ${zoom.toFixed(2)}, ${pinched.frames} frames: p50 ${ms(pinched.p50)}, p95 ${ms(pinched.p95)}, max ${ms(pinched.max)}`,
         `  frame time p95 ${ms(p95)} (goal < 16 ms): ${p95 < 16 ? 'met' : 'NOT met'}`,
+        'map filters, 5,000 lead and 5,000 door pins (Chromium, in-page times):',
+        `  first draw ${ms(both)}`,
+        `  filter hiding five statuses ${ms(median(hidingFilters))}: ${hide.toFixed(3)}x (goal <= 1.0x): ${met(hide)}`,
+        `  filter showing all again ${ms(median(restoringFilters))}: ${restore.toFixed(3)}x (goal <= 1.0x): ${met(restore)}`,
       ].join('\n'),
     );
   }
@@ -124,5 +137,26 @@ describe('map pins, 5,000 on screen (Chromium)', () => {
       redraws.push(await page.evaluate(() => window.mapBench!.redrawAfterOneChange()));
     },
     { setup: async () => void (await ready), iterations: 40, warmupIterations: 5, time: 0 },
+  );
+});
+
+describe('map filters, 5,000 lead and 5,000 door pins (Chromium)', () => {
+  bench(
+    'baseline: first draw of 5,000 lead and 5,000 door pins',
+    async () => {
+      const page = await ready;
+      firstDrawsWithDoors.push(await page.evaluate(() => window.mapBench!.firstDrawWithDoors()));
+    },
+    { setup: async () => void (await ready), iterations: 8, warmupIterations: 2, time: 0 },
+  );
+
+  bench(
+    'filter hiding five statuses, then one showing all again',
+    async () => {
+      const page = await ready;
+      hidingFilters.push(await page.evaluate(() => window.mapBench!.applyFilter(true)));
+      restoringFilters.push(await page.evaluate(() => window.mapBench!.applyFilter(false)));
+    },
+    { setup: async () => void (await ready), iterations: 20, warmupIterations: 3, time: 0 },
   );
 });

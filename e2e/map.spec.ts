@@ -58,6 +58,10 @@ test.beforeEach(async ({ context, page }) => {
   await context.setGeolocation({ ...here, accuracy: 5 });
   await page.route(/\/MapServer\/tile\/\d+\/\d+\/\d+$/, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: tilePng }));
   await page.route('**/reverse?**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{}' }));
+  // The map asks for nearby buildings as it opens and at the first fix.
+  await page.route('**/api/interpreter', (route) =>
+    route.fulfill({ status: 200, headers: { 'access-control-allow-origin': '*' }, contentType: 'application/json', body: '{"elements":[]}' }),
+  );
 });
 
 test(

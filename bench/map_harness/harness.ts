@@ -1,11 +1,16 @@
 // The map view in a real browser with 5,000 lead pins in view: the cost of a first draw, of the redraw after
-// one lead changes, and the frame times of panning and zooming. Every time is measured from the start of an
-// animation frame to the task that follows that frame's rendering, so style, layout and paint count too.
+// one lead changes, and the frame times of panning and zooming; and with 5,000 lead and 5,000 door pins, the
+// first draw of both against a filter applied through the page's controller. Every time is measured from
+// the start of an animation frame to the task that follows that frame's rendering, so style, layout and
+// paint count too.
 
 import { DateTime } from '../../src/core/date_time';
-import { LeadRecord, LeadStatus } from '../../src/sample_data';
+import { LeadRecord, LeadStatus, type RecordMap } from '../../src/sample_data';
+import { InteractiveMapController, type MapPageHost, type MapPageServices } from '../../src/features/map/interactive_map_state';
+import { filtersOf } from '../../src/features/map/map_page_state';
+import type { MapFilterSelection } from '../../src/features/map/map_filters';
 import { defaultMapAppearance, type MapAppearance } from '../../src/features/map/map_pin_appearance';
-import { buildLeadPins, type PinFilters } from '../../src/features/map/map_pins';
+import { buildDoorPins, buildLeadPins, type PinFilters } from '../../src/features/map/map_pins';
 import { LeafletMapView } from '../../src/features/map/map_view';
 import { initialCenter } from '../../src/features/map/map_tiles';
 
@@ -46,7 +51,29 @@ let leads: LeadRecord[] = Array.from({ length: pinCount }, (_, i) =>
   }),
 );
 
-const view = new LeafletMapView(document.getElementById('map')!, { onReady() {}, onCameraChanged() {} });
+// Door records in the shape the Log Door form stores them, spread like the leads.
+const doors: RecordMap[] = Array.from({ length: pinCount }, (_, i) => ({
+  id: `door-${i}`,
+  recordType: 'door',
+  address: `${i} Side St`,
+  unitNumber: '',
+  city: 'Springfield',
+  postalCode: '10001',
+  doorResponse: i % 3 === 0 ? 'No Answer' : 'Answered',
+  outcomes: i % 5 === 0 ? ['Not Interested'] : [],
+  notes: '',
+  occurredAt: '2026-05-01T12:00:00.000Z',
+  latitude: initialCenter.latitude + (random() - 0.5) * 0.1,
+  longitude: initialCenter.longitude + (random() - 0.5) * 0.07,
+}));
+
+const view = new LeafletMapView(document.getElementById('map')!, {
+  onReady() {},
+  onCameraChanged() {},
+  onOpenPropertyTapped() {},
+  onTilesOffline() {},
+});
+view.setTilesShown(true);
 let appearance: MapAppearance = defaultMapAppearance();
 
 /** Runs `work` at the start of the next frame; answers the ms until that frame has been rendered. */
@@ -66,6 +93,27 @@ function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
+
+// The page's controller, its filters drawn as the page draws them: every state change builds both pin lists
+// from the leads and the stored door records and hands them to the view.
+const controller = new InteractiveMapController(
+  { leads: { value: [] }, storage: { records: () => doors } } as unknown as MapPageServices,
+  { isShown: () => true } as MapPageHost,
+);
+let drawn: PinFilters = { showLeads: true, showDoorRecords: true, visibleStatuses: controller.state.value.visibleStatuses };
+controller.state.subscribe((state) => {
+  const { showLeads, showDoorRecords, visibleStatuses } = state;
+  if (drawn.showLeads === showLeads && drawn.showDoorRecords === showDoorRecords && drawn.visibleStatuses === visibleStatuses) return;
+  const pinFilters = { showLeads, showDoorRecords, visibleStatuses };
+  drawn = pinFilters;
+  view.setPins('leadPins', buildLeadPins(leads, pinFilters, appearance));
+  view.setPins('doorPins', buildDoorPins(doors, pinFilters));
+});
+const hiddenFive = new Set(LeadStatus.values.slice(0, 5));
+const selection = (hide: boolean): MapFilterSelection => ({
+  ...filtersOf(controller.state.value),
+  statuses: new Set(LeadStatus.values.filter((s) => !hide || !hiddenFive.has(s))),
+});
 
 let changes = 0;
 let recording = false;
@@ -92,6 +140,29 @@ const harness = {
     return timedFrame(() => view.setPins('leadPins', buildLeadPins(leads, filters, appearance)));
   },
 
+  /** From no pins to 5,000 lead and 5,000 door pins, their looks worked out afresh. */
+  async firstDrawWithDoors(): Promise<number> {
+    view.setPins('leadPins', []);
+    view.setPins('doorPins', []);
+    view.move(initialCenter, 12.8);
+    await timedFrame(() => undefined);
+    appearance = defaultMapAppearance();
+    return timedFrame(() => {
+      view.setPins('leadPins', buildLeadPins(leads, filters, appearance));
+      view.setPins('doorPins', buildDoorPins(doors, filters));
+    });
+  },
+
+  /** Applies the filter dialog's answer: five statuses hidden, or all shown again. */
+  async applyFilter(hideFive: boolean): Promise<number> {
+    const next = selection(hideFive);
+    return timedFrame(() => controller.applyFilters(next));
+  },
+
+  drawnDoorPins(): number {
+    return view.pinCount('doorPins');
+  },
+
   /** Starts recording the time of every frame until `stopFrames`. */
   startFrames(): void {
     recording = true;
@@ -115,6 +186,7 @@ const harness = {
 
   /** Back to the first view, drawn. */
   async reset(): Promise<void> {
+    view.setPins('doorPins', []);
     view.move(initialCenter, 12.8);
     view.setPins('leadPins', buildLeadPins(leads, filters, appearance));
     await timedFrame(() => undefined);

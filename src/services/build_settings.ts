@@ -28,3 +28,22 @@ export function inviteUidDomain(): string {
   const text = ((import.meta.env.VITE_INVITE_UID_DOMAIN as string | undefined) ?? '').trim();
   return text === '' ? 'tolvenrade.app' : text;
 }
+
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Scheme and host of the Overpass API server for nearby buildings. Only https is taken, or plain http on this
+ * machine (a local stand-in); any other value gives "", so queries fail instead of leaving in the clear.
+ */
+export function overpassBaseUrl(): string {
+  const url = baseUrl(import.meta.env.VITE_OVERPASS_BASE_URL as string | undefined, 'https://overpass-api.de');
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return '';
+  }
+  if (parsed.protocol === 'https:') return url;
+  if (parsed.protocol === 'http:' && loopbackHosts.has(parsed.hostname)) return url;
+  return '';
+}

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { fetchHttpClient, setHttpClient } from '../platform/http';
 import { FakeGeolocation, setGeolocation } from '../platform/geolocation';
 import { LocationPrefill } from './location_prefill';
+import { RequestGate, setRequestGates } from './request_gate';
 import { locationServicesOffMessage } from './device_location';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -32,6 +33,8 @@ afterAll(async () => {
 const timeouts: number[] = [];
 
 beforeEach(() => {
+  // The geocoder's pace is tested with the gate itself.
+  setRequestGates({ geocoder: new RequestGate({ intervalMs: 0, spacing: 'start' }) });
   requests.length = 0;
   timeouts.length = 0;
   vi.stubEnv('VITE_GEOCODER_BASE_URL', `${baseUrl}/`);

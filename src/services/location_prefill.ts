@@ -4,6 +4,7 @@ import { floatText } from '../core/numbers';
 import { isPlainMap } from '../core/plain_map';
 import { httpClient } from '../platform/http';
 import { geocoderBaseUrl } from './build_settings';
+import { geocoderGate } from './request_gate';
 import { DeviceLocation, type GeoPoint, LocationFix } from './device_location';
 
 export { LocationFix, type GeoPoint };
@@ -170,12 +171,10 @@ export class LocationPrefill {
         ['namedetails', '1'],
         ['accept-language', 'en'],
       ]);
-      const response = await httpClient().request({
-        method: 'GET',
-        url: `${geocoderBaseUrl()}/reverse?${query.toString()}`,
-        headers: { 'User-Agent': userAgent },
-        timeoutMs: geocodeTimeoutMs,
-      });
+      const url = `${geocoderBaseUrl()}/reverse?${query.toString()}`;
+      const response = await geocoderGate().run(url, geocodeTimeoutMs, (timeoutMs) =>
+        httpClient().request({ method: 'GET', url, headers: { 'User-Agent': userAgent }, timeoutMs }),
+      );
       if (response.status !== 200) return {};
       return addressFromReply(response.body);
     } catch {

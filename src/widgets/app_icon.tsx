@@ -11,6 +11,11 @@ export function fontGlyphName(name: string): string {
   return fontNames[name] ?? name;
 }
 
+/** The font's axes for a glyph: filled or outlined, at an optical size that follows the size. */
+export function iconVariationSettings(filled: boolean, size: number): string {
+  return `'FILL' ${filled ? 1 : 0}, 'wght' 400, 'GRAD' 0, 'opsz' ${Math.min(48, Math.max(20, size))}`;
+}
+
 export interface AppIconProps {
   name: string;
   /** Logical pixels (default 24). */
@@ -33,7 +38,7 @@ export function AppIcon({ name, size = 24, color, filled = true, style }: AppIco
         height: size,
         lineHeight: 1,
         color,
-        fontVariationSettings: `'FILL' ${filled ? 1 : 0}, 'wght' 400, 'GRAD' 0, 'opsz' ${Math.min(48, Math.max(20, size))}`,
+        fontVariationSettings: iconVariationSettings(filled, size),
         userSelect: 'none',
         flexShrink: 0,
         ...style,

@@ -1,6 +1,7 @@
 // The map screen with the real record store and storage and a stand-in for the Leaflet view, which
 // happy-dom cannot lay out: what the overlay shows, and what the page hands to the view.
 
+import { StrictMode } from 'react';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
@@ -20,11 +21,15 @@ import { Navigator } from '../../tolvenrade_app/navigator';
 import { NavigatorView } from '../../tolvenrade_app/navigator_view';
 import { buildLightTheme } from '../../tolvenrade_app/themes';
 import { setGuidedTourTapListener } from '../../widgets/guided_tour_target';
-import type { CompassState, MapPageServices } from './interactive_map_state';
+import { LeadStatus } from '../../sample_data';
+import type { MapPageServices } from './interactive_map_state';
+import type { CompassState } from './map_page_state';
 import { InteractiveMapScreen } from './interactive_map_page';
 import type { PinSpec } from './map_pins';
 import type { MapView, MapViewEvents, MapViewFactory, PinLayerName } from './map_view';
-import { testLead } from './map_test_fixtures';
+import { DeferredHttp, testLead } from './map_test_fixtures';
+import type { OpenPropertyRecord } from './open_properties';
+import { RequestGate } from '../../services/request_gate';
 import type { GeoPoint } from '../../services/device_location';
 
 const storage = LocalStorageService.instance;
@@ -57,6 +62,18 @@ class FakeMapView implements MapView {
   setHeading(compass: CompassState) {
     this.heading = compass;
   }
+  tilesShown = false;
+  openProperties: readonly OpenPropertyRecord[] = [];
+  selectedProperty: string | null = null;
+  setTilesShown(shown: boolean) {
+    this.tilesShown = shown;
+  }
+  setOpenProperties(properties: readonly OpenPropertyRecord[]) {
+    this.openProperties = properties;
+  }
+  setSelectedOpenProperty(id: string | null) {
+    this.selectedProperty = id;
+  }
   setShapes() {}
   destroy() {
     this.destroyed = true;
@@ -64,6 +81,7 @@ class FakeMapView implements MapView {
 }
 
 let geo: FakeGeolocation;
+let http: DeferredHttp;
 let compass: FakeCompass;
 let view: FakeMapView | null;
 let restoreLog: () => void;
@@ -80,6 +98,7 @@ beforeEach(async () => {
   geo = new FakeGeolocation();
   setGeolocation(geo);
   compass = new FakeCompass();
+  http = new DeferredHttp(() => settle());
   view = null;
 });
 
@@ -100,6 +119,11 @@ function services(): MapPageServices {
     compass,
     lifecycle: new FakeAppLifecycle(),
     now: () => DateTime.now(),
+    http,
+    geocoderGate: new RequestGate({ intervalMs: 0, spacing: 'start' }),
+    overpassGate: new RequestGate({ intervalMs: 0, spacing: 'end' }),
+    reverseGeocode: async () => ({}),
+    wait: async () => undefined,
   };
 }
 
@@ -111,15 +135,17 @@ const createView: MapViewFactory = (_container, events) => {
 function openMap(args?: unknown) {
   const navigator = new Navigator({ name: '/home' });
   render(
-    <ThemeProvider theme={buildLightTheme(true)}>
-      <NavigatorView
-        navigator={navigator}
-        reduceMotion
-        buildPage={(entry) =>
-          entry.name === '/interactive-map' ? <InteractiveMapScreen services={services()} createView={createView} /> : <p>{`Page ${entry.name}`}</p>
-        }
-      />
-    </ThemeProvider>,
+    <StrictMode>
+      <ThemeProvider theme={buildLightTheme(true)}>
+        <NavigatorView
+          navigator={navigator}
+          reduceMotion
+          buildPage={(entry) =>
+            entry.name === '/interactive-map' ? <InteractiveMapScreen services={services()} createView={createView} /> : <p>{`Page ${entry.name}`}</p>
+          }
+        />
+      </ThemeProvider>
+    </StrictMode>,
   );
   act(() => {
     void navigator.pushNamed('/interactive-map', args);
@@ -238,7 +264,7 @@ describe('location and compass', () => {
     expect(panel().getByText('Live location · ±5 m · Following')).toBeTruthy();
     expect(panel().queryByRole('img', { name: 'Open location settings' })).toBeNull();
     expect(v.location).toEqual({ latitude: 40.75, longitude: -73.99 });
-    expect(v.moves).toEqual([[{ latitude: 40.75, longitude: -73.99 }, 16]]);
+    expect(v.moves.at(-1)).toEqual([{ latitude: 40.75, longitude: -73.99 }, 16]);
 
     act(() => compass.emit(135));
     expect(v.heading).toEqual({ heading: 135, hasHeading: true });
@@ -293,10 +319,131 @@ describe('location and compass', () => {
     await settle();
     const again = theView();
     expect(again).not.toBe(first);
+    // Built again beneath "/one", it asks for no tiles until it is on top.
+    expect(again.tilesShown).toBe(false);
+    act(() => void navigator.pop());
+    await settle();
+    expect(again.tilesShown).toBe(true);
     expect(again.moves).toEqual([[{ latitude: 41.2, longitude: -72.5 }, 14]]);
     expect(again.satellite).toBe(true);
     act(() => again.events.onReady());
     await settle();
     expect(geo.active).toHaveLength(1);
+  });
+});
+
+describe('filters, search and open properties', () => {
+  const overpassAnswer = {
+    elements: [
+      { type: 'way', id: 4711, center: { lat: 40.75, lon: -73.99 }, tags: { building: 'yes' } },
+      { type: 'node', id: 8, lat: 40.751, lon: -73.99, tags: { 'addr:housenumber': '12', 'addr:street': 'Elm St', 'addr:city': 'Town' } },
+    ],
+  };
+
+  async function mapWithProperties() {
+    const opened = openMap();
+    await settle();
+    act(() => theView().events.onReady());
+    await settle();
+    await act(() => http.last('/api/interpreter').answer(200, overpassAnswer));
+    return opened;
+  }
+
+  it('the filters dialog shows its rows; Reset then Cancel changes nothing; Apply narrows the map and counts', async () => {
+    store.addLead(testLead({ latitude: 40.75, longitude: -73.99 }));
+    await store.saveDoorRecord(door({ address: '1 Elm St', latitude: 40.7, longitude: -74 }));
+    const { user } = await mapWithProperties();
+    await user.click(panel().getByRole('button', { name: '1km' }));
+    await user.type(panel().getByRole('textbox', { name: /Full address/ }), ' Elm ');
+    await user.click(panel().getByRole('button', { name: 'Filter' }));
+    let dialog = await screen.findByRole('dialog', { name: 'Map filters' });
+    const d = within(dialog);
+    expect(d.getByRole('button', { name: 'All' }).getAttribute('aria-pressed')).toBe('true');
+    expect(d.getByText('Selected radius: 1km')).toBeTruthy();
+    expect(d.getByText('Search query: "Elm"')).toBeTruthy();
+    expect(d.getByText('Building footprints and addresses')).toBeTruthy();
+    expect(d.getAllByRole('checkbox').map((c) => c.closest('label')?.textContent)).toEqual(LeadStatus.values.map((s) => s.label));
+
+    await user.click(d.getByRole('button', { name: 'Leads' }));
+    await user.click(d.getByRole('switch', { name: /Open building data/ }));
+    await user.click(d.getByRole('checkbox', { name: 'Closed' }));
+    await user.click(d.getByRole('button', { name: 'Reset' }));
+    expect(d.getByRole('switch', { name: /Open building data/ })).toHaveProperty('checked', true);
+    await user.click(d.getByRole('button', { name: 'Leads' }));
+    await user.click(d.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Map filters' })).toBeNull());
+    expect(panel().getByRole('button', { name: 'Filter' })).toBeTruthy();
+    expect(theView().pins.doorPins).toHaveLength(1);
+    expect(theView().openProperties).toHaveLength(2);
+
+    await user.click(panel().getByRole('button', { name: 'Filter' }));
+    dialog = await screen.findByRole('dialog', { name: 'Map filters' });
+    await user.click(within(dialog).getByRole('button', { name: 'Leads' }));
+    await user.click(within(dialog).getByRole('button', { name: 'Leads' }));
+    expect(within(dialog).getByRole('button', { name: 'Leads' }).getAttribute('aria-pressed')).toBe('true');
+    await user.click(within(dialog).getByRole('switch', { name: /Open building data/ }));
+    await user.click(within(dialog).getByRole('button', { name: 'Apply' }));
+    await waitFor(() => expect(panel().getByRole('button', { name: 'Filter 2' })).toBeTruthy());
+    expect(theView().pins.doorPins).toHaveLength(0);
+    expect(theView().pins.leadPins).toHaveLength(1);
+    expect(theView().openProperties).toHaveLength(0);
+    // The strip keeps counting what the filter hides.
+    expect(panel().getByText('2 properties found')).toBeTruthy();
+  });
+
+  it('lists the answers under the bar and moves to the one chosen', async () => {
+    const { user } = openMap();
+    await settle();
+    await user.type(panel().getByRole('textbox', { name: /Full address/ }), 'Quebec{Enter}');
+    expect(panel().getByLabelText('Searching')).toBeTruthy();
+    expect(panel().queryByRole('button', { name: 'Clear search' })).toBeNull();
+    await act(() =>
+      http.last('/search').answer(200, [
+        { display_name: 'Quebec, Canada', lat: '52', lon: '-72', category: 'boundary', type: 'administrative', address: { state: 'Quebec', country: 'Canada' } },
+        { display_name: '<i>Quebec</i> Street, Denver, Colorado, United States', lat: '39.7', lon: '-104.9', address: { road: '<i>Quebec</i> Street' } },
+      ]),
+    );
+    const rows = within(panel().getByRole('list', { name: 'Address results' })).getAllByRole('listitem');
+    expect(rows.map((r) => r.textContent)).toEqual([
+      expect.stringContaining('QuebecQuebec, Canada'),
+      expect.stringContaining('<i>Quebec</i> Street<i>Quebec</i> Street, Denver'),
+    ]);
+    await user.click(within(rows[0]).getByRole('button'));
+    expect(theView().moves.at(-1)).toEqual([{ latitude: 45.5017, longitude: -73.5673 }, 15.4]);
+    expect(panel().getByRole('textbox', { name: /Full address/ })).toHaveProperty('value', 'Quebec');
+    expect(panel().queryByRole('list', { name: 'Address results' })).toBeNull();
+    expect(new URLSearchParams(http.last('/api/interpreter').request.body).get('data')).toContain('(around:1000,45.5017,-73.5673)');
+  });
+
+  it('shows a property in its dialog and hands it to the Log Door form', async () => {
+    const { navigator, user } = await mapWithProperties();
+    act(() => theView().events.onOpenPropertyTapped('node-8'));
+    const dialog = await screen.findByRole('dialog', { name: 'Property Overview' });
+    const d = within(dialog);
+    expect(theView().selectedProperty).toBe('node-8');
+    for (const text of ['12 Elm St', 'Type: Property', 'Address: 12 Elm St, Town', 'Public building record · value and ownership unavailable']) {
+      expect(d.getByText(text)).toBeTruthy();
+    }
+    expect(d.getByRole('combobox', { name: 'Lead type' }).textContent).toBe('Lead');
+    await user.click(d.getByRole('combobox', { name: 'Lead type' }));
+    await user.click(await screen.findByRole('option', { name: 'Hot lead' }));
+    await user.type(d.getByRole('textbox', { name: 'Notes' }), '  Corner lot  ');
+    await user.click(d.getByRole('button', { name: 'Log Door / Create Lead' }));
+    await waitFor(() => expect(navigator.top?.kind === 'page' && navigator.top.name).toBe('/add-lead'));
+    expect(navigator.top?.kind === 'page' && navigator.top.args).toMatchObject({
+      address: '12 Elm St',
+      fullAddress: '12 Elm St',
+      houseNumber: '12',
+      city: 'Town',
+      latitude: 40.751,
+      longitude: -73.99,
+      notes: 'Corner lot',
+      mapIconCategory: 'hotLead',
+      mapPinIcon: null,
+      mapPinColor: null,
+    });
+    // Covered by the form, the map asks for no tiles once the form is in.
+    expect(theView().tilesShown).toBe(true);
+    await waitFor(() => expect(theView().tilesShown).toBe(false));
   });
 });

@@ -7,18 +7,14 @@ import { FakeCompass } from '../../platform/compass';
 import { capacitorGeolocation, FakeGeolocation, setGeolocation } from '../../platform/geolocation';
 import type { LeadRecord, RecordMap } from '../../sample_data';
 import { DeviceLocation, locationPermissionDeniedMessage, locationServicesOffMessage, type GeoPoint } from '../../services/device_location';
-import {
-  initialMapPageState,
-  InteractiveMapController,
-  locationLine,
-  locationTexts,
-  propertiesPillLabel,
-  statusStrip,
-  type MapPageHost,
-  type MapPageState,
-} from './interactive_map_state';
+import { InteractiveMapController, type MapPageHost } from './interactive_map_state';
+import { initialMapPageState, locationLine, locationTexts, propertiesPillLabel, statusStrip, type MapPageState } from './map_page_state';
 import type { MapAppearanceSettings } from './map_pin_appearance';
 import { initialCenter } from './map_tiles';
+import { RequestGate, type GateClock } from '../../services/request_gate';
+import type { MapFilterSelection } from './map_filters';
+import type { OpenPropertyRecord, PropertyDialogResult } from './open_properties';
+import { DeferredHttp } from './map_test_fixtures';
 
 const start = DateTime.utc(2026, 5, 1, 12);
 
@@ -27,11 +23,25 @@ interface Harness {
   geo: FakeGeolocation;
   compass: FakeCompass;
   lifecycle: FakeAppLifecycle;
-  camera: { moves: [GeoPoint, number][]; zoom: number; move(p: GeoPoint, z: number): void };
+  camera: { moves: [GeoPoint, number][]; zoom: number; center: GeoPoint; move(p: GeoPoint, z: number): void };
+  http: DeferredHttp;
+  geocoded: GeoPoint[];
+  geocodeAnswer: Record<string, string>;
   writeRevision: Observable<number>;
   externalRevision: Observable<number>;
   visits: RecordMap[];
-  host: MapPageHost & { shown: boolean; helpAnswer: 'tryAgain' | undefined; helps: boolean[]; customizations: number };
+  host: MapPageHost & {
+    shown: boolean;
+    helpAnswer: 'tryAgain' | undefined;
+    helps: boolean[];
+    customizations: number;
+    messages: string[];
+    filtersAnswer: MapFilterSelection | undefined;
+    dialogs: OpenPropertyRecord[];
+    dialogAnswer: PropertyDialogResult | undefined;
+    addLeadArgs: Readonly<Record<string, unknown>>[];
+    addLeadAnswer: unknown;
+  };
   settingsOpened: boolean[];
   settingsAnswer: boolean | Error;
   stored: Record<string, unknown>;
@@ -49,11 +59,15 @@ function makeHarness(): Harness {
   const camera = {
     moves: [] as [GeoPoint, number][],
     zoom: 12.8,
+    center: initialCenter,
     move(p: GeoPoint, z: number) {
       this.moves.push([p, z]);
       this.zoom = z;
+      this.center = p;
     },
   };
+  const clock: GateClock = { now: () => Date.now(), sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
+  const http = new DeferredHttp(() => vi.advanceTimersByTimeAsync(0));
   const writeRevision = new Observable(0);
   const externalRevision = new Observable(0);
   const visits: RecordMap[] = [];
@@ -69,6 +83,9 @@ function makeHarness(): Harness {
     compass,
     lifecycle,
     camera,
+    http,
+    geocoded: [],
+    geocodeAnswer: {},
     writeRevision,
     externalRevision,
     visits,
@@ -89,6 +106,24 @@ function makeHarness(): Harness {
         harness.host.helps.push(servicesOff);
         return harness.host.helpAnswer;
       },
+      messages: [],
+      filtersAnswer: undefined,
+      dialogs: [],
+      dialogAnswer: undefined,
+      addLeadArgs: [],
+      addLeadAnswer: undefined,
+      showMessage: async (text) => {
+        harness.host.messages.push(text);
+      },
+      showFilters: async () => harness.host.filtersAnswer,
+      showPropertyDialog: async (property) => {
+        harness.host.dialogs.push(property);
+        return harness.host.dialogAnswer;
+      },
+      openAddLead: async (args) => {
+        harness.host.addLeadArgs.push(args);
+        return harness.host.addLeadAnswer;
+      },
     },
     controller: null as unknown as InteractiveMapController,
     state: () => harness.controller.state.value,
@@ -107,6 +142,14 @@ function makeHarness(): Harness {
       compass,
       lifecycle,
       now: () => DateTime.now(),
+      http,
+      geocoderGate: new RequestGate({ intervalMs: 1000, spacing: 'start', clock }),
+      overpassGate: new RequestGate({ intervalMs: 1000, spacing: 'end', clock }),
+      reverseGeocode: async (point) => {
+        harness.geocoded.push(point);
+        return harness.geocodeAnswer;
+      },
+      wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     },
     harness.host,
   );
@@ -314,7 +357,17 @@ describe('the location line', () => {
 });
 
 describe('the status strip and the properties pill', () => {
-  const property = { point: { latitude: 1, longitude: 1 }, houseNumber: '1' };
+  const property: OpenPropertyRecord = {
+    id: 'node-1',
+    label: '1',
+    point: { latitude: 1, longitude: 1 },
+    address: '1',
+    houseNumber: '1',
+    unitNumber: '',
+    city: '',
+    postalCode: '',
+    buildingType: 'Property',
+  };
   const s = (changes: Partial<MapPageState>) => ({ ...initialMapPageState(), ...changes });
 
   it.each([
@@ -336,7 +389,7 @@ describe('overlay controls', () => {
     h.geo.emit({ latitude: 40.75, longitude: -73.99 });
     h.controller.selectRange(3);
     h.controller.toggleMapStyle();
-    h.controller.setSearchText('12 Main');
+    h.controller.editSearchText('12 Main');
     h.controller.resetMap();
     expect(h.camera.moves.at(-1)).toEqual([initialCenter, 12.8]);
     expect(h.state()).toMatchObject({
@@ -419,5 +472,342 @@ describe('compass', () => {
     h.lifecycle.emit('paused');
     h.compass.emit(45);
     expect(h.controller.compassState.value.heading).toBe(45);
+  });
+});
+
+const overpass = '/api/interpreter';
+const way = (id: number, lat: number, lon: number, tags: Record<string, string> = { building: 'house' }) => ({ type: 'way', id, center: { lat, lon }, tags });
+const aroundOf = (held: { request: { body?: string } }) => /around:(\d+),([-\d.]+),([-\d.]+)/.exec(new URLSearchParams(held.request.body ?? '').get('data') ?? '')?.slice(1);
+
+describe('nearby open properties', () => {
+  it('loads at the first frame, and the first fix dropped meanwhile runs once after it, around the device', async () => {
+    await ready();
+    expect(h.http.to(overpass)).toHaveLength(1);
+    expect(aroundOf(h.http.last(overpass))).toEqual(['250', '40.7128', '-74.006']);
+    h.geo.emit({ latitude: 45, longitude: -73.5 });
+    await settle();
+    // Nothing is sent while a query runs.
+    expect(h.http.to(overpass)).toHaveLength(1);
+    await h.http.last(overpass).answer(200, { elements: [way(1, 40.71, -74)] });
+    expect(h.state().openProperties.map((p) => p.id)).toEqual(['way-1']);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(h.http.to(overpass)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.http.to(overpass)).toHaveLength(2);
+    expect(aroundOf(h.http.last(overpass))).toEqual(['250', '45.0', '-73.5']);
+    await h.http.last(overpass).answer(200, { elements: [way(2, 45, -73.5), way(3, 45, -73.5)] });
+    expect(h.state()).toMatchObject({ loadingOpenProperties: false });
+    expect(h.state().openProperties.map((p) => p.id)).toEqual(['way-2', 'way-3']);
+    expect(h.host.messages).toEqual([]);
+  });
+
+  it('runs only the newest of the calls dropped during a query', async () => {
+    const first = h.controller.loadOpenProperties({ silent: true });
+    void h.controller.loadOpenProperties({ centerOverride: { latitude: 1, longitude: 1 }, silent: true });
+    const newest = h.controller.loadOpenProperties({ centerOverride: { latitude: 2, longitude: 2 }, radiusOverride: 1000, silent: true });
+    await settle();
+    await h.http.last(overpass).answer(200, { elements: [] });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.http.to(overpass).map(aroundOf)).toEqual([
+      ['250', '40.7128', '-74.006'],
+      ['1000', '2.0', '2.0'],
+    ]);
+    await h.http.last(overpass).answer(200, { elements: [] });
+    await Promise.all([first, newest]);
+  });
+
+  it.each<[string, (held: ReturnType<DeferredHttp['last']>) => Promise<void>, string]>([
+    ['one record', (held) => held.answer(200, { elements: [way(1, 1, 1)] }), '1 open property records loaded.'],
+    ['none', (held) => held.answer(200, { elements: [] }), 'No open property records found nearby. Try zooming to a denser area.'],
+    ['a failed request', (held) => held.fail(), 'Open property search is unavailable right now.'],
+    ['a status of 504', (held) => held.answer(504, ''), 'Open property search is unavailable right now.'],
+    ['an element that is not an object', (held) => held.answer(200, { elements: [[]] }), 'Open property search is unavailable right now.'],
+  ])('the pill\'s load says so on %s; a silent one says nothing', async (_case, answer, message) => {
+    h.controller.state.set({ ...h.state(), openProperties: [] });
+    const loud = h.controller.loadOpenProperties();
+    await settle();
+    await answer(h.http.last(overpass));
+    await loud;
+    expect(h.host.messages).toEqual([message]);
+    await vi.advanceTimersByTimeAsync(1000);
+    const silent = h.controller.loadOpenProperties({ silent: true });
+    await settle();
+    await answer(h.http.last(overpass));
+    await silent;
+    expect(h.host.messages).toEqual([message]);
+    expect(h.state().loadingOpenProperties).toBe(false);
+  });
+
+  it('keeps the old list on a failure and sends the query form with its headers', async () => {
+    h.controller.selectRange(0);
+    const load = h.controller.loadOpenProperties({ silent: true });
+    await settle();
+    const held = h.http.last(overpass);
+    expect(held.request).toMatchObject({
+      method: 'POST',
+      url: 'https://overpass-api.de/api/interpreter',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', 'User-Agent': 'Tolvenrade/1.0 open property discovery' },
+      timeoutMs: 30_000,
+    });
+    expect(aroundOf(held)?.[0]).toBe('250');
+    await held.answer(200, { elements: [way(1, 1, 1)] });
+    await load;
+    await vi.advanceTimersByTimeAsync(1000);
+    const again = h.controller.loadOpenProperties({ silent: true });
+    await settle();
+    await h.http.last(overpass).answer(200, '{"elements":5}');
+    await again;
+    expect(h.state().openProperties.map((p) => p.id)).toEqual(['way-1']);
+  });
+
+  it('waits out a 429\'s Retry-After before the next query', async () => {
+    const load = h.controller.loadOpenProperties({ silent: true });
+    await settle();
+    await h.http.last(overpass).answer(429, '', { 'retry-after': '10' });
+    await load;
+    void h.controller.loadOpenProperties({ silent: true });
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(h.http.to(overpass)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.http.to(overpass)).toHaveLength(2);
+  });
+
+  it('keeps the answer that arrives while the page is parked, so the next query is not blocked', async () => {
+    h.controller.setUp();
+    const load = h.controller.loadOpenProperties({ silent: true });
+    await settle();
+    h.controller.dispose();
+    await h.http.last(overpass).answer(200, { elements: [way(1, 1, 1)] });
+    await load;
+    expect(h.state()).toMatchObject({ loadingOpenProperties: false });
+    expect(h.state().openProperties).toHaveLength(1);
+    h.controller.setUp();
+    h.controller.attachCamera(h.camera);
+    await vi.advanceTimersByTimeAsync(1000);
+    void h.controller.loadOpenProperties({ silent: true });
+    await settle();
+    expect(h.http.to(overpass)).toHaveLength(2);
+    // A page that has left the stack takes nothing.
+    h.host.shown = false;
+    await h.http.last(overpass).answer(200, { elements: [] });
+    expect(h.state().openProperties).toHaveLength(1);
+  });
+
+  it('sends nothing for a centre that is not a number', async () => {
+    await h.controller.loadOpenProperties({ centerOverride: { latitude: Number.NaN, longitude: 1 } });
+    expect(h.http.held).toHaveLength(0);
+    expect(h.host.messages).toEqual(['Open property search is unavailable right now.']);
+  });
+});
+
+describe('the property hand-off', () => {
+  async function withProperties() {
+    const load = h.controller.loadOpenProperties({ silent: true });
+    await settle();
+    await h.http.last(overpass).answer(200, {
+      elements: [{ type: 'node', id: 7, lat: 40.75, lon: -73.99, tags: { 'addr:housenumber': '12', 'addr:postcode': '10001' } }],
+    });
+    await load;
+    return h.state().openProperties[0];
+  }
+
+  it('opens the Log Door form with the dialog\'s record and the geocoded parts, then says what was saved', async () => {
+    const property = await withProperties();
+    h.geocodeAnswer = { address: '12 Main St', fullAddress: '12 Main St, Town', houseNumber: '99', unitNumber: '3', city: 'Town', postalCode: '99999' };
+    h.host.dialogAnswer = { category: 'hotLead', color: 0xff35c784, icon: null, notes: 'Big porch' };
+    h.host.addLeadAnswer = { doorRecordId: 'door-1', createdLead: false };
+    let release!: () => void;
+    h.host.showPropertyDialog = async (p) => {
+      h.host.dialogs.push(p);
+      await new Promise<void>((resolve) => (release = resolve));
+      return h.host.dialogAnswer;
+    };
+    const selecting = h.controller.selectOpenProperty(property);
+    expect(h.state()).toMatchObject({ selectedOpenProperty: property, following: false });
+    // A query while the dialog is open clears the selection; the hand-off keeps the dialog's record.
+    await vi.advanceTimersByTimeAsync(1000);
+    void h.controller.loadOpenProperties({ silent: true });
+    await settle();
+    expect(h.state().selectedOpenProperty).toBeNull();
+    release();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(h.host.addLeadArgs).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await selecting;
+    expect(h.geocoded).toEqual([{ latitude: 40.75, longitude: -73.99 }]);
+    expect(h.host.addLeadArgs).toHaveLength(1);
+    const args = h.host.addLeadArgs[0];
+    expect(Object.keys(args)).toEqual([
+      'address',
+      'fullAddress',
+      'houseNumber',
+      'unitNumber',
+      'city',
+      'postalCode',
+      'latitude',
+      'longitude',
+      'notes',
+      'mapIconCategory',
+      'mapPinIcon',
+      'mapPinColor',
+    ]);
+    expect(args).toEqual({
+      address: '12',
+      fullAddress: '12 Main St, Town',
+      houseNumber: '12',
+      unitNumber: '3',
+      city: 'Town',
+      postalCode: '10001',
+      latitude: 40.75,
+      longitude: -73.99,
+      notes: 'Big porch',
+      mapIconCategory: 'hotLead',
+      mapPinIcon: null,
+      mapPinColor: 0xff35c784,
+    });
+    expect(h.host.messages).toEqual(['Door Record saved on the map. Lead count is unchanged.']);
+  });
+
+  it.each<[unknown, string[]]>([
+    [{ doorRecordId: 'd', createdLead: true }, ['Door Record and Lead saved on the map.']],
+    [undefined, []],
+    ['saved', []],
+  ])('after the form closes with %j says %j', async (closed, messages) => {
+    const property = await withProperties();
+    h.host.dialogAnswer = { category: 'lead', color: null, icon: 'status:hot', notes: '' };
+    h.host.addLeadAnswer = closed;
+    const selecting = h.controller.selectOpenProperty(property);
+    await vi.advanceTimersByTimeAsync(300);
+    await selecting;
+    expect(h.host.messages).toEqual(messages);
+    expect(h.state().selectedOpenProperty).toBe(messages.length > 0 ? null : property);
+  });
+
+  it('"Close" leaves the property selected and opens no form; a tap finds the marker by id', async () => {
+    const property = await withProperties();
+    h.controller.onOpenPropertyTapped('node-7');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.host.dialogs).toEqual([property]);
+    expect(h.host.addLeadArgs).toHaveLength(0);
+    expect(h.state().selectedOpenProperty).toBe(property);
+  });
+});
+
+describe('address search', () => {
+  const search = '/search';
+  const quebec = { display_name: 'Quebec, Canada', lat: '52.0', lon: '-72.0', category: 'boundary', type: 'administrative', address: { state: 'Quebec', country: 'Canada' } };
+  const street = { display_name: '12 Main St, Springfield', lat: '40.1', lon: '-74.2', category: 'place', type: 'house', address: { house_number: '12', road: 'Main St' } };
+
+  it('asks only for three characters or more, through the geocoder\'s pace', async () => {
+    h.controller.editSearchText(' ab ');
+    await h.controller.searchAddress();
+    expect(h.host.messages).toEqual(['Type an address, city, or postal code first.']);
+    expect(h.http.held).toHaveLength(0);
+    h.controller.editSearchText('abc');
+    void h.controller.searchAddress();
+    void h.controller.searchAddress();
+    await settle();
+    expect(h.http.to(search)).toHaveLength(1);
+    expect(h.http.last(search).request).toMatchObject({ headers: { 'User-Agent': 'Tolvenrade/1.0 property search' }, timeoutMs: 15_000 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.http.to(search)).toHaveLength(2);
+    expect(h.http.last(search).request.timeoutMs).toBe(14_000);
+  });
+
+  it('applies only the newest search\'s answer', async () => {
+    h.controller.editSearchText('Quebec');
+    void h.controller.searchAddress();
+    await settle();
+    void h.controller.searchAddress();
+    await vi.advanceTimersByTimeAsync(1000);
+    const [older, newer] = h.http.to(search);
+    await newer.answer(200, [street]);
+    await older.answer(200, [quebec]);
+    expect(h.state().searchResults.map((r) => r.fullAddress)).toEqual(['12 Main St, Springfield']);
+    expect(h.state().searching).toBe(false);
+  });
+
+  it('an edit while it runs stops the spinner and drops the late answer silently', async () => {
+    h.controller.editSearchText('Quebec');
+    const running = h.controller.searchAddress();
+    await settle();
+    expect(h.state().searching).toBe(true);
+    h.controller.editSearchText('Quebe');
+    expect(h.state().searching).toBe(false);
+    await h.http.last(search).answer(200, []);
+    await running;
+    expect(h.state().searchResults).toEqual([]);
+    expect(h.host.messages).toEqual([]);
+  });
+
+  it.each<[string, (held: ReturnType<DeferredHttp['last']>) => Promise<void>, string]>([
+    ['answers without display names', (held) => held.answer(200, [{ lat: '1' }]), 'No matching address found. Try a more complete address.'],
+    ['a status of 503', (held) => held.answer(503, '[]'), 'Address search is unavailable right now. Try again later.'],
+    ['a body that is no list', (held) => held.answer(200, {}), 'Address search is unavailable right now. Try again later.'],
+    ['a time-out', (held) => held.fail(new Error('timed out')), 'Address search is unavailable right now. Try again later.'],
+  ])('on %s says so', async (_case, answer, message) => {
+    h.controller.editSearchText('Main');
+    const running = h.controller.searchAddress();
+    await settle();
+    await answer(h.http.last(search));
+    await running;
+    expect(h.host.messages).toEqual([message]);
+    expect(h.state().searching).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>, number, string[]]>([
+    ['a broad Canadian answer', quebec, 15.4, ['1000', '45.5017', '-73.5673']],
+    ['a street address', street, 18, ['500', '40.1', '-74.2']],
+  ])('choosing %s moves there and loads around it, keeping the answer selected', async (_case, answer, zoom, around) => {
+    h.controller.editSearchText('something');
+    const running = h.controller.searchAddress();
+    await settle();
+    await h.http.last(search).answer(200, [answer]);
+    await running;
+    const result = h.state().searchResults[0];
+    const choosing = h.controller.selectAddressResult(result);
+    await settle();
+    expect(h.camera.moves.at(-1)?.[1]).toBe(zoom);
+    expect(aroundOf(h.http.last(overpass))).toEqual(around);
+    expect(h.state()).toMatchObject({ searchText: answer === quebec ? 'Quebec' : '12 Main St', searchResults: [], selectedSearchResult: result, following: false });
+    // Setting the label is no edit: the generation stays.
+    const generation = h.state().searchGeneration;
+    await h.http.last(overpass).answer(200, { elements: [] });
+    await choosing;
+    expect(h.state()).toMatchObject({ selectedSearchResult: result, searchGeneration: generation });
+    expect(h.host.messages).toEqual([]);
+  });
+
+  it('the clear action empties the field and the panel but keeps the generation', async () => {
+    h.controller.editSearchText('Main');
+    const running = h.controller.searchAddress();
+    await settle();
+    await h.http.last(search).answer(200, [street]);
+    await running;
+    const generation = h.state().searchGeneration;
+    h.controller.clearSearch();
+    expect(h.state()).toMatchObject({ searchText: '', searchResults: [], selectedSearchResult: null, searchGeneration: generation });
+  });
+});
+
+describe('filters', () => {
+  it('applies the dialog\'s answer and ignores a cancelled one or a closed page', async () => {
+    const narrowed: MapFilterSelection = {
+      showLeads: true,
+      showDoorRecords: false,
+      showOpenProperties: false,
+      showSavedAreas: true,
+      statuses: new Set(),
+    };
+    await h.controller.openFilters();
+    expect(h.state().showDoorRecords).toBe(true);
+    h.host.filtersAnswer = narrowed;
+    await h.controller.openFilters();
+    expect(h.state()).toMatchObject({ showDoorRecords: false, showOpenProperties: false });
+    expect(h.state().visibleStatuses.size).toBe(0);
+    h.host.filtersAnswer = { ...narrowed, showDoorRecords: true };
+    h.host.shown = false;
+    await h.controller.openFilters();
+    expect(h.state().showDoorRecords).toBe(false);
   });
 });

@@ -1,152 +1,40 @@
-// The map page's state and everything it does that is not drawing: the redraw triggers, live location and
-// the compass, the range, tile style and reset controls, the customise action and the texts of the location
-// line and the status strip. The page draws it; the map view reports to it through the `on...` methods.
+// Everything the map page does that is not drawing: the redraw triggers, live location and the compass, the
+// range, tile style and reset controls, the filters, the address search, the nearby open properties with
+// their hand-off to the Log Door form and the customise action. It holds the page state (map_page_state.ts);
+// the page draws it; the map view reports to it through the `on...` methods.
 
 import type { DateTime } from '../../core/date_time';
+import { isPlainMap } from '../../core/plain_map';
 import { logger } from '../../core/log';
 import { Observable } from '../../core/observable';
 import { logZoneError } from '../../core/zone_errors';
 import type { AppLifecyclePort, AppLifecycleState } from '../../platform/app_lifecycle';
 import type { CompassPort } from '../../platform/compass';
-import { LeadStatus, type LeadRecord, type RecordMap } from '../../sample_data';
+import type { HttpClient } from '../../platform/http';
+import type { LeadRecord, RecordMap } from '../../sample_data';
 import { LocationStateError, type GeoPoint, type LocationFix, type LocationStream } from '../../services/device_location';
-import { defaultMapAppearance, loadMapAppearance, type MapAppearance, type MapAppearanceSettings } from './map_pin_appearance';
+import type { RequestGate } from '../../services/request_gate';
+import { isBroadArea, searchAddresses, searchAnchor, shortLabel, type AddressSearchResult } from './address_search';
+import { draftFrom, type MapFilterDraft, type MapFilterSelection } from './map_filters';
+import {
+  firstNonEmptyText,
+  queryOpenProperties,
+  queryRadius,
+  type OpenPropertyRecord,
+  type PropertyDialogResult,
+} from './open_properties';
+import { loadMapAppearance, type MapAppearanceSettings } from './map_pin_appearance';
+import { filtersOf, initialMapPageState, locationTexts, rangeMeters, type CompassState, type MapPageState } from './map_page_state';
 import { initialCenter, initialZoom, locationZoom } from './map_tiles';
-
-/** The range choices of the overlay chips, the draft circle and the open-property search. */
-export const rangeMeters: readonly { readonly meters: number; readonly label: string }[] = Object.freeze([
-  { meters: 100, label: '100m' },
-  { meters: 250, label: '250m' },
-  { meters: 500, label: '500m' },
-  { meters: 1000, label: '1km' },
-]);
-
-export const defaultRangeIndex = 1;
-
-export const locationTexts = {
-  waiting: 'Waiting for location permission',
-  locating: 'Locating your device…',
-  live: 'Live location',
-  lastKnown: 'Last known location',
-  noFix: 'No location fix yet. Allow location access and enable GPS, then tap Current Location to retry.',
-  unavailable: 'Location unavailable. Check GPS and browser/device permission, then retry.',
-  stale: 'Last known location · signal stale',
-} as const;
 
 const firstFixWaitMs = 25_000;
 const refreshEveryMs = 30_000;
-/** A fix older than this many whole seconds reads as stale. */
-const staleAfterSeconds = 120;
-
-/** A drawn circle, area or route as the map draws it. */
-export interface MapDrawingShape {
-  readonly tool: 'circle' | 'polygon' | 'route';
-  readonly points: readonly GeoPoint[];
-  readonly radiusMeters: number;
-}
-
-/** A nearby open property as the map's overlay counts it. */
-export interface MapOpenProperty {
-  readonly point: GeoPoint;
-  readonly houseNumber: string;
-}
-
-/** An address search answer as the overlay and the marker layer need it. */
-export interface MapSearchResult {
-  readonly anchor: GeoPoint;
-}
-
-export type DrawTool = 0 | 1 | 2;
-
-export interface MapPageState {
-  // Live location.
-  readonly hasFix: boolean;
-  readonly following: boolean;
-  readonly mapReady: boolean;
-  readonly lastFixAt: DateTime | null;
-  readonly accuracyMeters: number;
-  readonly locationStatus: string;
-  readonly currentPosition: GeoPoint;
-  readonly locating: boolean;
-  // Overlay, range, style and filters.
-  readonly rangeIndex: number;
-  readonly satellite: boolean;
-  readonly showLeads: boolean;
-  readonly showDoorRecords: boolean;
-  readonly showOpenProperties: boolean;
-  readonly showSavedAreas: boolean;
-  readonly visibleStatuses: ReadonlySet<LeadStatus>;
-  // Pin appearance.
-  readonly appearance: MapAppearance;
-  readonly showBoundaryTools: boolean;
-  // Search, selection and open properties.
-  readonly searchText: string;
-  readonly searchGeneration: number;
-  readonly searching: boolean;
-  readonly searchResults: readonly MapSearchResult[];
-  readonly selectedSearchResult: MapSearchResult | null;
-  readonly selectedMapPoint: GeoPoint | null;
-  readonly loadingOpenProperties: boolean;
-  readonly openProperties: readonly MapOpenProperty[];
-  readonly selectedOpenProperty: MapOpenProperty | null;
-  // Drawings.
-  readonly drawTool: DrawTool;
-  readonly drawingActive: boolean;
-  readonly boundaryToolsOpen: boolean;
-  readonly draftPoints: readonly GeoPoint[];
-  readonly drawings: readonly MapDrawingShape[];
-  readonly lastDraftPoint: GeoPoint | null;
-  readonly lastDraftPointAt: DateTime | null;
-}
-
-/** Compass readings change often and move only the location marker, so they are published on their own. */
-export interface CompassState {
-  readonly heading: number;
-  readonly hasHeading: boolean;
-}
-
-export function initialMapPageState(): MapPageState {
-  return {
-    hasFix: false,
-    following: true,
-    mapReady: false,
-    lastFixAt: null,
-    accuracyMeters: 0,
-    locationStatus: locationTexts.waiting,
-    currentPosition: initialCenter,
-    locating: false,
-    rangeIndex: defaultRangeIndex,
-    satellite: false,
-    showLeads: true,
-    showDoorRecords: true,
-    showOpenProperties: true,
-    showSavedAreas: true,
-    visibleStatuses: new Set(LeadStatus.values),
-    appearance: defaultMapAppearance(),
-    showBoundaryTools: false,
-    searchText: '',
-    searchGeneration: 0,
-    searching: false,
-    searchResults: [],
-    selectedSearchResult: null,
-    selectedMapPoint: null,
-    loadingOpenProperties: false,
-    openProperties: [],
-    selectedOpenProperty: null,
-    drawTool: 0,
-    drawingActive: false,
-    boundaryToolsOpen: false,
-    draftPoints: [],
-    drawings: [],
-    lastDraftPoint: null,
-    lastDraftPointAt: null,
-  };
-}
 
 /** The camera of the map view. Moves made through it are the page's own, never a gesture. */
 export interface MapCamera {
   move(point: GeoPoint, zoom: number): void;
   readonly zoom: number;
+  readonly center: GeoPoint;
 }
 
 export interface MapStorage {
@@ -166,6 +54,19 @@ export interface MapPageServices {
   readonly compass: CompassPort;
   readonly lifecycle: AppLifecyclePort;
   now(): DateTime;
+  /** Outside requests: the geocoder's search and the building query, each under its usage policy. */
+  readonly http: HttpClient;
+  readonly geocoderGate: RequestGate;
+  readonly overpassGate: RequestGate;
+  /** The address at a point; an empty map on any failure. */
+  reverseGeocode(point: GeoPoint): Promise<Readonly<Record<string, string>>>;
+  wait(ms: number): Promise<void>;
+}
+
+/** What the filters dialog shows besides the filters. */
+export interface MapFilterContext {
+  readonly rangeLabel: string;
+  readonly searchText: string;
 }
 
 /** What the page's place in the navigator offers. */
@@ -176,6 +77,42 @@ export interface MapPageHost {
   openCustomization(): Promise<void>;
   /** The "Location settings" help; answers "tryAgain" when the agent asks to retry. */
   showLocationSettingsHelp(servicesOff: boolean): Promise<'tryAgain' | undefined>;
+  /** A notice for the agent; completes when it has been read. */
+  showMessage(text: string): Promise<void>;
+  showFilters(draft: MapFilterDraft, context: MapFilterContext): Promise<MapFilterSelection | undefined>;
+  showPropertyDialog(property: OpenPropertyRecord): Promise<PropertyDialogResult | undefined>;
+  /** Opens the Log Door form with its arguments; answers what it closed with. */
+  openAddLead(args: Readonly<Record<string, unknown>>): Promise<unknown>;
+}
+
+export interface LoadOpenPropertiesOptions {
+  readonly centerOverride?: GeoPoint | null;
+  readonly clearSelection?: boolean;
+  readonly radiusOverride?: number | null;
+  readonly silent?: boolean;
+}
+
+export const openPropertyTexts = {
+  loaded: (n: number) => `${n} open property records loaded.`,
+  none: 'No open property records found nearby. Try zooming to a denser area.',
+  unavailable: 'Open property search is unavailable right now.',
+  savedWithLead: 'Door Record and Lead saved on the map.',
+  savedWithoutLead: 'Door Record saved on the map. Lead count is unchanged.',
+} as const;
+
+export const searchTexts = {
+  tooShort: 'Type an address, city, or postal code first.',
+  none: 'No matching address found. Try a more complete address.',
+  unavailable: 'Address search is unavailable right now. Try again later.',
+} as const;
+
+/** Wait after the property dialog closes, before the hand-off. */
+const afterDialogMs = 300;
+
+/** A load asked for while one ran: the newest such call, and everyone waiting on one. */
+interface DeferredLoad {
+  options: LoadOpenPropertiesOptions;
+  readonly done: (() => void)[];
 }
 
 interface TrackingRun {
@@ -186,11 +123,16 @@ interface TrackingRun {
 
 const log = logger('tolvenrade.map');
 
+/** The drawing in progress, cleared. */
+const clearedDraft = { draftPoints: [], lastDraftPoint: null, lastDraftPointAt: null } as const;
+
 export class InteractiveMapController {
   readonly state = new Observable<MapPageState>(initialMapPageState());
   readonly compassState = new Observable<CompassState>({ heading: 0, hasHeading: false });
   /** Raised for a redraw without a state change: the clock, a stored write, an account switch. */
   readonly redraws = new Observable(0);
+  /** The door records as stored at the last redraw: they have no store of their own. */
+  readonly storedDoors = new Observable<readonly RecordMap[]>([]);
 
   private camera: MapCamera | null = null;
   private trackingGeneration = 0;
@@ -200,6 +142,8 @@ export class InteractiveMapController {
   private stopCompass: (() => void) | null = null;
   private unsubscribes: (() => void)[] = [];
   private disposed = false;
+  private firstFrameLoadDone = false;
+  private deferredLoad: DeferredLoad | null = null;
 
   constructor(
     private readonly services: MapPageServices,
@@ -214,8 +158,22 @@ export class InteractiveMapController {
     this.state.set({ ...this.state.value, ...changes });
   }
 
+  /**
+   * The page is still on the stack, perhaps parked beneath others: an answer still belongs in its state (a
+   * query left running forever would block every later one).
+   */
+  private onStack(): boolean {
+    return this.host.isShown();
+  }
+
+  private message(text: string): void {
+    if (this.shown()) this.host.showMessage(text).catch(logZoneError);
+  }
+
   private redraw(): void {
-    if (this.shown()) this.redraws.set(this.redraws.value + 1);
+    if (!this.shown()) return;
+    this.storedDoors.set(this.services.storage.records('visits'));
+    this.redraws.set(this.redraws.value + 1);
   }
 
   get trackingRunActive(): boolean {
@@ -227,6 +185,7 @@ export class InteractiveMapController {
     // The page may be set up again after a removal (React's strict mode does so on purpose).
     if (!this.disposed && this.unsubscribes.length > 0) return;
     this.disposed = false;
+    this.storedDoors.set(this.services.storage.records('visits'));
     const stopLifecycle = this.services.lifecycle.subscribe((s) => this.onLifecycle(s));
     this.refreshTimer = setInterval(() => this.redraw(), refreshEveryMs);
     void this.loadMapAppearance();
@@ -254,10 +213,6 @@ export class InteractiveMapController {
     this.disposed = true;
   }
 
-  /** The door records as stored now. */
-  doorRecords(): RecordMap[] {
-    return this.services.storage.records('visits');
-  }
 
   // Appearance.
 
@@ -299,8 +254,21 @@ export class InteractiveMapController {
     this.update({ satellite: !this.state.value.satellite });
   }
 
-  setSearchText(text: string): void {
-    this.update({ searchText: text });
+  /** The search text as the agent typed it; the overlay's strip reads it too. */
+  get searchText(): string {
+    return this.state.value.searchText.trim();
+  }
+
+  /** Every edit the agent makes in the field; text the page sets itself goes through no edit. */
+  editSearchText(text: string): void {
+    const s = this.state.value;
+    // A running search's answer is dropped once the text changed under it.
+    const stale = s.searchResults.length > 0 || s.selectedSearchResult !== null || s.searching;
+    this.update({
+      searchText: text,
+      searchGeneration: s.searchGeneration + 1,
+      ...(stale ? { searchResults: [], selectedSearchResult: null, searching: false } : {}),
+    });
   }
 
   clearSearch(): void {
@@ -312,9 +280,7 @@ export class InteractiveMapController {
     this.camera?.move(initialCenter, initialZoom);
     this.update({
       searchText: '',
-      draftPoints: [],
-      lastDraftPoint: null,
-      lastDraftPointAt: null,
+      ...clearedDraft,
       boundaryToolsOpen: false,
       drawingActive: false,
       selectedMapPoint: null,
@@ -333,11 +299,178 @@ export class InteractiveMapController {
   onMapReady(): void {
     if (!this.shown()) return;
     this.update({ mapReady: true });
+    if (!this.firstFrameLoadDone) {
+      this.firstFrameLoadDone = true;
+      void this.loadOpenProperties({ silent: true });
+    }
     this.startLocationTracking();
   }
 
   onCameraChanged(byGesture: boolean): void {
     if (byGesture && this.state.value.following && this.shown()) this.update({ following: false });
+  }
+
+  /** Tiles failed (true) or one loaded again (false). */
+  onTilesOffline(offline: boolean): void {
+    if (this.shown() && this.state.value.tilesOffline !== offline) this.update({ tilesOffline: offline });
+  }
+
+  /** A tap on an open-property marker. */
+  onOpenPropertyTapped(id: string): void {
+    const property = this.state.value.openProperties.find((p) => p.id === id);
+    if (property && this.shown()) this.selectOpenProperty(property).catch(logZoneError);
+  }
+
+  // Filters.
+
+  get filters(): MapFilterSelection {
+    return filtersOf(this.state.value);
+  }
+
+  async openFilters(): Promise<void> {
+    const { rangeIndex } = this.state.value;
+    const selection = await this.host.showFilters(draftFrom(this.filters), {
+      rangeLabel: rangeMeters[rangeIndex].label,
+      searchText: this.searchText,
+    });
+    if (selection && this.shown()) this.applyFilters(selection);
+  }
+
+  /** Nothing is loaded again; the map draws with the new filters. */
+  applyFilters(selection: MapFilterSelection): void {
+    this.update({
+      showLeads: selection.showLeads,
+      showDoorRecords: selection.showDoorRecords,
+      showOpenProperties: selection.showOpenProperties,
+      showSavedAreas: selection.showSavedAreas,
+      visibleStatuses: new Set(selection.statuses),
+    });
+  }
+
+  // Nearby open properties.
+
+  /**
+   * Queries the buildings around the centre. One query runs at a time; a call made meanwhile is not lost:
+   * the newest such call runs once the running one has ended. Never fails.
+   */
+  async loadOpenProperties(options: LoadOpenPropertiesOptions = {}): Promise<void> {
+    if (this.disposed) return;
+    if (this.state.value.loadingOpenProperties) {
+      return new Promise((resolve) => {
+        const waiting = this.deferredLoad?.done ?? [];
+        waiting.push(resolve);
+        this.deferredLoad = { options, done: waiting };
+      });
+    }
+    const { centerOverride = null, clearSelection = true, radiusOverride = null, silent = false } = options;
+    const center = centerOverride ?? this.camera?.center ?? null;
+    if (center === null) return;
+    const radius = radiusOverride ?? queryRadius(rangeMeters[this.state.value.rangeIndex].meters);
+    this.update({
+      loadingOpenProperties: true,
+      ...(clearSelection ? { selectedSearchResult: null } : {}),
+      selectedOpenProperty: null,
+    });
+    try {
+      const records = await queryOpenProperties(this.services.http, this.services.overpassGate, center, radius);
+      if (!this.onStack()) return;
+      this.update({ openProperties: records, loadingOpenProperties: false });
+      if (!silent) this.message(records.length === 0 ? openPropertyTexts.none : openPropertyTexts.loaded(records.length));
+    } catch (error) {
+      log.warn('Open property query failed', error);
+      if (!this.onStack()) return;
+      this.update({ loadingOpenProperties: false });
+      if (!silent) this.message(openPropertyTexts.unavailable);
+    } finally {
+      await this.runDeferredLoad();
+    }
+  }
+
+  private async runDeferredLoad(): Promise<void> {
+    const deferred = this.deferredLoad;
+    this.deferredLoad = null;
+    if (!deferred) return;
+    try {
+      if (this.shown()) await this.loadOpenProperties(deferred.options);
+    } finally {
+      for (const done of deferred.done) done();
+    }
+  }
+
+  /** Opens the property's dialog; with its answer, the Log Door form for the property. */
+  async selectOpenProperty(property: OpenPropertyRecord): Promise<void> {
+    this.update({ following: false });
+    this.update({ selectedOpenProperty: property, selectedSearchResult: null, selectedMapPoint: null, ...clearedDraft });
+    const result = await this.host.showPropertyDialog(property);
+    await this.services.wait(afterDialogMs);
+    // The record the dialog was opened with: a query meanwhile clears the selection.
+    if (result && this.shown()) await this.createLeadFromOpenProperty(result, property);
+  }
+
+  async createLeadFromOpenProperty(result: PropertyDialogResult, property: OpenPropertyRecord): Promise<void> {
+    const g = await this.services.reverseGeocode(property.point);
+    if (!this.shown()) return;
+    const closed = await this.host.openAddLead({
+      address: firstNonEmptyText([property.address, g.address]),
+      fullAddress: firstNonEmptyText([g.fullAddress, property.label]),
+      houseNumber: firstNonEmptyText([property.houseNumber, g.houseNumber]),
+      unitNumber: firstNonEmptyText([property.unitNumber, g.unitNumber]),
+      city: firstNonEmptyText([property.city, g.city]),
+      postalCode: firstNonEmptyText([property.postalCode, g.postalCode]),
+      latitude: property.point.latitude,
+      longitude: property.point.longitude,
+      notes: result.notes,
+      mapIconCategory: result.category,
+      mapPinIcon: result.icon,
+      mapPinColor: result.color,
+    });
+    if (!this.shown() || !isPlainMap(closed) || !('doorRecordId' in closed)) return;
+    this.update({ selectedOpenProperty: null });
+    this.message(closed.createdLead === true ? openPropertyTexts.savedWithLead : openPropertyTexts.savedWithoutLead);
+  }
+
+  // Address search.
+
+  /** Runs a search for the typed text; only the newest search's answer is applied, and only before an edit. */
+  async searchAddress(): Promise<void> {
+    const text = this.searchText;
+    if (text.length < 3) {
+      this.message(searchTexts.tooShort);
+      return;
+    }
+    const generation = this.state.value.searchGeneration + 1;
+    this.update({ searchGeneration: generation, searching: true, selectedSearchResult: null, selectedOpenProperty: null });
+    const current = () => this.onStack() && this.state.value.searchGeneration === generation;
+    let results: AddressSearchResult[];
+    try {
+      results = await searchAddresses(this.services.http, this.services.geocoderGate, text);
+    } catch (error) {
+      log.warn('Address search failed', error);
+      if (!current()) return;
+      this.update({ searching: false });
+      this.message(searchTexts.unavailable);
+      return;
+    }
+    if (!current()) return;
+    this.update({ searchResults: results, searching: false });
+    if (results.length === 0) this.message(searchTexts.none);
+  }
+
+  /** Moves to the answer, marks it and loads the open properties around it. */
+  async selectAddressResult(result: AddressSearchResult): Promise<void> {
+    const anchor = searchAnchor(result);
+    const broad = isBroadArea(result);
+    this.update({ following: false });
+    this.camera?.move(anchor, broad ? 15.4 : 18);
+    this.update({
+      searchText: shortLabel(result),
+      selectedSearchResult: result,
+      selectedMapPoint: null,
+      selectedOpenProperty: null,
+      searchResults: [],
+      ...clearedDraft,
+    });
+    await this.loadOpenProperties({ silent: true, clearSelection: false, centerOverride: anchor, radiusOverride: broad ? 1000 : 500 });
   }
 
   // Live location.
@@ -390,6 +523,7 @@ export class InteractiveMapController {
     if (following && mapReady && this.camera) {
       this.camera.move(fix.point, first ? locationZoom : this.camera.zoom);
     }
+    if (first) void this.loadOpenProperties({ silent: true });
   }
 
   private onRunError(run: TrackingRun, error: unknown): void {
@@ -470,50 +604,4 @@ export class InteractiveMapController {
       log.warn('No compass heading', error);
     }
   }
-}
-
-// Texts the overlay shows.
-
-/** Halves away from zero, as the accuracy is shown. */
-function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
-
-export interface LocationLine {
-  readonly text: string;
-  /** Only without a fix and without a run waiting: a tap opens the settings. */
-  readonly tappable: boolean;
-}
-
-export function locationLine(state: MapPageState, now: DateTime): LocationLine {
-  const tappable = !state.hasFix && !state.locating;
-  if (!state.hasFix || state.locationStatus !== locationTexts.live) return { text: state.locationStatus, tappable };
-  let first: string = locationTexts.live;
-  if (state.lastFixAt !== null) {
-    const ageSeconds = Math.trunc((now.microsecondsSinceEpoch - state.lastFixAt.microsecondsSinceEpoch) / 1_000_000);
-    if (ageSeconds > staleAfterSeconds) first = locationTexts.stale;
-  }
-  const mode = state.following ? 'Following' : 'Browsing map';
-  return { text: `${first} · ±${roundHalfAway(state.accuracyMeters)} m · ${mode}`, tappable };
-}
-
-export interface StatusStrip {
-  readonly text: string;
-  readonly updating: boolean;
-}
-
-export function statusStrip(state: MapPageState): StatusStrip {
-  const count = state.openProperties.length;
-  const searchActive = state.searchText.trim() !== '' || state.loadingOpenProperties;
-  if (state.loadingOpenProperties) return { text: 'Loading nearby properties...', updating: searchActive };
-  const counted = count === 1 ? '1 property' : `${count} properties`;
-  return { text: `${counted}${searchActive ? ' found' : ' nearby'}`, updating: searchActive };
-}
-
-/** The properties pill's label, or null while it is not shown. */
-export function propertiesPillLabel(state: MapPageState): string | null {
-  if (!state.showOpenProperties) return null;
-  if (state.loadingOpenProperties) return 'Loading data...';
-  if (state.openProperties.length === 0) return null;
-  return `${state.openProperties.length} properties`;
 }

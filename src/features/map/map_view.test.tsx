@@ -1,6 +1,7 @@
 // The Leaflet view under happy-dom, which has no layout or canvas: what it can still show is the camera
 // reports, the tile template, the pin bookkeeping and the hit test of pins by their boxes.
 
+import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LeadStatus } from '../../sample_data';
 import { defaultMapAppearance } from './map_pin_appearance';
@@ -12,15 +13,14 @@ const filters: PinFilters = { showLeads: true, showDoorRecords: true, visibleSta
 
 let container: HTMLDivElement;
 let view: LeafletMapView;
-const events = { onReady: vi.fn(), onCameraChanged: vi.fn() };
+const events = { onReady: vi.fn(), onCameraChanged: vi.fn(), onOpenPropertyTapped: vi.fn(), onTilesOffline: vi.fn() };
 
 beforeEach(() => {
   container = document.createElement('div');
   Object.defineProperty(container, 'clientWidth', { value: 400 });
   Object.defineProperty(container, 'clientHeight', { value: 800 });
   document.body.appendChild(container);
-  events.onReady.mockClear();
-  events.onCameraChanged.mockClear();
+  for (const event of Object.values(events)) event.mockClear();
   view = new LeafletMapView(container, events);
 });
 
@@ -40,7 +40,14 @@ describe('LeafletMapView', () => {
     expect(events.onCameraChanged).toHaveBeenCalledWith(true);
   });
 
-  it('switches between the street and satellite templates', () => {
+  it('asks for tiles only while shown, and switches between the street and satellite templates', () => {
+    const tileCount = () => container.querySelectorAll('img.leaflet-tile').length;
+    expect(tileCount()).toBe(0);
+    view.setTilesShown(true);
+    expect(tileCount()).toBeGreaterThan(0);
+    view.setTilesShown(false);
+    expect(tileCount()).toBe(0);
+    view.setTilesShown(true);
     const urlOf = () => {
       let url = '';
       view.map.eachLayer((layer) => {
@@ -51,6 +58,49 @@ describe('LeafletMapView', () => {
     expect(urlOf()).toMatch(/\/World_Street_Map\/MapServer\/tile\/\{z\}\/\{y\}\/\{x\}$/);
     view.setSatellite(true);
     expect(urlOf()).toMatch(/\/World_Imagery\/MapServer\/tile\/\{z\}\/\{y\}\/\{x\}$/);
+  });
+
+  it('says once that tiles failed, and again when one loads', () => {
+    view.setTilesShown(true);
+    const tiles = (() => {
+      let found: L.TileLayer | null = null;
+      view.map.eachLayer((layer) => {
+        if (layer instanceof L.TileLayer) found = layer;
+      });
+      return found as unknown as L.TileLayer;
+    })();
+    tiles.fire('tileerror');
+    tiles.fire('tileerror');
+    expect(events.onTilesOffline.mock.calls).toEqual([[true]]);
+    tiles.fire('tileload');
+    expect(events.onTilesOffline.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it('draws open properties as text-only markers, labels from zoom 17, and reports their taps', () => {
+    const property = {
+      id: 'way-1',
+      label: '<b>12</b> Elm St',
+      address: '<b>12</b> Elm St',
+      point: { latitude: 40.7128, longitude: -74.006 },
+      houseNumber: '<b>12</b>',
+      unitNumber: '',
+      city: '',
+      postalCode: '',
+      buildingType: 'House',
+    };
+    view.setOpenProperties([property, { ...property, id: 'node-2', houseNumber: '' }]);
+    const markers = [...container.querySelectorAll<HTMLElement>('[data-map-marker="openProperty"]')];
+    expect(markers).toHaveLength(2);
+    expect(container.querySelector('b')).toBeNull();
+    expect(markers[0].textContent).toContain('<b>12</b>');
+    view.setSelectedOpenProperty('node-2');
+    expect(markers.map((m) => m.dataset.selected)).toEqual(['false', 'true']);
+    expect(container.querySelectorAll('[data-map-marker="openProperty"]')[1]).toBe(markers[1]);
+    expect(container.classList.contains('tolvenrade-property-labels')).toBe(false);
+    view.move(property.point, 17);
+    expect(container.classList.contains('tolvenrade-property-labels')).toBe(true);
+    markers[0].parentElement?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(events.onOpenPropertyTapped).toHaveBeenCalledWith('way-1');
   });
 
   it('finds the topmost pin under a point by its marker box, door pins over lead pins', () => {

@@ -1,6 +1,7 @@
 // The Leaflet map behind the map page, driven imperatively: tiles, the lead and door pins (painted on one
-// canvas and kept by key, so a change repaints only the pins that changed), the current-location marker and
-// the drawn shapes, each layer in its own pane. Texts from records are set as text, never as HTML.
+// canvas and kept by key, so a change repaints only the pins that changed), the current-location marker, the
+// drawn shapes and the nearby open properties, each layer in its own pane. Texts from records and outside
+// services are set as text, never as HTML.
 
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -8,11 +9,14 @@ import 'material-symbols/outlined.css';
 import symbolsFontUrl from 'material-symbols/material-symbols-outlined.woff2?url';
 import { alphaOf, argbToCss, withAlpha, withOpacity } from '../../core/argb';
 import type { GeoPoint } from '../../services/device_location';
-import type { CompassState, MapCamera, MapDrawingShape } from './interactive_map_state';
+import type { MapCamera } from './interactive_map_state';
+import type { CompassState, MapDrawingShape } from './map_page_state';
+import type { OpenPropertyRecord } from './open_properties';
 import { installMapPanes, paneName, type MapLayer, type PinPane } from './map_layers';
-import type { PinGlyph } from './map_pin_appearance';
 import { diffPins, type DrawnPin, type PinLook, type PinSpec } from './map_pins';
 import { fontGlyphName } from '../../widgets/app_icon';
+import { glyphElement } from './map_glyph';
+import { OpenPropertyMarkers } from './open_property_markers';
 import {
   initialCenter,
   initialZoom,
@@ -28,6 +32,9 @@ export interface MapViewEvents {
   onReady(): void;
   /** Only camera changes that a gesture started are reported. */
   onCameraChanged(byGesture: boolean): void;
+  onOpenPropertyTapped(id: string): void;
+  /** True once a tile failed to load, false when one loads again. */
+  onTilesOffline(offline: boolean): void;
 }
 
 /** What the drawn-shape layers show. */
@@ -43,36 +50,21 @@ export interface MapShapes {
 export type PinLayerName = Extract<PinPane, 'leadPins' | 'doorPins'>;
 
 export interface MapView extends MapCamera {
-  readonly center: GeoPoint;
+  /** Tiles are asked for only while shown: a map covered by another page loads none. */
+  setTilesShown(shown: boolean): void;
   setSatellite(satellite: boolean): void;
   setPins(layer: PinLayerName, pins: readonly PinSpec[]): void;
   /** Null hides the marker. */
   setCurrentLocation(position: GeoPoint | null): void;
   setHeading(compass: CompassState): void;
   setShapes(shapes: MapShapes): void;
+  setOpenProperties(properties: readonly OpenPropertyRecord[]): void;
+  setSelectedOpenProperty(id: string | null): void;
   destroy(): void;
 }
 
 export type MapViewFactory = (container: HTMLElement, events: MapViewEvents) => MapView;
 
-
-/** A glyph of the bundled icon font as a text-only element. */
-function glyphElement(glyph: PinGlyph, size: number, color: string): HTMLSpanElement {
-  const span = document.createElement('span');
-  span.className = 'material-symbols-outlined';
-  span.setAttribute('aria-hidden', 'true');
-  span.textContent = fontGlyphName(glyph.name);
-  span.dataset.icon = glyph.name;
-  const s = span.style;
-  s.fontSize = `${size}px`;
-  s.width = `${size}px`;
-  s.height = `${size}px`;
-  s.lineHeight = '1';
-  s.color = color;
-  s.userSelect = 'none';
-  s.fontVariationSettings = `'FILL' ${glyph.style === 'outlined' ? 0 : 1}, 'wght' 400, 'GRAD' 0, 'opsz' ${Math.min(48, Math.max(20, size))}`;
-  return span;
-}
 
 const symbolsFamily = 'Tolvenrade Symbols';
 const filledSymbolsFamily = 'Tolvenrade Symbols Filled';
@@ -529,6 +521,9 @@ export class LeafletMapView implements MapView {
   private readonly pins: PinCanvas;
   private readonly location: LocationMarker;
   private readonly shapes: ShapeLayers;
+  private readonly properties: OpenPropertyMarkers;
+  private tilesShown = false;
+  private tilesOffline = false;
   private readonly resize: ResizeObserver | null;
   private readonly tooltip: HTMLDivElement;
   private tooltipTimer: ReturnType<typeof setTimeout> | null = null;
@@ -551,18 +546,23 @@ export class LeafletMapView implements MapView {
       inertia: true,
     });
     const panes = installMapPanes(this.map);
+    // Added once the page is in sight (`setTilesShown`).
     this.tiles = L.tileLayer(tileUrlTemplate(false), {
       pane: paneName('tiles'),
       tileSize,
       minZoom: 0,
       maxNativeZoom: maxNativeTileZoom,
       maxZoom: maxMapZoom,
-    }).addTo(this.map);
+    });
+    // One word for a map without tiles, however many tiles fail.
+    this.tiles.on('tileerror', () => this.reportTiles(true, events));
+    this.tiles.on('tileload', () => this.reportTiles(false, events));
     // One canvas for both pin panes' pins: door pins are drawn after lead pins, so they lie above them.
     this.pins = new PinCanvas(this.map, panes.get('leadPins') ?? this.map.getPanes().overlayPane);
     this.pins.resize();
     this.location = new LocationMarker(this.map, paneName('currentLocation'));
     this.shapes = new ShapeLayers(this.map);
+    this.properties = new OpenPropertyMarkers(this.map, (id) => events.onOpenPropertyTapped(id));
     this.tooltip = document.createElement('div');
     this.tooltip.setAttribute('role', 'tooltip');
     this.tooltip.style.cssText =
@@ -643,6 +643,19 @@ export class LeafletMapView implements MapView {
     }
   }
 
+  private reportTiles(offline: boolean, events: MapViewEvents): void {
+    if (this.destroyed || offline === this.tilesOffline) return;
+    this.tilesOffline = offline;
+    events.onTilesOffline(offline);
+  }
+
+  setTilesShown(shown: boolean): void {
+    if (this.destroyed || shown === this.tilesShown) return;
+    this.tilesShown = shown;
+    if (shown) this.tiles.addTo(this.map);
+    else this.tiles.remove();
+  }
+
   setSatellite(satellite: boolean): void {
     if (satellite === this.satellite) return;
     this.satellite = satellite;
@@ -667,6 +680,18 @@ export class LeafletMapView implements MapView {
 
   setShapes(shapes: MapShapes): void {
     this.shapes.set(shapes);
+  }
+
+  setOpenProperties(properties: readonly OpenPropertyRecord[]): void {
+    this.properties.set(properties);
+  }
+
+  setSelectedOpenProperty(id: string | null): void {
+    this.properties.select(id);
+  }
+
+  openPropertyCount(): number {
+    return this.properties.count();
   }
 
   destroy(): void {

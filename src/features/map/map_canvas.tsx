@@ -1,0 +1,130 @@
+// The map view inside the page: made when the page is built, fed from the page state, and without tiles
+// while another page covers it.
+
+import { useEffect, useMemo, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { argbToCss } from '../../core/argb';
+import { useObservable } from '../../core/use_observable';
+import type { LeadRecord } from '../../sample_data';
+import type { GeoPoint } from '../../services/device_location';
+import type { NavEntry } from '../../tolvenrade_app/navigator';
+import { useRouteContext } from '../../tolvenrade_app/navigator_context';
+import { pageTransition } from '../../tolvenrade_app/page_transition';
+import type { InteractiveMapController } from './interactive_map_state';
+import { rangeMeters, type MapPageState } from './map_page_state';
+import { buildDoorPins, buildLeadPins } from './map_pins';
+import { pillBorder, pillFill, stripText } from './map_pill_button';
+import { mapBackground } from './map_tiles';
+import type { MapView, MapViewFactory } from './map_view';
+
+export const tilesOfflineText = 'The map tiles cannot be loaded offline. Pins still show.';
+
+/** The nearest page above the entry, or null (a popup leaves the map in sight). */
+export function coveringPage(entries: readonly NavEntry[], key: number): NavEntry | null {
+  const index = entries.findIndex((e) => e.key === key);
+  if (index < 0) return null;
+  return entries.slice(index + 1).find((e) => e.kind === 'page') ?? null;
+}
+
+export function MapCanvas({
+  controller,
+  state,
+  leads,
+  createView,
+}: {
+  controller: InteractiveMapController;
+  state: MapPageState;
+  leads: readonly LeadRecord[];
+  createView: MapViewFactory;
+}) {
+  const container = useRef<HTMLDivElement | null>(null);
+  const [view, setView] = useState<MapView | null>(null);
+  const route = useRouteContext();
+  const cover = coveringPage(useObservable(route.navigator.entries), route.entry.key);
+  // The tiles stay while the covering page comes in over them.
+  const coverInMs = cover === null ? null : pageTransition(cover).inMs;
+  // Where the camera stood when the view was last taken down, for a parked page built again.
+  const camera = route.memory.slot<{ center: GeoPoint; zoom: number } | null>('map.camera', null);
+
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return undefined;
+    const made = createView(element, {
+      onReady: () => controller.onMapReady(),
+      onCameraChanged: (byGesture) => controller.onCameraChanged(byGesture),
+      onOpenPropertyTapped: (id) => controller.onOpenPropertyTapped(id),
+      onTilesOffline: (offline) => controller.onTilesOffline(offline),
+    });
+    if (camera.value) made.move(camera.value.center, camera.value.zoom);
+    controller.attachCamera(made);
+    setView(made);
+    const stopHeading = controller.compassState.subscribe((c) => made.setHeading(c));
+    made.setHeading(controller.compassState.value);
+    return () => {
+      camera.set({ center: made.center, zoom: made.zoom });
+      stopHeading();
+      controller.attachCamera(null);
+      made.destroy();
+      setView(null);
+    };
+  }, [controller, createView, camera]);
+
+  const doors = useObservable(controller.storedDoors);
+  const { appearance, showLeads, showDoorRecords, visibleStatuses } = state;
+  const filters = useMemo(() => ({ showLeads, showDoorRecords, visibleStatuses }), [showLeads, showDoorRecords, visibleStatuses]);
+  const leadPins = useMemo(() => buildLeadPins(leads, filters, appearance), [leads, filters, appearance]);
+  const doorPins = useMemo(() => buildDoorPins(doors, filters), [doors, filters]);
+
+  useEffect(() => {
+    if (!view) return undefined;
+    if (coverInMs === null) {
+      view.setTilesShown(true);
+      return undefined;
+    }
+    const timer = setTimeout(() => view.setTilesShown(false), coverInMs);
+    return () => clearTimeout(timer);
+  }, [view, coverInMs]);
+  useEffect(() => view?.setPins('leadPins', leadPins), [view, leadPins]);
+  useEffect(() => view?.setPins('doorPins', doorPins), [view, doorPins]);
+  useEffect(() => view?.setSatellite(state.satellite), [view, state.satellite]);
+  useEffect(() => view?.setCurrentLocation(state.hasFix ? state.currentPosition : null), [view, state.hasFix, state.currentPosition]);
+  const { openProperties, showOpenProperties, selectedOpenProperty } = state;
+  useEffect(() => view?.setOpenProperties(showOpenProperties ? openProperties : []), [view, openProperties, showOpenProperties]);
+  useEffect(() => view?.setSelectedOpenProperty(selectedOpenProperty?.id ?? null), [view, selectedOpenProperty]);
+  const { drawings, showSavedAreas, drawTool, draftPoints, rangeIndex } = state;
+  useEffect(
+    () => view?.setShapes({ drawings, showSavedAreas, drawTool, draftPoints, draftRadiusMeters: rangeMeters[rangeIndex].meters }),
+    [view, drawings, showSavedAreas, drawTool, draftPoints, rangeIndex],
+  );
+
+  // Leaflet's panes carry z-indexes of their own; the view keeps them inside its own stacking context.
+  return (
+    <>
+      <Box ref={container} data-map-view="" sx={{ position: 'absolute', inset: 0, zIndex: 0, isolation: 'isolate', bgcolor: argbToCss(mapBackground) }} />
+      {state.tilesOffline && (
+        <Box
+          role="status"
+          sx={{
+            position: 'absolute',
+            zIndex: 1,
+            left: 16,
+            right: 16,
+            bottom: 'calc(112px + env(safe-area-inset-bottom, 0px))',
+            mx: 'auto',
+            maxWidth: 360,
+            p: '8px 12px',
+            borderRadius: '12px',
+            bgcolor: pillFill,
+            border: `1px solid ${pillBorder}`,
+            pointerEvents: 'none',
+          }}
+        >
+          <Typography variant="bodySmall" sx={{ color: stripText, textAlign: 'center', display: 'block' }}>
+            {tilesOfflineText}
+          </Typography>
+        </Box>
+      )}
+    </>
+  );
+}
