@@ -1,13 +1,10 @@
-import { StrictMode } from 'react';
-import { act, render, screen, within } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
+import { act, screen, within } from '@testing-library/react';
 import { AuthError } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdminDirectorySnapshot, DirectoryUser } from '../../services/admin_directory_service';
 import { Navigator } from '../../tolvenrade_app/navigator';
-import { NavigatorView } from '../../tolvenrade_app/navigator_view';
-import { buildLightTheme } from '../../tolvenrade_app/themes';
 import { AdminUsersPage } from './admin_users_page';
+import { renderRoutes } from '../../tolvenrade_app/screen_test_support';
 
 const person = (id: string, fields: { isAdmin?: boolean; role?: string | null; active?: boolean } = {}) =>
   new DirectoryUser(id, `${id}@example.com`, `User ${id}`, null, null, fields.active ?? false, fields.isAdmin ?? false, fields.role ?? null);
@@ -15,13 +12,7 @@ const person = (id: string, fields: { isAdmin?: boolean; role?: string | null; a
 function setUp(service: { loadDirectory: () => Promise<AdminDirectorySnapshot>; setAdmin?: (id: string, admin: boolean) => Promise<void> }) {
   const navigator = new Navigator({ name: '/dashboard' });
   const full = { setAdmin: async () => undefined, ...service };
-  render(
-    <StrictMode>
-      <ThemeProvider theme={buildLightTheme(true)}>
-        <NavigatorView navigator={navigator} reduceMotion buildPage={(entry) => (entry.name === '/admin-users' ? <AdminUsersPage service={full} /> : <p>Home</p>)} />
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  renderRoutes(navigator, { '/admin-users': () => <AdminUsersPage service={full} /> });
   act(() => void navigator.pushNamed('/admin-users'));
   return { navigator, service: full };
 }

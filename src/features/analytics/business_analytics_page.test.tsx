@@ -1,17 +1,14 @@
-import { StrictMode } from 'react';
-import { render, screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/date_time';
 import { Observable } from '../../core/observable';
 import { FakeSaveFile } from '../../platform/save_file';
 import { LeadStatus, type LeadRecord } from '../../sample_data';
 import { Navigator } from '../../tolvenrade_app/navigator';
-import { NavigatorView } from '../../tolvenrade_app/navigator_view';
-import { buildLightTheme } from '../../tolvenrade_app/themes';
 import { directoryLead as lead } from '../leads/lead_directory_test_leads';
 import { BusinessAnalyticsPage, type AnalyticsServices } from './business_analytics_page';
+import { renderRoutes } from '../../tolvenrade_app/screen_test_support';
 
 function setUp(leads: LeadRecord[], settings: Partial<AnalyticsServices['settings']> = {}) {
   const saveFile = new FakeSaveFile();
@@ -22,13 +19,7 @@ function setUp(leads: LeadRecord[], settings: Partial<AnalyticsServices['setting
     now: () => DateTime.local(2026, 6, 15, 12),
   };
   const navigator = new Navigator({ name: '/analytics' });
-  render(
-    <StrictMode>
-      <ThemeProvider theme={buildLightTheme(true)}>
-        <NavigatorView navigator={navigator} reduceMotion buildPage={() => <BusinessAnalyticsPage services={services} />} />
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  renderRoutes(navigator, { '/analytics': () => <BusinessAnalyticsPage services={services} /> });
   return { saveFile, navigator };
 }
 

@@ -1,26 +1,17 @@
-import { StrictMode } from 'react';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { preferences, resetPreferencesForTest } from '../../platform/preferences';
 import { Navigator } from '../../tolvenrade_app/navigator';
-import { NavigatorView } from '../../tolvenrade_app/navigator_view';
-import { buildLightTheme } from '../../tolvenrade_app/themes';
 import { AppCustomizationPage } from './app_customization_page';
 import { SubscriptionThemesPage } from './subscription_themes_page';
+import { renderRoutes } from '../../tolvenrade_app/screen_test_support';
 
 const key = (name: string) => `tolvenrade_customize_guest_${name}`;
 
 function renderPage(page: React.ReactNode, name = '/customization') {
   const navigator = new Navigator({ name });
-  render(
-    <StrictMode>
-      <ThemeProvider theme={buildLightTheme(true)}>
-        <NavigatorView navigator={navigator} reduceMotion buildPage={(entry) => (entry.name === name ? page : <p>{`Page ${entry.name}`}</p>)} />
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  renderRoutes(navigator, { [name]: () => page });
   return navigator;
 }
 

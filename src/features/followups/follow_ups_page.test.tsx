@@ -1,7 +1,5 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { StrictMode } from 'react';
-import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/date_time';
 import { setLogSinks } from '../../core/log';
@@ -14,10 +12,9 @@ import { AppCustomizationStore } from '../../services/app_customization_store';
 import { LocalStorageService } from '../../services/local_storage_service';
 import { LeadStore } from '../../state/lead_store';
 import { Navigator } from '../../tolvenrade_app/navigator';
-import { NavigatorView } from '../../tolvenrade_app/navigator_view';
-import { buildLightTheme } from '../../tolvenrade_app/themes';
 import { FollowUpsPage } from './follow_ups_page';
 import { testLead, testTask } from './followup_fixtures';
+import { renderRoutes } from '../../tolvenrade_app/screen_test_support';
 
 setLogSinks([]);
 const storage = LocalStorageService.instance;
@@ -56,17 +53,7 @@ async function seed(tasks: FollowUpRecord[], leads: LeadRecord[] = []) {
 
 function openPage() {
   const navigator = new Navigator({ name: '/home' });
-  render(
-    <StrictMode>
-      <ThemeProvider theme={buildLightTheme(true)}>
-        <NavigatorView
-          navigator={navigator}
-          reduceMotion
-          buildPage={(entry) => (entry.name === '/follow-ups' ? <FollowUpsPage /> : <p>{`Page ${entry.name}`}</p>)}
-        />
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  renderRoutes(navigator, { '/follow-ups': () => <FollowUpsPage /> });
   act(() => void navigator.pushNamed('/follow-ups'));
   return { navigator, user: userEvent.setup() };
 }

@@ -1,16 +1,13 @@
-import { StrictMode } from 'react';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it, vi } from 'vitest';
 import { Observable } from '../../core/observable';
 import { LeadStatus, type LeadRecord } from '../../sample_data';
 import type { LocationFix } from '../../services/device_location';
 import { Navigator, type PageEntry } from '../../tolvenrade_app/navigator';
-import { NavigatorView } from '../../tolvenrade_app/navigator_view';
-import { buildLightTheme } from '../../tolvenrade_app/themes';
 import { LeadDirectory, type LeadDirectoryServices } from './lead_directory';
 import { directoryLead as lead } from './lead_directory_test_leads';
+import { renderRoutes } from '../../tolvenrade_app/screen_test_support';
 
 function setUp(leads: LeadRecord[], args?: unknown, prefill?: Partial<LeadDirectoryServices['prefill']>) {
   const store = { leads: new Observable<readonly LeadRecord[]>(leads), selectedLeadId: null as string | null };
@@ -19,23 +16,9 @@ function setUp(leads: LeadRecord[], args?: unknown, prefill?: Partial<LeadDirect
     prefill: { currentFix: async () => null, reverseGeocode: async () => ({}), ...prefill },
   };
   const navigator = new Navigator({ name: '/dashboard' });
-  render(
-    <StrictMode>
-      <ThemeProvider theme={buildLightTheme(true)}>
-        <NavigatorView
-          navigator={navigator}
-          reduceMotion
-          buildPage={(entry) =>
-            entry.name === '/leads' ? (
-              <LeadDirectory initialStatus={entry.args instanceof LeadStatus ? entry.args : undefined} services={services} />
-            ) : (
-              <p>{`Page ${entry.name}`}</p>
-            )
-          }
-        />
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  renderRoutes(navigator, {
+    '/leads': (entry) => <LeadDirectory initialStatus={entry.args instanceof LeadStatus ? entry.args : undefined} services={services} />,
+  });
   void navigator.pushNamed('/leads', args);
   const top = () => navigator.entries.value.filter((e): e is PageEntry => e.kind === 'page').at(-1)!;
   return { store, navigator, top };

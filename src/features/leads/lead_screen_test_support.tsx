@@ -1,11 +1,10 @@
 // Shared set-up of the lead screens' tests: real storage on memory files (with faults on demand), a real
 // record store, and the screen as the navigator's first page under StrictMode.
 
-import { StrictMode, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { expect } from 'vitest';
-import { render, screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
 import { CrmSyncService } from '../../integrations/crm_sync_service';
 import { FaultyFiles } from '../../platform/files/faulty_files';
 import { MemoryFiles } from '../../platform/files/memory_files';
@@ -13,8 +12,7 @@ import { LeadRecord, sampleLead, type LeadRecordChanges, type RecordMap } from '
 import { LocalStorageService } from '../../services/local_storage_service';
 import { LeadStore } from '../../state/lead_store';
 import { Navigator } from '../../tolvenrade_app/navigator';
-import { NavigatorView } from '../../tolvenrade_app/navigator_view';
-import { buildLightTheme } from '../../tolvenrade_app/themes';
+import { renderRoutes } from '../../tolvenrade_app/screen_test_support';
 
 export interface LeadScreenWorld {
   files: FaultyFiles;
@@ -45,17 +43,7 @@ export async function leadWorld(leads: readonly LeadRecord[], visits: readonly R
 
 /** Draws `page` as the first page, and any other route as a bare page showing its name. */
 export function renderPage(navigator: Navigator, page: () => ReactNode): void {
-  render(
-    <StrictMode>
-      <ThemeProvider theme={buildLightTheme(true)}>
-        <NavigatorView
-          navigator={navigator}
-          reduceMotion
-          buildPage={(entry) => (entry.name === '/first' ? page() : <p>{`Route ${entry.name}`}</p>)}
-        />
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  renderRoutes(navigator, { '/first': page });
 }
 
 /** Closes the app's notice after checking its text. */

@@ -1,14 +1,11 @@
-import { StrictMode } from 'react';
-import { render, screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
 import { Observable } from '../../core/observable';
 import { QuestRecord } from '../../sample_data';
 import { Navigator } from '../../tolvenrade_app/navigator';
-import { NavigatorView } from '../../tolvenrade_app/navigator_view';
-import { buildLightTheme } from '../../tolvenrade_app/themes';
 import { QuestsPage, type QuestStore } from './quests_page';
+import { renderRoutes } from '../../tolvenrade_app/screen_test_support';
 
 function setUp(initial: QuestRecord[]) {
   const quests = new Observable<readonly QuestRecord[]>(initial);
@@ -26,13 +23,7 @@ function setUp(initial: QuestRecord[]) {
     deleteQuest: (index) => at(index, (list) => list.splice(index, 1)),
   } as QuestStore;
   const navigator = new Navigator({ name: '/quests' });
-  render(
-    <StrictMode>
-      <ThemeProvider theme={buildLightTheme(true)}>
-        <NavigatorView navigator={navigator} reduceMotion buildPage={() => <QuestsPage store={store} now={() => 1_767_000_000_007} />} />
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  renderRoutes(navigator, { '/quests': () => <QuestsPage store={store} now={() => 1_767_000_000_007} /> });
   return { quests };
 }
 

@@ -1,15 +1,12 @@
-import { StrictMode } from 'react';
-import { render, screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
 import { Observable } from '../../core/observable';
 import { TerritoryRecord } from '../../sample_data';
 import { Navigator } from '../../tolvenrade_app/navigator';
 import { stackNames } from '../../tolvenrade_app/navigator_test_support';
-import { NavigatorView } from '../../tolvenrade_app/navigator_view';
-import { buildLightTheme } from '../../tolvenrade_app/themes';
 import { TerritoryManagementPage, type TerritoryStore } from './territory_management_page';
+import { renderRoutes } from '../../tolvenrade_app/screen_test_support';
 
 const t = (name: string, gci: string) => new TerritoryRecord({ id: name, name, gci, leads: '3 Leads', change: '2.5%' });
 
@@ -23,17 +20,7 @@ function setUp(initial: TerritoryRecord[]) {
     },
   } as TerritoryStore;
   const navigator = new Navigator({ name: '/dashboard' });
-  render(
-    <StrictMode>
-      <ThemeProvider theme={buildLightTheme(true)}>
-        <NavigatorView
-          navigator={navigator}
-          reduceMotion
-          buildPage={(entry) => (entry.name === '/territories' ? <TerritoryManagementPage store={store} /> : <p>Home</p>)}
-        />
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  renderRoutes(navigator, { '/territories': () => <TerritoryManagementPage store={store} /> });
   return { territories, navigator };
 }
 
