@@ -5,6 +5,7 @@ import { Observable } from '../../core/observable';
 import { CrmImportProcessor, ImportedCrmFile } from '../../integrations/crm_import_processor';
 import { FakeFilePicker, memoryFile, type PickedFile } from '../../platform/file_picker';
 import { resetPreferencesForTest } from '../../platform/preferences';
+import type { SyncConflict } from '../../services/record_sync_service';
 import type { CloudSync } from '../../widgets/cloud_sync_status';
 import { dismissNotice, leadWorld, renderPage, type LeadScreenWorld } from '../leads/lead_screen_test_support';
 import { accountChangedText } from './crm_import_history';
@@ -20,7 +21,7 @@ afterEach(async () => {
 
 const sync: CloudSync = {
   status: new Observable('Stored on this device · sign in for cloud sync'),
-  conflicts: new Observable([]),
+  conflicts: new Observable<readonly SyncConflict[]>([]),
   synchronize: async () => undefined,
   resolve: async () => undefined,
 };
