@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { handleAdminUsers } from '../supabase/functions/admin-users/handler.ts';
 import { restRpcDeps } from '../supabase/functions/admin-users/rest_rpc.ts';
+import { crmBridgeDeps, handleCrmBridge } from '../supabase/functions/crm-bridge/handler.ts';
 import { resolveAccess } from './access.ts';
 import { applyOwnerEmails, confirmEmail, handleAuth, type AuthSettings } from './auth_api.ts';
 import { Database } from './database.ts';
@@ -42,7 +43,7 @@ export interface DevServerOptions {
   ownerEmails?: string[];
   /** Most rows one REST read answers (the hosted default is 1000). */
   maxRows?: number;
-  /** More edge functions by name, beside admin-users. */
+  /** More edge functions by name, beside admin-users and crm-bridge (a name given here replaces those). */
   functions?: Record<string, FunctionHandler>;
   /** Where failures inside the server are reported. Default: the console. */
   log?: (message: string) => void;
@@ -154,6 +155,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     let baseUrl = '';
     const functions = new Map<string, FunctionHandler>([
       ['admin-users', (request) => handleAdminUsers(request, restRpcDeps(baseUrl, keys.publishableKey))],
+      // Bridge destinations come from the CRM_BRIDGE_URL_* variables, as the hosted function's secrets.
+      ['crm-bridge', (request) => handleCrmBridge(request, crmBridgeDeps(baseUrl, keys.publishableKey, (name) => process.env[name]))],
       ...Object.entries(options.functions ?? {}),
     ]);
     const restContext = { db: database, maxRows: options.maxRows ?? 1000, publish: (changes: Parameters<RealtimeHub['publish']>[0]) => hub.publish(changes) };

@@ -3,14 +3,14 @@ import { LeadStore } from './lead_store';
 import { LocalStorageService } from '../services/local_storage_service';
 import { MemoryFiles } from '../platform/files/memory_files';
 import { FaultyFiles } from '../platform/files/faulty_files';
-import { CrmSyncService } from '../integrations/crm_sync_service';
+import { RecordingCrmEvents } from '../integrations/crm_sync_test_support';
 import { DateTime } from '../core/date_time';
 import { setLogSinks, type LogEntry } from '../core/log';
 import { FollowUpRecord, LeadRecord, LeadStatus, QuestRecord, TerritoryRecord, sampleLead, type RecordMap } from '../sample_data';
 
 let files: FaultyFiles;
 let storage: LocalStorageService;
-let crm: CrmSyncService;
+let crm: RecordingCrmEvents;
 let store: LeadStore;
 let logged: LogEntry[];
 let restoreLog: () => void;
@@ -37,7 +37,7 @@ beforeEach(async () => {
   files = new FaultyFiles(new MemoryFiles());
   storage = LocalStorageService.createForTest();
   await storage.init(undefined, files);
-  crm = CrmSyncService.createForTest();
+  crm = new RecordingCrmEvents();
   store = LeadStore.createForTest(storage, crm);
 });
 

@@ -251,7 +251,7 @@ describe('MainDashboardPage CRM readiness banner', () => {
     act(() => page.crm.targets.set([target(CrmProvider.apiNation, 'https://a.example', true), target(CrmProvider.zapier, 'https://z.example', true)]));
     expect(banner().textContent).toContain('CRM sync is healthy2 integration(s) actively syncing leads.');
 
-    act(() => page.crm.retryQueue.set([1, 2, 3].map((n) => new CrmSyncRetryItem(`zapier-${n}`, CrmProvider.zapier, {}, 1, 'HTTP 500'))));
+    act(() => page.crm.retryQueue.set([1, 2, 3].map((n) => new CrmSyncRetryItem({ id: `zapier-${n}`, provider: CrmProvider.zapier, payload: {}, createdAt: DateTime.now(), attempts: 1, lastError: 'HTTP 500' }))));
     expect(banner().textContent).toContain('CRM sync needs attention3 sync event(s) waiting for retry.');
     expect(banner().getAttribute('data-state')).toBe('needsAttention');
   });

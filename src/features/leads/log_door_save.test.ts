@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/date_time';
 import { setLogSinks, type LogEntry } from '../../core/log';
-import { CrmSyncService } from '../../integrations/crm_sync_service';
+import { RecordingCrmEvents } from '../../integrations/crm_sync_test_support';
 import { FaultyFiles, type Fault } from '../../platform/files/faulty_files';
 import { MemoryFiles } from '../../platform/files/memory_files';
 import { FollowUpRecord, LeadRecord, LeadStatus } from '../../sample_data';
@@ -54,14 +54,14 @@ function values(change: Partial<LogDoorValues> = {}): LogDoorValues {
 
 let files: FaultyFiles;
 let storage: LocalStorageService;
-let crm: CrmSyncService;
+let crm: RecordingCrmEvents;
 let store: LeadStore;
 
 beforeEach(async () => {
   files = new FaultyFiles(new MemoryFiles());
   storage = LocalStorageService.createForTest();
   await storage.init(undefined, files);
-  crm = CrmSyncService.createForTest();
+  crm = new RecordingCrmEvents();
   store = LeadStore.createForTest(storage, crm);
   store.init();
 });
