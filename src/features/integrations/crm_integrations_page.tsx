@@ -1,5 +1,6 @@
 // The integrations page ("/integrations"): the cloud-sync status, the CRM provider cards and the contact import.
 
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -8,14 +9,17 @@ import { AppIcon } from '../../widgets/app_icon';
 import { usePagePadding } from '../../widgets/app_spacing';
 import { CloudSyncStatus, type CloudSync } from '../../widgets/cloud_sync_status';
 import { CrmImportPanel, useCrmImports, type CrmImportServices } from './crm_import_section';
+import { CrmProviderCards, defaultProviderServices, type CrmProviderServices } from './crm_provider_cards';
 
 export interface CrmIntegrationsPageProps {
   sync?: CloudSync;
   imports?: Partial<CrmImportServices>;
+  providers?: Partial<CrmProviderServices>;
 }
 
-export function CrmIntegrationsPage({ sync, imports: importServices }: CrmIntegrationsPageProps) {
+export function CrmIntegrationsPage({ sync, imports: importServices, providers }: CrmIntegrationsPageProps) {
   const route = useRouteContext();
+  const [providerServices] = useState(() => ({ ...defaultProviderServices(), ...providers }));
   const imports = useCrmImports(route, importServices);
   const padding = usePagePadding();
   return (
@@ -30,6 +34,10 @@ export function CrmIntegrationsPage({ sync, imports: importServices }: CrmIntegr
           </Typography>
         </Box>
         <CloudSyncStatus sync={sync} />
+        <Typography variant="bodySmall">
+          Choose a provider, configure one-way sync, and send your Tolvenrade leads to the connected service.
+        </Typography>
+        <CrmProviderCards route={route} services={providerServices} />
         <Typography variant="titleMedium" component="h2">
           Import Existing CRM Data
         </Typography>
