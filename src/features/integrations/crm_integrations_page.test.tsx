@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Observable } from '../../core/observable';
 import { CrmImportProcessor, ImportedCrmFile } from '../../integrations/crm_import_processor';
@@ -127,6 +127,15 @@ describe('the import section', () => {
     fireEvent.blur(noteField('a.csv'));
     expect(noteField('a.csv').value).toBe('typed');
     await waitFor(() => expect(w.storage.records('imports').map((m) => m.importNote)).toEqual(['typed', 'other device']));
+  });
+
+  it('writes a note typed just before the page closes', async () => {
+    const { world: w, user } = await openPage();
+    await act(() => w.storage.saveRecords('imports', [stored('a').toMap()], { remote: true }));
+    await waitFor(() => expect(cards()).toEqual(['a.csv']));
+    await user.type(noteField('a.csv'), 'last words');
+    cleanup();
+    await waitFor(() => expect(w.storage.records('imports')[0].importNote).toBe('last words'));
   });
 
   it('replaces the list by the next account’s history, also when that one cannot be read', async () => {
