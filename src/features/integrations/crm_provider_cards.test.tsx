@@ -140,6 +140,26 @@ describe('the provider cards', () => {
     expect(service.calls).toEqual(['test salesRabbit', 'retry salesRabbit']);
   });
 
+  it('lists the twenty newest activity entries of the provider and clears them', async () => {
+    const { store, user } = await openCards();
+    await act(async () => {
+      for (let i = 0; i < 22; i++) await store.appendActivity(CrmProvider.zapier, 'lead.created', `Lead ${i}`, `Delivered ${i}`, i % 2 === 0);
+      await store.appendActivity(CrmProvider.apiNation, 'lead.created', 'Other', 'Elsewhere', true);
+    });
+    // The page follows the busy flag, not the log: a test run redraws it.
+    act(() => store.busy.set(true));
+    act(() => store.busy.set(false));
+    expect(within(card('Zapier')).getByText('20 recent events')).toBeTruthy();
+    expect(within(card('API Nation')).getByText('1 recent events')).toBeTruthy();
+    await user.click(within(card('Zapier')).getByText('Sync Activity'));
+    expect(within(card('Zapier')).getByText('lead.created - Lead 21')).toBeTruthy();
+    expect(within(card('Zapier')).queryByText('lead.created - Lead 1')).toBeNull();
+    await user.click(within(card('Zapier')).getByRole('button', { name: 'Clear' }));
+    await dismissNotice('Sync activity cleared.');
+    expect(within(card('Zapier')).getByText('No recent events yet')).toBeTruthy();
+    expect(store.activityLog.value.map((e) => e.leadName)).toEqual(['Other']);
+  });
+
   it('a save keeps the last result recorded after the draft was made', async () => {
     const { store, user } = await openCards();
     await enterWebhook(user, 'Zapier', 'https://hooks.zapier.com/hooks/catch/1/a/');

@@ -331,41 +331,37 @@ function CrmCard(props: CrmCardProps) {
           {retrying ? 'Retrying...' : 'Retry Failed'}
         </Button>
       </Box>
-      <Accordion disableGutters variant="outlined">
-        <AccordionSummary expandIcon={<AppIcon name="expand_more" />}>
-          <Box sx={{ flex: 1 }}>
-            <Typography variant="titleSmall">Sync Activity</Typography>
-            <Typography variant="bodySmall">
-              {recentActivity.length === 0 ? 'No recent events yet' : `${recentActivity.length} recent events`}
-            </Typography>
-          </Box>
-          {recentActivity.length > 0 && (
-            <Button
-              size="small"
-              component="span"
-              onClick={(event) => {
-                event.stopPropagation();
-                props.onClearActivity();
-              }}
-            >
-              Clear
-            </Button>
-          )}
-        </AccordionSummary>
-        <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-          {recentActivity.length === 0 ? (
-            <Typography variant="bodySmall">Events will appear here after test syncs or lead updates.</Typography>
-          ) : (
-            recentActivity.map((item) => (
-              <Box key={item.id} sx={{ borderRadius: 2, p: 1, bgcolor: argbToCss(item.success ? 0xffeffaf4 : 0xfffff2f2), color: '#1b1b1f' }}>
-                <Typography variant="bodySmall" sx={{ fontWeight: 700 }}>{`${item.event} - ${item.leadName}`}</Typography>
-                <Typography variant="bodySmall">{item.message}</Typography>
-                <Typography variant="labelSmall">{cardTime(item.createdAt)}</Typography>
-              </Box>
-            ))
-          )}
-        </AccordionDetails>
-      </Accordion>
+      <Box sx={{ position: 'relative' }}>
+        <Accordion disableGutters variant="outlined">
+          <AccordionSummary expandIcon={<AppIcon name="expand_more" />} sx={{ pr: recentActivity.length > 0 ? 10 : undefined }}>
+            <Box sx={{ flex: 1 }}>
+              <Typography variant="titleSmall">Sync Activity</Typography>
+              <Typography variant="bodySmall">
+                {recentActivity.length === 0 ? 'No recent events yet' : `${recentActivity.length} recent events`}
+              </Typography>
+            </Box>
+          </AccordionSummary>
+          <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {recentActivity.length === 0 ? (
+              <Typography variant="bodySmall">Events will appear here after test syncs or lead updates.</Typography>
+            ) : (
+              recentActivity.map((item) => (
+                <Box key={item.id} sx={{ borderRadius: 2, p: 1, bgcolor: argbToCss(item.success ? 0xffeffaf4 : 0xfffff2f2), color: '#1b1b1f' }}>
+                  <Typography variant="bodySmall" sx={{ fontWeight: 700 }}>{`${item.event} - ${item.leadName}`}</Typography>
+                  <Typography variant="bodySmall">{item.message}</Typography>
+                  <Typography variant="labelSmall">{cardTime(item.createdAt)}</Typography>
+                </Box>
+              ))
+            )}
+          </AccordionDetails>
+        </Accordion>
+        {/* Beside the header rather than inside it, so that it is not a button within a button. */}
+        {recentActivity.length > 0 && (
+          <Button size="small" onClick={props.onClearActivity} sx={{ position: 'absolute', top: 12, right: 48 }}>
+            Clear
+          </Button>
+        )}
+      </Box>
     </Paper>
   );
 }
