@@ -47,3 +47,35 @@ export function overpassBaseUrl(): string {
   if (parsed.protocol === 'http:' && loopbackHosts.has(parsed.hostname)) return url;
   return '';
 }
+
+function env(name: string): string | undefined {
+  return (import.meta.env as Record<string, string | undefined>)[name];
+}
+
+/** The hosts behind the CRM provider cards: the providers' own pages and the automation service's catch hooks. */
+export interface CrmHosts {
+  /** Host of the automation service's catch hooks, and its bare domain; both pass its check. */
+  catchHookHost: string;
+  automationDomain: string;
+  /** Scheme and host of each provider's page opened when it is connected through the bridge. */
+  apiNationSite: string;
+  automationApp: string;
+  boldTrailSite: string;
+  salesRabbitApp: string;
+  /** Host of the example addresses in the webhook hints. */
+  placeholderHost: string;
+}
+
+const host = (value: string | undefined, fallback: string) => baseUrl(value, fallback).toLowerCase();
+
+export function crmHosts(): CrmHosts {
+  return {
+    catchHookHost: host(env('VITE_CRM_CATCH_HOOK_HOST'), 'hooks.zapier.com'),
+    automationDomain: host(env('VITE_CRM_AUTOMATION_DOMAIN'), 'zapier.com'),
+    apiNationSite: baseUrl(env('VITE_CRM_API_NATION_SITE'), 'https://apination.com'),
+    automationApp: baseUrl(env('VITE_CRM_AUTOMATION_APP'), 'https://zapier.com'),
+    boldTrailSite: baseUrl(env('VITE_CRM_BOLDTRAIL_SITE'), 'https://boldtrail.com'),
+    salesRabbitApp: baseUrl(env('VITE_CRM_SALESRABBIT_APP'), 'https://app.salesrabbit.com'),
+    placeholderHost: host(env('VITE_CRM_PLACEHOLDER_HOST'), 'example.com'),
+  };
+}
