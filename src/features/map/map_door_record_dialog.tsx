@@ -9,7 +9,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
+import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { RecordMap } from '../../sample_data';
 import type { Navigator } from '../../tolvenrade_app/navigator';
@@ -34,6 +34,26 @@ export function showDoorRecordDialog(navigator: Navigator, door: Readonly<Record
     width: mapDialogWidth,
     maxWidth: mapDialogWidth,
   });
+}
+
+/** The dialogs' notes field: two to four lines. */
+export function MapNotesField({
+  value,
+  onChange,
+  ...rest
+}: { value: string; onChange: (value: string) => void } & Pick<TextFieldProps, 'placeholder' | 'sx' | 'slotProps'>) {
+  return (
+    <TextField
+      fullWidth
+      multiline
+      minRows={2}
+      maxRows={4}
+      label="Notes"
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      {...rest}
+    />
+  );
 }
 
 interface DoorRecordDialogProps {
@@ -90,15 +110,7 @@ function DoorRecordDialog({ door, close, titleId }: DoorRecordDialogProps) {
             );
           })}
         </Box>
-        <TextField
-          fullWidth
-          multiline
-          minRows={2}
-          maxRows={4}
-          label="Notes"
-          value={state.notes}
-          onChange={(event) => setState((s) => ({ ...s, notes: event.target.value }))}
-        />
+        <MapNotesField value={state.notes} onChange={(notes) => setState((s) => ({ ...s, notes }))} />
         <Typography variant="bodyMedium" sx={{ mt: '8px' }}>
           {rows.tenants}
         </Typography>

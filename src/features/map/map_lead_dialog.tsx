@@ -7,14 +7,13 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { LeadRecord } from '../../sample_data';
 import type { Navigator } from '../../tolvenrade_app/navigator';
 import { showDialog, type CloseWith } from '../../tolvenrade_app/popups';
 import { MapPinAppearancePicker } from '../../widgets/map_pin_appearance_picker';
 import { leadOverviewRows, leadTexts, type LeadDialogAnswer } from './map_dialogs';
-import { mapDialogWidth } from './map_door_record_dialog';
+import { MapNotesField, mapDialogWidth } from './map_door_record_dialog';
 
 export function showLeadDialog(navigator: Navigator, lead: LeadRecord): Promise<LeadDialogAnswer | undefined> {
   return showDialog<LeadDialogAnswer>(navigator, (close, titleId) => <LeadDialog lead={lead} close={close} titleId={titleId} />, {
@@ -47,15 +46,10 @@ function LeadDialog({ lead, close, titleId }: LeadDialogProps) {
         <Typography variant="bodyMedium">{rows.status}</Typography>
         {rows.group !== null && <Typography variant="bodyMedium">{rows.group}</Typography>}
         <Typography variant="bodyMedium">{rows.value}</Typography>
-        <TextField
-          fullWidth
-          multiline
-          minRows={2}
-          maxRows={4}
-          label="Notes"
+        <MapNotesField
           placeholder={leadTexts.notesHint}
           value={notes}
-          onChange={(event) => setNotes(event.target.value)}
+          onChange={setNotes}
           sx={{ mt: '10px', mb: '12px' }}
           slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
         />
