@@ -50,15 +50,15 @@ export function pointHandOffArgs(point: GeoPoint, geocoded: GeocodedAddress, cre
   };
 }
 
+function answerParts(answer: SelectedSearchAnswer, withFullAddress: boolean): Record<string, string> {
+  const keys = formAddressKeys.filter((key) => withFullAddress || key !== 'fullAddress');
+  return Object.fromEntries(keys.map((key) => [key, answer[key]]));
+}
+
 /** The Log Door form's arguments for a chosen search answer at its anchor. */
 export function searchHandOffArgs(answer: SelectedSearchAnswer, anchor: GeoPoint): Record<string, unknown> {
   return {
-    address: answer.address,
-    fullAddress: answer.fullAddress,
-    houseNumber: answer.houseNumber,
-    unitNumber: answer.unitNumber,
-    city: answer.city,
-    postalCode: answer.postalCode,
+    ...answerParts(answer, true),
     addressNeedsVerification: false,
     latitude: anchor.latitude,
     longitude: anchor.longitude,
@@ -66,18 +66,9 @@ export function searchHandOffArgs(answer: SelectedSearchAnswer, anchor: GeoPoint
   };
 }
 
-/** Picking mode's answer for a search answer: no look-up, no verification asked. */
+/** Picking mode's answer for a search answer: no look-up, no verification asked, no full address. */
 export function pickedFromSearch(answer: SelectedSearchAnswer, anchor: GeoPoint): Record<string, unknown> {
-  return {
-    address: answer.address,
-    houseNumber: answer.houseNumber,
-    unitNumber: answer.unitNumber,
-    city: answer.city,
-    postalCode: answer.postalCode,
-    addressNeedsVerification: false,
-    latitude: anchor.latitude,
-    longitude: anchor.longitude,
-  };
+  return { ...answerParts(answer, false), addressNeedsVerification: false, latitude: anchor.latitude, longitude: anchor.longitude };
 }
 
 const samePoint = (a: GeoPoint, b: GeoPoint) => a.latitude === b.latitude && a.longitude === b.longitude;
