@@ -1,8 +1,11 @@
-// The map view's projection and taps under happy-dom, which has no layout: Leaflet's own arithmetic still runs.
+// The map view's projection and taps and the selection markers under happy-dom, which has no layout: Leaflet's
+// own arithmetic still runs.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LeadStatus } from '../../sample_data';
+import { paneName } from './map_layers';
 import { candidateOfPin } from './map_pin_hit_testing';
+import { MapSelectionMarkers } from './map_selection_markers';
 import { buildDoorPins, type PinFilters } from './map_pins';
 import { testDoor } from './map_test_fixtures';
 import { LeafletMapView } from './map_view';
@@ -50,5 +53,22 @@ describe('LeafletMapView projection and taps', () => {
     expect(taps[0]).toMatchObject({ offset: { x: 200, y: 400 }, pin: { kind: 'door', door }, point: {} });
     expect((taps[0] as { point: { latitude: number } }).point.latitude).toBeCloseTo(point.latitude, 4);
     expect(taps[1]).toMatchObject({ offset: { x: 300, y: 400 }, pin: null });
+  });
+});
+
+describe('the selection markers', () => {
+  it('show the dropped point and the search answer in their own panes, take no taps, and hide again', () => {
+    const markers = new MapSelectionMarkers(view.map);
+    const pane = (name: 'selectedPin' | 'searchResult') => view.map.getPane(paneName(name))!;
+    markers.setSelectedPoint({ latitude: 40.7, longitude: -74 });
+    markers.setSelectedPoint({ latitude: 40.71, longitude: -74 });
+    markers.setSearchAnchor({ latitude: 40.72, longitude: -74 });
+    expect(pane('selectedPin').querySelectorAll('[data-map-marker="selectedPin"]')).toHaveLength(1);
+    const result = pane('searchResult').querySelector<HTMLElement>('[data-map-marker="searchResult"]');
+    expect(result?.textContent).toContain('Selected');
+    expect(result?.parentElement?.classList.contains('leaflet-interactive')).toBe(false);
+    markers.setSelectedPoint(null);
+    markers.setSearchAnchor(null);
+    expect([pane('selectedPin').childElementCount, pane('searchResult').childElementCount]).toEqual([0, 0]);
   });
 });
