@@ -633,6 +633,32 @@ export class LeafletMapView implements MapView {
     return { latitude: lat, longitude: lng };
   }
 
+  /** A coordinate in logical pixels from the map's top left corner, as the map shows it now. */
+  project(point: GeoPoint): { x: number; y: number } {
+    const { x, y } = this.map.latLngToContainerPoint(latLng(point));
+    return { x, y };
+  }
+
+  /** The map's size in logical pixels. */
+  get size(): { width: number; height: number } {
+    const { x, y } = this.map.getSize();
+    return { width: x, height: y };
+  }
+
+  /** Every tap on the map, with the lead or door pin under it; answers the function that stops it. */
+  onTap(handler: (tap: { offset: { x: number; y: number }; point: GeoPoint; pin: PinSpec | null }) => void): () => void {
+    const listener = (e: L.LeafletMouseEvent) => {
+      if (this.destroyed) return;
+      handler({
+        offset: { x: e.containerPoint.x, y: e.containerPoint.y },
+        point: { latitude: e.latlng.lat, longitude: e.latlng.lng },
+        pin: this.pinAt(e.containerPoint),
+      });
+    };
+    this.map.on('click', listener);
+    return () => this.map.off('click', listener);
+  }
+
   move(point: GeoPoint, zoom: number): void {
     if (this.destroyed) return;
     this.ownMove = true;
