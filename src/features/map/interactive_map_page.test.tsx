@@ -26,7 +26,7 @@ import type { MapPageServices } from './interactive_map_state';
 import type { CompassState } from './map_page_state';
 import { InteractiveMapScreen } from './interactive_map_page';
 import type { PinSpec } from './map_pins';
-import type { MapView, MapViewEvents, MapViewFactory, PinLayerName } from './map_view';
+import type { MapView, MapViewEvents, MapViewFactory, MapViewTap, PinLayerName } from './map_view';
 import { DeferredHttp, testLead } from './map_test_fixtures';
 import type { OpenPropertyRecord } from './open_properties';
 import { RequestGate } from '../../services/request_gate';
@@ -75,6 +75,26 @@ class FakeMapView implements MapView {
     this.selectedProperty = id;
   }
   setShapes() {}
+  selectedPoint: GeoPoint | null = null;
+  searchAnchor: GeoPoint | null = null;
+  setSelectedPoint(point: GeoPoint | null) {
+    this.selectedPoint = point;
+  }
+  setSearchAnchor(point: GeoPoint | null) {
+    this.searchAnchor = point;
+  }
+  readonly size = { width: 390, height: 844 };
+  /** A flat projection near zoom 18: one degree is 200,000 px from the centre. */
+  project(point: GeoPoint) {
+    return { x: 195 + (point.longitude - this.center.longitude) * 200_000, y: 422 - (point.latitude - this.center.latitude) * 200_000 };
+  }
+  tapHandler: ((tap: MapViewTap) => void) | null = null;
+  onTap(handler: (tap: MapViewTap) => void) {
+    this.tapHandler = handler;
+    return () => {
+      this.tapHandler = null;
+    };
+  }
   destroy() {
     this.destroyed = true;
   }
@@ -84,6 +104,7 @@ let geo: FakeGeolocation;
 let http: DeferredHttp;
 let compass: FakeCompass;
 let view: FakeMapView | null;
+let geocodeAnswer: Record<string, string> = {};
 let restoreLog: () => void;
 
 beforeAll(() => {
@@ -100,6 +121,7 @@ beforeEach(async () => {
   compass = new FakeCompass();
   http = new DeferredHttp(() => settle());
   view = null;
+  geocodeAnswer = {};
 });
 
 afterEach(async () => {
@@ -122,7 +144,9 @@ function services(): MapPageServices {
     http,
     geocoderGate: new RequestGate({ intervalMs: 0, spacing: 'start' }),
     overpassGate: new RequestGate({ intervalMs: 0, spacing: 'end' }),
-    reverseGeocode: async () => ({}),
+    reverseGeocode: async () => geocodeAnswer,
+    currentFix: async () => null,
+    leadStore: store,
     wait: async () => undefined,
   };
 }
@@ -147,10 +171,11 @@ function openMap(args?: unknown) {
       </ThemeProvider>
     </StrictMode>,
   );
+  let closed: Promise<unknown> = Promise.resolve();
   act(() => {
-    void navigator.pushNamed('/interactive-map', args);
+    closed = navigator.pushNamed('/interactive-map', args);
   });
-  return { navigator, user: userEvent.setup() };
+  return { navigator, user: userEvent.setup(), closed };
 }
 
 function theView(): FakeMapView {
@@ -445,5 +470,72 @@ describe('filters, search and open properties', () => {
     // Covered by the form, the map asks for no tiles once the form is in.
     expect(theView().tilesShown).toBe(true);
     await waitFor(() => expect(theView().tilesShown).toBe(false));
+  });
+});
+
+describe('pin taps, selection and picking', () => {
+  async function readyMap(args?: unknown) {
+    const opened = openMap(args);
+    await settle();
+    act(() => theView().events.onReady());
+    await settle();
+    return opened;
+  }
+
+  function tap(point: GeoPoint, pin: PinSpec | null = null) {
+    const v = theView();
+    act(() => v.tapHandler?.({ offset: v.project(point), point, pin }));
+  }
+
+  it('a bare-map tap drops a point with its card and marker; a tap on a pin shows the chooser, tapped pin first', async () => {
+    void store.addLead(testLead({ firstName: 'Nia', lastName: 'Holt', latitude: 40.7, longitude: -74 }));
+    await store.saveDoorRecord(door({ address: '9 Oak St', latitude: 40.70005, longitude: -74 }));
+    const { navigator, user } = await readyMap();
+    await settle();
+
+    // 40 px from the door pin: on a marker, nothing happens.
+    tap({ latitude: 40.70025, longitude: -74 });
+    expect(theView().selectedPoint).toBeNull();
+    const far = { latitude: 40.71, longitude: -73.99 };
+    tap(far);
+    const card = within(await screen.findByRole('region', { name: 'New property pin' }));
+    expect(card.getByText('40.71000, -73.99000')).toBeTruthy();
+    expect(theView().selectedPoint).toEqual(far);
+    await user.click(card.getByRole('button', { name: 'Verify and log door' }));
+    await waitFor(() => expect(navigator.top?.kind === 'page' && navigator.top.name).toBe('/add-lead'));
+    expect(navigator.top?.kind === 'page' && navigator.top.args).toMatchObject({ latitude: 40.71, longitude: -73.99, createLead: false, addressNeedsVerification: true });
+    act(() => {
+      navigator.back();
+    });
+    await settle();
+
+    const doorPin = theView().pins.doorPins[0];
+    tap({ latitude: 40.70005, longitude: -74 }, doorPin);
+    const chooser = within(await screen.findByRole('dialog', { name: '2 pins close together' }));
+    const rows = chooser.getAllByRole('button').map((b) => b.textContent);
+    expect(rows[0]).toContain('Door Record');
+    expect(rows[1]).toContain('Nia Holt');
+    await user.click(chooser.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('in picking mode a point closes the map with the looked-up address, and a lead pin only selects its point', async () => {
+    void store.addLead(testLead({ latitude: 40.72, longitude: -74.01 }));
+    geocodeAnswer = { address: 'Pine St', houseNumber: '4', city: 'Town' };
+    const { user, closed } = await readyMap({ pickAddress: true });
+    await settle();
+    tap({ latitude: 40.72, longitude: -74.01 }, theView().pins.leadPins[0]);
+    expect(theView().selectedPoint).toEqual({ latitude: 40.72, longitude: -74.01 });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    const card = within(await screen.findByRole('region', { name: 'New property pin' }));
+    await user.click(card.getByRole('button', { name: 'Use location and verify' }));
+    expect(await closed).toEqual({
+      address: 'Pine St',
+      houseNumber: '4',
+      city: 'Town',
+      addressNeedsVerification: true,
+      latitude: 40.72,
+      longitude: -74.01,
+    });
   });
 });

@@ -28,6 +28,10 @@ import { showMapFilters } from './map_filters_dialog';
 import { MapOverlayPanel } from './map_overlay';
 import { createLeafletMapView, type MapViewFactory } from './map_view';
 import { showOpenPropertyDialog } from './open_property_dialog';
+import { showMapPinChooser } from './map_pin_chooser';
+import { showDoorRecordDialog } from './map_door_record_dialog';
+import { showLeadDialog } from './map_lead_dialog';
+import { isPickingAddress } from './map_selection';
 
 export { pickingHint } from './map_overlay';
 
@@ -46,13 +50,10 @@ export function appMapServices(): MapPageServices {
     geocoderGate: geocoderGate(),
     overpassGate: overpassGate(),
     reverseGeocode: (point) => LocationPrefill.reverseGeocode(point),
+    currentFix: async () => (await LocationPrefill.currentFix())?.point ?? null,
+    leadStore: LeadStore.instance,
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
-}
-
-/** Picking mode only for arguments that are a map whose "pickAddress" is exactly true. */
-export function isPickingAddress(args: unknown): boolean {
-  return typeof args === 'object' && args !== null && !Array.isArray(args) && (args as Record<string, unknown>).pickAddress === true;
 }
 
 /** The screen of "/interactive-map". */
@@ -98,6 +99,16 @@ export function InteractiveMapScreen({ services, createView }: InteractiveMapScr
       showFilters: (draft, context) => showMapFilters(navigator, draft, context),
       showPropertyDialog: (property) => showOpenPropertyDialog(navigator, property),
       openAddLead: (args) => navigator.pushNamed('/add-lead', args),
+      pickingAddress: () => isPickingAddress(route.entry.kind === 'page' ? route.entry.args : undefined),
+      closeWith: (result) => {
+        if (route.isActive()) navigator.close(route.entry.key, result);
+      },
+      choosePin: (entries) => showMapPinChooser(navigator, entries),
+      showDoorRecordDialog: (door) => showDoorRecordDialog(navigator, door),
+      showLeadDialog: (lead) => showLeadDialog(navigator, lead),
+      openLeadDetails: () => {
+        void navigator.pushNamed('/lead-details');
+      },
     };
     return new InteractiveMapController(services, host);
   });

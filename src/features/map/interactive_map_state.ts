@@ -26,6 +26,26 @@ import {
 import { loadMapAppearance, type MapAppearanceSettings } from './map_pin_appearance';
 import { filtersOf, initialMapPageState, locationTexts, rangeMeters, type CompassState, type MapPageState } from './map_page_state';
 import { initialCenter, initialZoom, locationZoom } from './map_tiles';
+import {
+  showDoorRecordOverview,
+  showLeadOverview,
+  type DoorRecordEdit,
+  type LeadDialogAnswer,
+  type LeadOverviewStore,
+} from './map_dialogs';
+import {
+  handleMapPinTap,
+  handleMapTap,
+  mapPinTarget,
+  openMapPinTarget,
+  type MapMarkerLayout,
+  type MapPinSources,
+  type MapPinTapContext,
+  type MapPinTarget,
+  type MapTap,
+  type Projector,
+} from './map_pin_hit_testing';
+import { MapSelectionFlows, selectMapPointChanges } from './map_selection';
 
 const firstFixWaitMs = 25_000;
 const refreshEveryMs = 30_000;
@@ -35,6 +55,14 @@ export interface MapCamera {
   move(point: GeoPoint, zoom: number): void;
   readonly zoom: number;
   readonly center: GeoPoint;
+  /** A coordinate in logical pixels from the map's top left corner, as shown now. */
+  project?: Projector;
+}
+
+/** What the map's dialogs read and write of the record store. */
+export interface MapLeadStore extends LeadOverviewStore {
+  /** Answers whether a stored door record took the fields. */
+  updateDoorRecord(fields: DoorRecordEdit): Promise<boolean>;
 }
 
 export interface MapStorage {
@@ -60,6 +88,9 @@ export interface MapPageServices {
   readonly overpassGate: RequestGate;
   /** The address at a point; an empty map on any failure. */
   reverseGeocode(point: GeoPoint): Promise<Readonly<Record<string, string>>>;
+  /** The first device fix within a few seconds, or null. */
+  currentFix(): Promise<GeoPoint | null>;
+  readonly leadStore: MapLeadStore;
   wait(ms: number): Promise<void>;
 }
 
@@ -83,6 +114,16 @@ export interface MapPageHost {
   showPropertyDialog(property: OpenPropertyRecord): Promise<PropertyDialogResult | undefined>;
   /** Opens the Log Door form with its arguments; answers what it closed with. */
   openAddLead(args: Readonly<Record<string, unknown>>): Promise<unknown>;
+  /** Whether the page was opened to pick an address; read each time. */
+  pickingAddress(): boolean;
+  /** Closes the map's own entry with the picked address. */
+  closeWith(result: Record<string, unknown>): void;
+  /** The chooser for pins close together; undefined when cancelled. */
+  choosePin(entries: readonly MapPinTarget<OpenPropertyRecord>[]): Promise<MapPinTarget<OpenPropertyRecord> | undefined>;
+  showDoorRecordDialog(door: Readonly<RecordMap>): Promise<DoorRecordEdit | undefined>;
+  showLeadDialog(lead: LeadRecord): Promise<LeadDialogAnswer | undefined>;
+  /** Pushes the lead page, which shows the store's selected lead. */
+  openLeadDetails(): void;
 }
 
 export interface LoadOpenPropertiesOptions {
@@ -144,11 +185,32 @@ export class InteractiveMapController {
   private disposed = false;
   private firstFrameLoadDone = false;
   private deferredLoad: DeferredLoad | null = null;
+  private readonly selection: MapSelectionFlows<AddressSearchResult, OpenPropertyRecord>;
 
   constructor(
     private readonly services: MapPageServices,
     private readonly host: MapPageHost,
-  ) {}
+  ) {
+    this.selection = new MapSelectionFlows({
+      get pickingAddress() {
+        return host.pickingAddress();
+      },
+      selectedMapPoint: () => this.state.value.selectedMapPoint,
+      selectedSearchAnswer: () => this.state.value.selectedSearchResult,
+      selectedOpenProperty: () => this.state.value.selectedOpenProperty,
+      searchAnchor: (answer) => searchAnchor(answer),
+      cameraCenter: () => this.camera?.center ?? this.state.value.currentPosition,
+      currentPosition: () => (this.state.value.hasFix ? this.state.value.currentPosition : null),
+      currentFix: () => services.currentFix(),
+      reverseGeocode: (point) => services.reverseGeocode(point),
+      openAddLead: (args) => host.openAddLead(args),
+      closeWith: (result) => host.closeWith(result),
+      setSelectedMapPoint: (point) => this.update({ selectedMapPoint: point }),
+      clearSelectedSearch: () => this.update({ selectedSearchResult: null, searchText: '' }),
+      isShown: () => this.shown(),
+      showMessage: (text) => this.message(text),
+    });
+  }
 
   private shown(): boolean {
     return !this.disposed && this.host.isShown();
@@ -315,10 +377,126 @@ export class InteractiveMapController {
     if (this.shown() && this.state.value.tilesOffline !== offline) this.update({ tilesOffline: offline });
   }
 
-  /** A tap on an open-property marker. */
+  /** A tap on an open-property marker: a pin tap like any other. */
   onOpenPropertyTapped(id: string): void {
     const property = this.state.value.openProperties.find((p) => p.id === id);
-    if (property && this.shown()) this.selectOpenProperty(property).catch(logZoneError);
+    if (!property || !this.shown()) return;
+    const target = mapPinTarget({ kind: 'property', point: property.point, property }, this.state.value.appearance);
+    handleMapPinTap(target, this.pinTapContext()).catch(logZoneError);
+  }
+
+  /** A map click: the pin the canvas found under it, else nothing on a marker, else a new map point. */
+  onMapTap(tap: MapTap<OpenPropertyRecord>): void {
+    if (!this.shown()) return;
+    handleMapTap(tap, this.pinTapContext(), () => this.markerLayout()).catch(logZoneError);
+  }
+
+  // Pin taps, selection and the pin dialogs.
+
+  private get projector(): Projector | null {
+    const camera = this.camera;
+    if (!this.state.value.mapReady || !camera?.project) return null;
+    const project = camera.project.bind(camera);
+    return (point) => project(point);
+  }
+
+  private pinSources(visits: readonly RecordMap[]): MapPinSources<OpenPropertyRecord> {
+    const s = this.state.value;
+    return {
+      leads: this.services.leads.value,
+      visits,
+      openProperties: s.openProperties,
+      filters: { showLeads: s.showLeads, showDoorRecords: s.showDoorRecords, visibleStatuses: s.visibleStatuses, showOpenProperties: s.showOpenProperties },
+    };
+  }
+
+  markerLayout(): MapMarkerLayout<OpenPropertyRecord> {
+    const s = this.state.value;
+    return {
+      project: this.projector,
+      pinSize: s.appearance.pinSize,
+      // The door pins as drawn: the stored list the last redraw read.
+      sources: this.pinSources(this.storedDoors.value),
+      currentPosition: s.hasFix ? s.currentPosition : null,
+      selectedMapPoint: s.selectedMapPoint,
+    };
+  }
+
+  private pinTapContext(): MapPinTapContext<OpenPropertyRecord> {
+    return {
+      pickingAddress: this.host.pickingAddress(),
+      project: this.projector,
+      appearance: this.state.value.appearance,
+      // The door records as stored now, read once per tap.
+      sources: () => this.pinSources(this.services.storage.records('visits')),
+      selectMapPoint: (point) => this.selectMapPoint(point),
+      setSelectedOpenProperty: (property) => this.update({ selectedOpenProperty: property }),
+      choose: (entries) => this.host.choosePin(entries),
+      isShown: () => this.shown(),
+      showLeadOverview: (lead) => this.showLeadOverview(lead),
+      showDoorRecordOverview: (door) => this.showDoorRecordOverview(door),
+      selectOpenProperty: (property) => this.selectOpenProperty(property),
+    };
+  }
+
+  /** Opens a pin's own view. */
+  openMapPinTarget(target: MapPinTarget<OpenPropertyRecord>): Promise<void> {
+    return openMapPinTarget(target, this.pinTapContext());
+  }
+
+  /** A dropped point: selected, with the search answers and the chosen building cleared. */
+  selectMapPoint(point: GeoPoint): void {
+    if (!this.shown()) return;
+    this.update(selectMapPointChanges(point));
+  }
+
+  clearSelectedMapPoint(): void {
+    this.update({ selectedMapPoint: null });
+  }
+
+  clearSelectedSearchResult(): void {
+    this.update({ selectedSearchResult: null });
+  }
+
+  /** True while a hand-off to the Log Door form runs. */
+  get handOffRunning(): boolean {
+    return this.selection.busy;
+  }
+
+  openAddLeadFromPoint(createLead: boolean): Promise<void> {
+    return this.selection.openAddLeadFromPoint(createLead);
+  }
+
+  createLeadFromMapPoint(): Promise<void> {
+    return this.selection.openAddLeadFromPoint(false);
+  }
+
+  createLeadFromSelectedAddress(): Promise<void> {
+    return this.selection.createLeadFromSelectedAddress();
+  }
+
+  addLeadAtCurrentLocation(): Promise<void> {
+    return this.selection.addLeadAtCurrentLocation();
+  }
+
+  showDoorRecordOverview(door: Readonly<RecordMap>): Promise<void> {
+    return showDoorRecordOverview(door, {
+      showDialog: (d) => this.host.showDoorRecordDialog(d),
+      updateDoorRecord: (fields) => this.services.leadStore.updateDoorRecord(fields),
+      isShown: () => this.shown(),
+      redraw: () => this.redraw(),
+      showMessage: (text) => this.message(text),
+    });
+  }
+
+  showLeadOverview(lead: LeadRecord): Promise<void> {
+    return showLeadOverview(lead, {
+      showDialog: (l) => this.host.showLeadDialog(l),
+      store: this.services.leadStore,
+      isShown: () => this.shown(),
+      showMessage: (text) => this.message(text),
+      openLeadDetails: () => this.host.openLeadDetails(),
+    });
   }
 
   // Filters.

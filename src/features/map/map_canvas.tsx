@@ -14,6 +14,8 @@ import { pageTransition } from '../../tolvenrade_app/page_transition';
 import type { InteractiveMapController } from './interactive_map_state';
 import { rangeMeters, type MapPageState } from './map_page_state';
 import { buildDoorPins, buildLeadPins } from './map_pins';
+import { candidateOfPin } from './map_pin_hit_testing';
+import { searchAnchor } from './address_search';
 import { pillBorder, pillFill, stripText } from './map_pill_button';
 import { mapBackground } from './map_tiles';
 import type { MapView, MapViewFactory } from './map_view';
@@ -61,8 +63,12 @@ export function MapCanvas({
     setView(made);
     const stopHeading = controller.compassState.subscribe((c) => made.setHeading(c));
     made.setHeading(controller.compassState.value);
+    const stopTaps = made.onTap((tap) =>
+      controller.onMapTap({ offset: tap.offset, point: tap.point, pin: tap.pin === null ? null : candidateOfPin(tap.pin) }),
+    );
     return () => {
       camera.set({ center: made.center, zoom: made.zoom });
+      stopTaps();
       stopHeading();
       controller.attachCamera(null);
       made.destroy();
@@ -92,6 +98,9 @@ export function MapCanvas({
   const { openProperties, showOpenProperties, selectedOpenProperty } = state;
   useEffect(() => view?.setOpenProperties(showOpenProperties ? openProperties : []), [view, openProperties, showOpenProperties]);
   useEffect(() => view?.setSelectedOpenProperty(selectedOpenProperty?.id ?? null), [view, selectedOpenProperty]);
+  const { selectedMapPoint, selectedSearchResult } = state;
+  useEffect(() => view?.setSelectedPoint(selectedMapPoint), [view, selectedMapPoint]);
+  useEffect(() => view?.setSearchAnchor(selectedSearchResult === null ? null : searchAnchor(selectedSearchResult)), [view, selectedSearchResult]);
   const { drawings, showSavedAreas, drawTool, draftPoints, rangeIndex } = state;
   useEffect(
     () => view?.setShapes({ drawings, showSavedAreas, drawTool, draftPoints, draftRadiusMeters: rangeMeters[rangeIndex].meters }),

@@ -15,6 +15,8 @@ import { filtersOf, locationLine, propertiesPillLabel, rangeMeters, statusStrip,
 import { activeMapFilterCount } from './map_filters';
 import { darkShadow, MapPillButton, pillBorder, pillFill, stripText } from './map_pill_button';
 import { AddressResultsPanel, MapSearchBar } from './map_search_bar';
+import { SelectedAddressCard, SelectedMapPointCard } from './map_selection_cards';
+import { shortLabel } from './address_search';
 
 export const pickingHint =
   'Search and select the full address for the most accurate result. A dropped pin is useful for location only and should be verified before saving.';
@@ -110,8 +112,8 @@ export function MapOverlayPanel({
   now: DateTime;
 }) {
   const propertiesLabel = propertiesPillLabel(state);
-  // Adding a lead at the current position joins here.
-  const addLeadAtCurrentLocation = () => undefined;
+  const addLeadAtCurrentLocation = () => controller.addLeadAtCurrentLocation().catch(logZoneError);
+  const { selectedSearchResult, selectedMapPoint } = state;
   const filterCount = activeMapFilterCount(filtersOf(state));
   return (
     <Box
@@ -190,6 +192,28 @@ export function MapOverlayPanel({
           <RangeChip key={range.label} label={range.label} selected={index === state.rangeIndex} onTap={() => controller.selectRange(index)} />
         ))}
       </Box>
+      {selectedSearchResult !== null && (
+        <Box sx={{ mt: '8px', flexShrink: 0 }}>
+          <SelectedAddressCard
+            label={shortLabel(selectedSearchResult)}
+            fullAddress={selectedSearchResult.fullAddress}
+            pickingAddress={picking}
+            onUse={() => controller.createLeadFromSelectedAddress().catch(logZoneError)}
+            onClose={() => controller.clearSelectedSearchResult()}
+          />
+        </Box>
+      )}
+      {selectedMapPoint !== null && (
+        <Box sx={{ mt: '8px', flexShrink: 0 }}>
+          <SelectedMapPointCard
+            point={selectedMapPoint}
+            pickingAddress={picking}
+            onLogDoor={() => controller.openAddLeadFromPoint(false).catch(logZoneError)}
+            onAddLead={() => controller.openAddLeadFromPoint(true).catch(logZoneError)}
+            onClose={() => controller.clearSelectedMapPoint()}
+          />
+        </Box>
+      )}
     </Box>
   );
 }

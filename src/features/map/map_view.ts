@@ -17,6 +17,8 @@ import { diffPins, type DrawnPin, type PinLook, type PinSpec } from './map_pins'
 import { fontGlyphName } from '../../widgets/app_icon';
 import { glyphElement } from './map_glyph';
 import { OpenPropertyMarkers } from './open_property_markers';
+import { MapSelectionMarkers } from './map_selection_markers';
+import type { ScreenPoint } from './map_pin_hit_testing';
 import {
   initialCenter,
   initialZoom,
@@ -60,7 +62,21 @@ export interface MapView extends MapCamera {
   setShapes(shapes: MapShapes): void;
   setOpenProperties(properties: readonly OpenPropertyRecord[]): void;
   setSelectedOpenProperty(id: string | null): void;
+  /** The dropped map point's marker; null hides it. */
+  setSelectedPoint(point: GeoPoint | null): void;
+  /** The chosen search answer's marker; null hides it. */
+  setSearchAnchor(point: GeoPoint | null): void;
+  project(point: GeoPoint): ScreenPoint;
+  readonly size: { readonly width: number; readonly height: number };
+  /** Every tap on the map, with the lead or door pin under it; answers the function that stops it. */
+  onTap(handler: (tap: MapViewTap) => void): () => void;
   destroy(): void;
+}
+
+export interface MapViewTap {
+  readonly offset: ScreenPoint;
+  readonly point: GeoPoint;
+  readonly pin: PinSpec | null;
 }
 
 export type MapViewFactory = (container: HTMLElement, events: MapViewEvents) => MapView;
@@ -522,6 +538,7 @@ export class LeafletMapView implements MapView {
   private readonly location: LocationMarker;
   private readonly shapes: ShapeLayers;
   private readonly properties: OpenPropertyMarkers;
+  private readonly selection: MapSelectionMarkers;
   private tilesShown = false;
   private tilesOffline = false;
   private readonly resize: ResizeObserver | null;
@@ -563,6 +580,7 @@ export class LeafletMapView implements MapView {
     this.location = new LocationMarker(this.map, paneName('currentLocation'));
     this.shapes = new ShapeLayers(this.map);
     this.properties = new OpenPropertyMarkers(this.map, (id) => events.onOpenPropertyTapped(id));
+    this.selection = new MapSelectionMarkers(this.map);
     this.tooltip = document.createElement('div');
     this.tooltip.setAttribute('role', 'tooltip');
     this.tooltip.style.cssText =
@@ -646,7 +664,7 @@ export class LeafletMapView implements MapView {
   }
 
   /** Every tap on the map, with the lead or door pin under it; answers the function that stops it. */
-  onTap(handler: (tap: { offset: { x: number; y: number }; point: GeoPoint; pin: PinSpec | null }) => void): () => void {
+  onTap(handler: (tap: MapViewTap) => void): () => void {
     const listener = (e: L.LeafletMouseEvent) => {
       if (this.destroyed) return;
       handler({
@@ -714,6 +732,14 @@ export class LeafletMapView implements MapView {
 
   setSelectedOpenProperty(id: string | null): void {
     this.properties.select(id);
+  }
+
+  setSelectedPoint(point: GeoPoint | null): void {
+    this.selection.setSelectedPoint(point);
+  }
+
+  setSearchAnchor(point: GeoPoint | null): void {
+    this.selection.setSearchAnchor(point);
   }
 
   openPropertyCount(): number {
