@@ -12,7 +12,7 @@ import { FakeAppLifecycle } from '../../platform/app_lifecycle';
 import { FakeCompass } from '../../platform/compass';
 import { MemoryFiles } from '../../platform/files/memory_files';
 import { capacitorGeolocation, FakeGeolocation, setGeolocation } from '../../platform/geolocation';
-import { resetPreferencesForTest } from '../../platform/preferences';
+import { preferences, resetPreferencesForTest } from '../../platform/preferences';
 import { AppCustomizationStore } from '../../services/app_customization_store';
 import { DeviceLocation } from '../../services/device_location';
 import { LocalStorageService } from '../../services/local_storage_service';
@@ -88,6 +88,9 @@ class FakeMapView implements MapView {
   project(point: GeoPoint) {
     return { x: 195 + (point.longitude - this.center.longitude) * 200_000, y: 422 - (point.latitude - this.center.latitude) * 200_000 };
   }
+  pointAt(offset: { x: number; y: number }): GeoPoint {
+    return { latitude: this.center.latitude - (offset.y - 422) / 200_000, longitude: this.center.longitude + (offset.x - 195) / 200_000 };
+  }
   tapHandler: ((tap: MapViewTap) => void) | null = null;
   onTap(handler: (tap: MapViewTap) => void) {
     this.tapHandler = handler;
@@ -147,6 +150,8 @@ function services(): MapPageServices {
     reverseGeocode: async () => geocodeAnswer,
     currentFix: async () => null,
     leadStore: store,
+    drawings: { storage, legacyText: (key) => preferences().getString(key) },
+    drawingOwner: () => storage.scope,
     wait: async () => undefined,
   };
 }
@@ -537,5 +542,52 @@ describe('pin taps, selection and picking', () => {
       latitude: 40.72,
       longitude: -74.01,
     });
+  });
+});
+
+describe('boundary tools', () => {
+  it('offers the tools while the setting is on; taps add points, Undo and Clear dim, Save stores the polygon', async () => {
+    await AppCustomizationStore.setShowBoundaryTools(true);
+    const { user } = openMap();
+    await settle();
+    act(() => theView().events.onReady());
+    await settle();
+    const tools = within(await screen.findByRole('region', { name: 'Boundary tools' }));
+    expect(tools.getByRole('button', { name: 'Boundary Tools Circle' })).toBeTruthy();
+    await user.click(tools.getByRole('button', { name: 'Boundary Tools Circle' }));
+    expect(tools.getByRole('button', { name: 'Close Tools' })).toBeTruthy();
+    await user.click(tools.getByRole('button', { name: 'Polygon' }));
+    expect(tools.queryByText('Close Tools')).toBeNull();
+
+    const v = theView();
+    const container = document.querySelector('[data-map-view]') as HTMLElement;
+    const press = (x: number, y: number) => {
+      act(() => {
+        for (const type of ['pointerdown', 'pointerup']) container.dispatchEvent(new PointerEvent(type, { pointerId: 1, clientX: x, clientY: y, bubbles: true }));
+      });
+    };
+    // A bare-map click while drawing drops no pin.
+    act(() => v.tapHandler?.({ offset: { x: 100, y: 300 }, point: v.pointAt({ x: 100, y: 300 }), pin: null }));
+    expect(v.selectedPoint).toBeNull();
+    press(100, 300);
+    press(150, 320);
+    await user.click(tools.getByRole('button', { name: /Boundary Tools/ }));
+    expect(tools.getByText('2 pt')).toBeTruthy();
+    await user.click(tools.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.getByRole('dialog', { name: 'Tolvenrade' }).textContent).toContain('Tap the map at least 3 times to draw a polygon.'));
+    await user.click(within(screen.getByRole('dialog', { name: 'Tolvenrade' })).getByRole('button', { name: 'OK' }));
+    await user.click(tools.getByRole('button', { name: 'Undo' }));
+    expect(tools.getByText('1 pt')).toBeTruthy();
+    await user.click(tools.getByRole('button', { name: 'Clear' }));
+    expect(tools.queryByText(/ pt$/)).toBeNull();
+    expect(tools.queryByRole('button', { name: 'Undo' })).toBeNull();
+
+    press(100, 300);
+    press(150, 320);
+    press(120, 400);
+    expect(tools.getByText('3 pt')).toBeTruthy();
+    await user.click(tools.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.getByRole('dialog', { name: 'Tolvenrade' }).textContent).toContain('Polygon saved.'));
+    expect(storage.records('boundaries')).toEqual([expect.objectContaining({ tool: 1, radiusMeters: 250 })]);
   });
 });

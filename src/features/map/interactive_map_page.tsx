@@ -16,6 +16,7 @@ import { httpClient } from '../../platform/http';
 import { AppCustomizationStore } from '../../services/app_customization_store';
 import { DeviceLocation } from '../../services/device_location';
 import { LocalStorageService } from '../../services/local_storage_service';
+import { preferences } from '../../platform/preferences';
 import { LocationPrefill } from '../../services/location_prefill';
 import { geocoderGate, overpassGate } from '../../services/request_gate';
 import { LeadStore } from '../../state/lead_store';
@@ -32,6 +33,8 @@ import { showMapPinChooser } from './map_pin_chooser';
 import { showDoorRecordDialog } from './map_door_record_dialog';
 import { showLeadDialog } from './map_lead_dialog';
 import { isPickingAddress } from './map_selection';
+import { BoundaryToolsMenu } from './map_boundary_tools';
+import { logZoneError } from '../../core/zone_errors';
 
 export { pickingHint } from './map_overlay';
 
@@ -52,6 +55,8 @@ export function appMapServices(): MapPageServices {
     reverseGeocode: (point) => LocationPrefill.reverseGeocode(point),
     currentFix: async () => (await LocationPrefill.currentFix())?.point ?? null,
     leadStore: LeadStore.instance,
+    drawings: { storage: LocalStorageService.instance, legacyText: (key) => preferences().getString(key) },
+    drawingOwner: () => LocalStorageService.instance.scope,
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
 }
@@ -141,6 +146,19 @@ export function InteractiveMapScreen({ services, createView }: InteractiveMapScr
       <Box sx={{ position: 'relative', width: '100%', maxWidth: 430, height: '100%', overflow: 'hidden' }}>
         <MapCanvas controller={controller} state={state} leads={leads} createView={createView} />
         <MapOverlayPanel controller={controller} state={state} picking={picking} now={services.now()} />
+        {state.showBoundaryTools && (
+          <BoundaryToolsMenu
+            open={state.boundaryToolsOpen}
+            tool={state.drawTool}
+            pointCount={state.draftPoints.length}
+            onToggle={() => controller.toggleDrawingTools()}
+            onSelectTool={(tool) => controller.selectDrawTool(tool)}
+            onLogDoor={() => controller.logDoorFromTools().catch(logZoneError)}
+            onUndo={state.draftPoints.length > 0 ? () => controller.undoDraftPoint() : undefined}
+            onClear={state.draftPoints.length > 0 ? () => controller.clearDraftPoints() : undefined}
+            onSave={() => controller.saveDrawing().catch(logZoneError)}
+          />
+        )}
       </Box>
     </Box>
   );

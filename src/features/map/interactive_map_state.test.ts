@@ -156,6 +156,8 @@ function makeHarness(): Harness {
         return harness.geocodeAnswer;
       },
       currentFix: async () => null,
+      drawings: { storage: { records: () => [], hasSnapshot: () => false, updateRecords: async () => undefined }, legacyText: () => null },
+      drawingOwner: () => 'guest',
       leadStore: { leads: new Observable<readonly LeadRecord[]>([]), selectedLeadId: null, saveLead: async () => undefined, updateDoorRecord: async () => false },
       wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     },

@@ -46,6 +46,20 @@ import {
   type Projector,
 } from './map_pin_hit_testing';
 import { MapSelectionFlows, selectMapPointChanges } from './map_selection';
+import {
+  addDraftPoint,
+  drawingTexts,
+  loadDrawings,
+  MapDrawing,
+  minimumPoints,
+  pressAddsPoint,
+  saveDrawing,
+  toolNames,
+  type DrawingSources,
+  type DrawingTapPress,
+} from './map_drawings';
+import { isOverMapMarker } from './map_pin_hit_testing';
+import type { DrawTool } from './map_page_state';
 
 const firstFixWaitMs = 25_000;
 const refreshEveryMs = 30_000;
@@ -90,6 +104,9 @@ export interface MapPageServices {
   reverseGeocode(point: GeoPoint): Promise<Readonly<Record<string, string>>>;
   /** The first device fix within a few seconds, or null. */
   currentFix(): Promise<GeoPoint | null>;
+  /** Where drawn areas are kept, and the account they are kept for now. */
+  readonly drawings: DrawingSources;
+  drawingOwner(): string;
   readonly leadStore: MapLeadStore;
   wait(ms: number): Promise<void>;
 }
@@ -251,8 +268,12 @@ export class InteractiveMapController {
     const stopLifecycle = this.services.lifecycle.subscribe((s) => this.onLifecycle(s));
     this.refreshTimer = setInterval(() => this.redraw(), refreshEveryMs);
     void this.loadMapAppearance();
-    // An account switch brings other door records and areas; the drawings' own reload joins here.
-    const stopExternal = this.services.storage.externalRevision.subscribe(() => this.redraw());
+    this.loadDrawings();
+    // An account switch, or records from the cloud, bring other door records and areas.
+    const stopExternal = this.services.storage.externalRevision.subscribe(() => {
+      this.redraw();
+      this.loadDrawings();
+    });
     // Door pins follow every stored write.
     const stopWrites = this.services.storage.writeRevision.subscribe(() => this.redraw());
     // Removal stops them in this order: the external counter, the write counter, the lifecycle.
@@ -385,10 +406,93 @@ export class InteractiveMapController {
     handleMapPinTap(target, this.pinTapContext()).catch(logZoneError);
   }
 
-  /** A map click: the pin the canvas found under it, else nothing on a marker, else a new map point. */
+  /**
+   * A map click: the pin the canvas found under it, else nothing on a marker, else a new map point. While
+   * drawing, a bare-map click adds nothing: the press handler adds the draft point.
+   */
   onMapTap(tap: MapTap<OpenPropertyRecord>): void {
-    if (!this.shown()) return;
+    if (!this.shown() || (tap.pin === null && this.state.value.drawingActive)) return;
     handleMapTap(tap, this.pinTapContext(), () => this.markerLayout()).catch(logZoneError);
+  }
+
+  /** A single-pointer press on the map, as the map's container saw it. */
+  onMapPress(press: DrawingTapPress & { readonly point: GeoPoint }): void {
+    if (!this.shown() || !this.state.value.drawingActive) return;
+    if (!pressAddsPoint(press) || isOverMapMarker(press.up, this.markerLayout())) return;
+    this.addDrawPoint(press.point);
+  }
+
+  // Drawn areas.
+
+  /** The account's drawings; a bad record fails the whole load and keeps what was shown. */
+  loadDrawings(): void {
+    try {
+      const drawings = loadDrawings(this.services.drawings, this.services.drawingOwner());
+      if (this.shown()) this.update({ drawings });
+    } catch (error) {
+      log.warn('Saved drawings could not be loaded', error);
+      this.message(drawingTexts.loadFailed);
+    }
+  }
+
+  addDrawPoint(point: GeoPoint): void {
+    const s = this.state.value;
+    const next = addDraftPoint(s, s.drawTool, point, this.services.now().microsecondsSinceEpoch / 1000);
+    if (next !== null) this.update(next);
+  }
+
+  clearDraftPoints(): void {
+    this.update(clearedDraft);
+  }
+
+  undoDraftPoint(): void {
+    this.update({ draftPoints: this.state.value.draftPoints.slice(0, -1) });
+  }
+
+  toggleDrawingTools(): void {
+    const s = this.state.value;
+    const open = !s.boundaryToolsOpen;
+    this.update({ boundaryToolsOpen: open, ...(open && !s.drawingActive ? { drawingActive: true, selectedMapPoint: null, ...clearedDraft } : {}) });
+  }
+
+  selectDrawTool(tool: DrawTool): void {
+    this.update({ drawTool: tool, drawingActive: true, selectedMapPoint: null, ...clearedDraft, boundaryToolsOpen: false });
+  }
+
+  /** The tools' "Log Door": the dropped point when there is one, else the selected answer. */
+  logDoorFromTools(): Promise<void> {
+    return this.state.value.selectedMapPoint !== null ? this.createLeadFromMapPoint() : this.createLeadFromSelectedAddress();
+  }
+
+  /** Appends the draft as a drawing of the account it was started for; a save asked for meanwhile is ignored. */
+  async saveDrawing(): Promise<void> {
+    const s = this.state.value;
+    if (s.savingDrawing) return;
+    const tool = s.drawTool;
+    const min = minimumPoints[tool];
+    if (s.draftPoints.length < min) {
+      this.message(tool === 0 ? drawingTexts.circleFirst : drawingTexts.atLeast(min, toolNames[tool].toLowerCase()));
+      return;
+    }
+    const owner = this.services.drawingOwner();
+    const drawing = new MapDrawing([...s.draftPoints], tool, rangeMeters[s.rangeIndex].meters);
+    const before = s.drawings;
+    this.update({ savingDrawing: true });
+    try {
+      const written = await saveDrawing(this.services.drawings, owner, drawing);
+      if (!this.shown()) return;
+      if (this.services.drawingOwner() !== owner) {
+        this.update({ savingDrawing: false });
+        return;
+      }
+      this.update({ drawings: written ?? [...before, drawing], ...clearedDraft, drawingActive: false, savingDrawing: false });
+      this.message(drawingTexts.saved(toolNames[tool]));
+    } catch (error) {
+      log.warn('Drawing could not be saved', error);
+      if (!this.shown()) return;
+      this.update({ savingDrawing: false });
+      this.message(drawingTexts.saveFailed);
+    }
   }
 
   // Pin taps, selection and the pin dialogs.
@@ -444,10 +548,11 @@ export class InteractiveMapController {
     return openMapPinTarget(target, this.pinTapContext());
   }
 
-  /** A dropped point: selected, with the search answers and the chosen building cleared. */
+  /** A dropped point: selected, with the search answers and the chosen building cleared; a draft point while drawing. */
   selectMapPoint(point: GeoPoint): void {
     if (!this.shown()) return;
-    this.update(selectMapPointChanges(point));
+    if (this.state.value.drawingActive) this.addDrawPoint(point);
+    else this.update(selectMapPointChanges(point));
   }
 
   clearSelectedMapPoint(): void {
