@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSinks } from '../../core/log';
 import { MemoryFiles } from '../../platform/files/memory_files';
 import { LocalStorageService } from '../../services/local_storage_service';
+import { DateTime } from '../../core/date_time';
+import { Observable } from '../../core/observable';
+import type { LeadRecord, RecordMap } from '../../sample_data';
+import { InteractiveMapController, type MapPageHost, type MapPageServices } from './interactive_map_state';
 import {
   addDraftPoint,
   inOverlayZone,
@@ -12,6 +16,7 @@ import {
   saveDrawing,
   type DraftState,
   type DrawingSources,
+  type DrawingStorage,
 } from './map_drawings';
 
 const a = { latitude: 40.7, longitude: -74 };
@@ -131,5 +136,116 @@ describe('loading and saving against the real storage', () => {
     const written = await saveDrawing(sources, 'guest', circle('new'));
     expect(written?.map((d) => d.id)).toEqual(['mine', 'other device', 'new']);
     expect(storage.records('boundaries').map((r) => r.id)).toEqual(['mine', 'other device', 'new']);
+  });
+});
+
+describe('the page controller draws and saves', () => {
+  let restoreLog: () => void;
+  beforeEach(() => {
+    restoreLog = setLogSinks([]);
+  });
+  afterEach(() => restoreLog());
+
+  interface Page {
+    controller: InteractiveMapController;
+    messages: string[];
+    owner: string;
+  }
+
+  function page(storage: DrawingStorage, legacyText: (key: string) => string | null = () => null): Page {
+    const made: Page = { controller: null as unknown as InteractiveMapController, messages: [], owner: 'guest' };
+    made.controller = new InteractiveMapController(
+      {
+        leads: new Observable<readonly LeadRecord[]>([]),
+        storage: { records: () => [], writeRevision: new Observable(0), externalRevision: new Observable(0) },
+        drawings: { storage, legacyText },
+        drawingOwner: () => made.owner,
+        now: () => DateTime.now(),
+      } as unknown as MapPageServices,
+      {
+        isShown: () => true,
+        pickingAddress: () => false,
+        showMessage: async (text: string) => {
+          made.messages.push(text);
+        },
+      } as unknown as MapPageHost,
+    );
+    return made;
+  }
+
+  const memory = () => {
+    let stored: RecordMap[] | null = null;
+    const storage: DrawingStorage & { writes: number } = {
+      writes: 0,
+      records: () => stored ?? [],
+      hasSnapshot: () => stored !== null,
+      updateRecords: async (_c, change) => {
+        storage.writes += 1;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        stored = [...(await change(stored ?? []))];
+      },
+    };
+    return storage;
+  };
+
+  it.each([
+    [0, 0, 'Tap the map to place a circle first.'],
+    [1, 2, 'Tap the map at least 3 times to draw a polygon.'],
+    [2, 1, 'Tap the map at least 2 times to draw a route.'],
+  ] as const)('tool %i with %i points is not saved: %s', async (tool, count, text) => {
+    const p = page(memory());
+    p.controller.selectDrawTool(tool);
+    for (let i = 0; i < count; i += 1) p.controller.selectMapPoint({ latitude: 40 + i, longitude: -74 });
+    await p.controller.saveDrawing();
+    expect(p.messages).toEqual([text]);
+    expect(p.controller.state.value.draftPoints).toHaveLength(count);
+    expect(p.controller.state.value.drawingActive).toBe(true);
+  });
+
+  it('stores one route for two Save taps, ends drawing and says so', async () => {
+    const storage = memory();
+    const p = page(storage);
+    p.controller.selectDrawTool(2);
+    p.controller.selectMapPoint(a);
+    p.controller.selectMapPoint(b);
+    await Promise.all([p.controller.saveDrawing(), p.controller.saveDrawing()]);
+    expect(storage.writes).toBe(1);
+    expect(storage.records('boundaries')).toHaveLength(1);
+    expect(p.messages).toEqual(['Route saved.']);
+    const s = p.controller.state.value;
+    expect([s.drawings.length, s.draftPoints.length, s.drawingActive, s.selectedMapPoint]).toEqual([1, 0, false, null]);
+  });
+
+  it('a failed save keeps the draft and says so; after an account switch the page is left alone', async () => {
+    const failing: DrawingStorage = { records: () => [], hasSnapshot: () => false, updateRecords: async () => Promise.reject(new Error('disk')) };
+    const p = page(failing);
+    p.controller.selectDrawTool(0);
+    p.controller.selectMapPoint(a);
+    await p.controller.saveDrawing();
+    expect(p.messages).toEqual(['Drawing could not be saved. Please try again.']);
+    expect(p.controller.state.value.draftPoints).toEqual([a]);
+
+    const storage = memory();
+    const q = page(storage);
+    q.controller.selectDrawTool(0);
+    q.controller.selectMapPoint(a);
+    const saving = q.controller.saveDrawing();
+    q.owner = 'local_2';
+    await saving;
+    expect(storage.records('boundaries')).toHaveLength(1);
+    expect(q.controller.state.value.drawings).toEqual([]);
+    expect(q.messages).toEqual([]);
+  });
+
+  it('a bad stored record fails the load and keeps the drawings shown', () => {
+    let list: RecordMap[] = [new MapDrawing([a], 0, 100, 'kept').toJson()];
+    const storage: DrawingStorage = { records: () => list, hasSnapshot: () => true, updateRecords: async () => undefined };
+    const p = page(storage, () => JSON.stringify([{ tool: 0, radiusMeters: 1, points: [[1, 2]] }]));
+    p.controller.loadDrawings();
+    expect(p.controller.state.value.drawings.map((d) => d.id)).toEqual(['kept']);
+    list = [...list, { id: 'x', tool: 1, radiusMeters: 1, points: [[1, 2], [3, 4]] }];
+    p.controller.loadDrawings();
+    expect(p.messages).toEqual(['Saved drawings could not be loaded.']);
+    expect(p.controller.state.value.drawings.map((d) => d.id)).toEqual(['kept']);
   });
 });
