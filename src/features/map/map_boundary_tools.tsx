@@ -9,35 +9,13 @@ import { argbToCss } from '../../core/argb';
 import { AppIcon } from '../../widgets/app_icon';
 import { toolNames } from './map_drawings';
 import type { DrawTool } from './map_page_state';
-import { pillBorder, pillFill } from './map_pill_button';
+import { MapChip, pillBorder, pillFill } from './map_pill_button';
 
 const toolChips: readonly { readonly tool: DrawTool; readonly icon: string; readonly filled: boolean }[] = [
   { tool: 0, icon: 'radio_button_unchecked', filled: true },
   { tool: 1, icon: 'polyline', filled: false },
   { tool: 2, icon: 'route', filled: false },
 ];
-
-export function BoundaryToolChip({ label, icon, filled, selected, onTap }: { label: string; icon: string; filled: boolean; selected: boolean; onTap: () => void }) {
-  return (
-    <ButtonBase
-      onClick={onTap}
-      aria-pressed={selected}
-      sx={{
-        height: 30,
-        px: '8px',
-        gap: '4px',
-        borderRadius: 999,
-        bgcolor: argbToCss(selected ? 0xff19b879 : 0xff1f2937),
-        border: `1px solid ${argbToCss(selected ? 0xff8af3bf : 0xff1f2937)}`,
-      }}
-    >
-      <AppIcon name={icon} filled={filled} size={15} color={selected ? argbToCss(0xff062d22) : '#ffffff'} />
-      <Typography component="span" sx={{ fontSize: 11, fontWeight: 800, color: selected ? argbToCss(0xff062d22) : '#ffffff' }}>
-        {label}
-      </Typography>
-    </ButtonBase>
-  );
-}
 
 /** A panel button; without an action it is dimmed and does nothing. */
 export function BoundaryPanelButton({ label, icon, filled = false, onTap }: { label: string; icon: string; filled?: boolean; onTap?: () => void }) {
@@ -107,13 +85,13 @@ export function BoundaryToolsMenu({ open, tool, pointCount, onToggle, onSelectTo
           </Box>
           <Box role="group" aria-label="Drawing tool" sx={{ display: 'flex', gap: '4px', flexWrap: 'wrap', mb: '8px' }}>
             {toolChips.map((chip) => (
-              <BoundaryToolChip
+              <MapChip
                 key={chip.tool}
                 label={toolNames[chip.tool]}
-                icon={chip.icon}
-                filled={chip.filled}
+                icon={{ name: chip.icon, filled: chip.filled }}
                 selected={chip.tool === tool}
                 onTap={() => onSelectTool(chip.tool)}
+                idle={{ fill: 0xff1f2937, border: 0xff1f2937 }}
               />
             ))}
           </Box>
