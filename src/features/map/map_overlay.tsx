@@ -133,6 +133,28 @@ export function MapOverlayPanel({
       {state.searchResults.length > 0 && (
         <AddressResultsPanel results={state.searchResults} onSelect={(result) => controller.selectAddressResult(result).catch(logZoneError)} />
       )}
+      {selectedSearchResult !== null && (
+        <Box sx={{ mb: '6px', flexShrink: 0 }}>
+          <SelectedAddressCard
+            label={shortLabel(selectedSearchResult)}
+            fullAddress={selectedSearchResult.fullAddress}
+            pickingAddress={picking}
+            onUse={() => controller.createLeadFromSelectedAddress().catch(logZoneError)}
+            onClose={() => controller.clearSelectedSearchResult()}
+          />
+        </Box>
+      )}
+      {selectedMapPoint !== null && (
+        <Box sx={{ mb: '6px', flexShrink: 0 }}>
+          <SelectedMapPointCard
+            point={selectedMapPoint}
+            pickingAddress={picking}
+            onLogDoor={() => controller.openAddLeadFromPoint(false).catch(logZoneError)}
+            onAddLead={() => controller.openAddLeadFromPoint(true).catch(logZoneError)}
+            onClose={() => controller.clearSelectedMapPoint()}
+          />
+        </Box>
+      )}
       <MapStatusStrip state={state} onReset={() => controller.resetMap()} />
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', justifyContent: 'flex-start', pb: '8px' }}>
         <MapPillButton
@@ -177,28 +199,6 @@ export function MapOverlayPanel({
           />
         ))}
       </Box>
-      {selectedSearchResult !== null && (
-        <Box sx={{ mt: '8px', flexShrink: 0 }}>
-          <SelectedAddressCard
-            label={shortLabel(selectedSearchResult)}
-            fullAddress={selectedSearchResult.fullAddress}
-            pickingAddress={picking}
-            onUse={() => controller.createLeadFromSelectedAddress().catch(logZoneError)}
-            onClose={() => controller.clearSelectedSearchResult()}
-          />
-        </Box>
-      )}
-      {selectedMapPoint !== null && (
-        <Box sx={{ mt: '8px', flexShrink: 0 }}>
-          <SelectedMapPointCard
-            point={selectedMapPoint}
-            pickingAddress={picking}
-            onLogDoor={() => controller.openAddLeadFromPoint(false).catch(logZoneError)}
-            onAddLead={() => controller.openAddLeadFromPoint(true).catch(logZoneError)}
-            onClose={() => controller.clearSelectedMapPoint()}
-          />
-        </Box>
-      )}
     </Box>
   );
 }
