@@ -65,6 +65,19 @@ async function spot(page: Page, north: number): Promise<{ x: number; y: number }
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 + (mercatorY(here.latitude + north) - mercatorY(here.latitude)) };
 }
 
+/** Points at the spot `north` of the device until the map names the pin there; answers the spot. */
+async function pointAtPin(page: Page, north: number, tooltip: RegExp): Promise<{ x: number; y: number }> {
+  let at = { x: 0, y: 0 };
+  await expect
+    .poll(async () => {
+      at = await spot(page, north);
+      await page.mouse.move(at.x, at.y);
+      return (await page.locator('[data-map-view]').getAttribute('title')) ?? '';
+    })
+    .toMatch(tooltip);
+  return at;
+}
+
 async function openMap(page: Page): Promise<void> {
   await dock(page).getByRole('button', { name: 'Map' }).click();
   await expectRoute(page, '/interactive-map');
@@ -75,6 +88,8 @@ async function openMap(page: Page): Promise<void> {
 async function logDoor(page: Page, street: string, south: number, lead?: string): Promise<void> {
   await dock(page).getByRole('button', { name: 'Log Door' }).click();
   await expect(page.getByRole('heading', { name: 'Log a Door' })).toBeVisible();
+  // The form fills the address at the device's position first; the agent's street replaces it.
+  await expect(page.getByLabel('Street address (optional)')).toHaveValue('31 Pine Street');
   await page.getByLabel('Street address (optional)').fill(street);
   await page.getByRole('button', { name: /Advanced location details/ }).click();
   await page.getByLabel('Latitude').fill(String(here.latitude - south));
@@ -104,7 +119,7 @@ test('pins close together give a chooser; the door outcome is kept and a lead pi
   await expect(pins).toHaveAttribute('data-door-pins', '2');
 
   // The tapped door comes first, then the lead and its door at one distance in list order.
-  const at = await spot(page, -0.001);
+  const at = await pointAtPin(page, -0.001, /^Door Record · 12 Main St$/);
   await page.mouse.click(at.x, at.y);
   const chooser = page.getByRole('dialog', { name: '3 pins close together' });
   const rows = chooser.getByRole('button').filter({ hasNotText: 'Cancel' });
@@ -127,7 +142,7 @@ test('pins close together give a chooser; the door outcome is kept and a lead pi
   await filters.getByRole('button', { name: 'Leads' }).click();
   await filters.getByRole('button', { name: 'Apply' }).click();
   await expect(pins).toHaveAttribute('data-door-pins', '0');
-  const lead = await spot(page, -0.0015);
+  const lead = await pointAtPin(page, -0.0015, /^Grace Hopper/);
   const clip = { x: lead.x - 30, y: lead.y - 30, width: 60, height: 60 };
   // The canvas is drawn again once the camera rests.
   await page.waitForTimeout(300);
