@@ -37,7 +37,6 @@ import {
   handleMapPinTap,
   handleMapTap,
   mapPinTarget,
-  openMapPinTarget,
   type MapMarkerLayout,
   type MapPinSources,
   type MapPinTapContext,
@@ -543,11 +542,6 @@ export class InteractiveMapController {
     };
   }
 
-  /** Opens a pin's own view. */
-  openMapPinTarget(target: MapPinTarget<OpenPropertyRecord>): Promise<void> {
-    return openMapPinTarget(target, this.pinTapContext());
-  }
-
   /** A dropped point: selected, with the search answers and the chosen building cleared; a draft point while drawing. */
   selectMapPoint(point: GeoPoint): void {
     if (!this.shown()) return;
@@ -561,11 +555,6 @@ export class InteractiveMapController {
 
   clearSelectedSearchResult(): void {
     this.update({ selectedSearchResult: null });
-  }
-
-  /** True while a hand-off to the Log Door form runs. */
-  get handOffRunning(): boolean {
-    return this.selection.busy;
   }
 
   openAddLeadFromPoint(createLead: boolean): Promise<void> {
