@@ -2,7 +2,8 @@
 // (goal: at most 0.2 of the first draw), and the frame times of a drag and a two-finger pinch sent as real
 // input (goal: 95th percentile under 16 ms). With 5,000 lead and 5,000 door pins: a filter that hides five
 // statuses and one that shows all again, each from the controller's apply to the painted canvas, against
-// the first draw of those pins (goal: each at most 1.0x). Times are taken inside the page from the start of a frame to the
+// the first draw of those pins (goal: each at most 1.0x). One draft point added while 500 saved drawings are
+// shown, against none (goal: at most 1.5x). Times are taken inside the page from the start of a frame to the
 // end of its rendering and printed with the goals; the bench rows add the round trip to the page.
 import { afterAll, bench, describe } from 'vitest';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +25,8 @@ const redraws: number[] = [];
 const firstDrawsWithDoors: number[] = [];
 const hidingFilters: number[] = [];
 const restoringFilters: number[] = [];
+const draftWithout: number[] = [];
+const draftWith500: number[] = [];
 
 const ready: Promise<Page> = (async () => {
   server = await createServer({
@@ -94,6 +97,7 @@ afterAll(async () => {
     const dragged = await drag(page);
     const pinched = await pinch(page, context);
     const zoom = await page.evaluate(() => window.mapBench!.camera().zoom);
+    const shapes = await page.evaluate(() => window.mapBench!.savedShapes());
     const first = median(firstDraws);
     const redraw = median(redraws);
     const ratio = redraw / first;
@@ -101,6 +105,7 @@ afterAll(async () => {
     const both = median(firstDrawsWithDoors);
     const hide = median(hidingFilters) / both;
     const restore = median(restoringFilters) / both;
+    const draft = median(draftWith500) / median(draftWithout);
     const met = (ratio: number) => (ratio <= 1 ? 'met' : 'NOT met');
     console.log(
       [
@@ -113,6 +118,8 @@ afterAll(async () => {
         `  first draw ${ms(both)}`,
         `  filter hiding five statuses ${ms(median(hidingFilters))}: ${hide.toFixed(3)}x (goal <= 1.0x): ${met(hide)}`,
         `  filter showing all again ${ms(median(restoringFilters))}: ${restore.toFixed(3)}x (goal <= 1.0x): ${met(restore)}`,
+        `map drawings, one draft point added (Chromium, in-page times; ${shapes} saved shapes drawn at the end):`,
+        `  with no saved drawings ${ms(median(draftWithout))}, with 500 saved drawings shown ${ms(median(draftWith500))}: ${draft.toFixed(3)}x (goal <= 1.5x): ${draft <= 1.5 ? 'met' : 'NOT met'}`,
       ].join('\n'),
     );
   }
@@ -137,6 +144,26 @@ describe('map pins, 5,000 on screen (Chromium)', () => {
       redraws.push(await page.evaluate(() => window.mapBench!.redrawAfterOneChange()));
     },
     { setup: async () => void (await ready), iterations: 40, warmupIterations: 5, time: 0 },
+  );
+});
+
+describe('map drawings, one draft point added (Chromium)', () => {
+  bench(
+    'baseline: one draft point added with no saved drawings',
+    async () => {
+      const page = await ready;
+      draftWithout.push(await page.evaluate(() => window.mapBench!.addDraftPoint(0)));
+    },
+    { setup: async () => void (await ready), iterations: 20, warmupIterations: 3, time: 0 },
+  );
+
+  bench(
+    'one draft point added with 500 saved drawings shown',
+    async () => {
+      const page = await ready;
+      draftWith500.push(await page.evaluate(() => window.mapBench!.addDraftPoint(500)));
+    },
+    { setup: async () => void (await ready), iterations: 20, warmupIterations: 3, time: 0 },
   );
 });
 

@@ -120,6 +120,8 @@ test('filters hide the buildings, a province answer queries around its city, and
   await expect.poll(() => lastQuery(stubs)).toContain(`(around:1000,${montreal.latitude},${montreal.longitude})`);
   await expect(propertyMarkers(page)).toHaveCount(1);
 
+  // The chosen answer's card lies over the building; closed, the map below takes the tap.
+  await controls(page).getByRole('region', { name: 'Selected address' }).getByRole('button', { name: 'Close' }).click();
   await propertyMarkers(page).click();
   const overview = page.getByRole('dialog', { name: 'Property Overview' });
   await expect(overview.getByText('Address: 1200 Rue Sainte-Catherine, Montréal, H3B 1K1')).toBeVisible();

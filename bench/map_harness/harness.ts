@@ -13,6 +13,8 @@ import { defaultMapAppearance, type MapAppearance } from '../../src/features/map
 import { buildDoorPins, buildLeadPins, type PinFilters } from '../../src/features/map/map_pins';
 import { LeafletMapView } from '../../src/features/map/map_view';
 import { initialCenter } from '../../src/features/map/map_tiles';
+import { MapDrawing } from '../../src/features/map/map_drawings';
+import { rangeMeters } from '../../src/features/map/map_page_state';
 
 const pinCount = 5000;
 const filters: PinFilters = { showLeads: true, showDoorRecords: true, visibleStatuses: new Set(LeadStatus.values) };
@@ -115,6 +117,32 @@ const selection = (hide: boolean): MapFilterSelection => ({
   statuses: new Set(LeadStatus.values.filter((s) => !hide || !hiddenFive.has(s))),
 });
 
+// A second page controller for the drawings, its shapes handed to the view as the page hands them.
+const drawingController = new InteractiveMapController(
+  { leads: { value: [] }, storage: { records: () => [] }, now: () => DateTime.now() } as unknown as MapPageServices,
+  { isShown: () => true } as MapPageHost,
+);
+drawingController.state.subscribe((s) =>
+  view.setShapes({
+    drawings: s.drawings,
+    showSavedAreas: s.showSavedAreas,
+    drawTool: s.drawTool,
+    draftPoints: s.draftPoints,
+    draftRadiusMeters: rangeMeters[s.rangeIndex].meters,
+  }),
+);
+const savedDrawings: MapDrawing[] = Array.from({ length: 500 }, (_, i) => {
+  const lat = initialCenter.latitude + (random() - 0.5) * 0.1;
+  const lng = initialCenter.longitude + (random() - 0.5) * 0.07;
+  const corners = [0, 1, 2, 3, 4].map((k) => ({
+    latitude: lat + 0.002 * Math.sin((k * 2 * Math.PI) / 5),
+    longitude: lng + 0.002 * Math.cos((k * 2 * Math.PI) / 5),
+  }));
+  const tool = (i % 3) as 0 | 1 | 2;
+  return new MapDrawing(tool === 0 ? corners.slice(0, 1) : corners, tool, 250, `area-${i}`);
+});
+let draftTaps = 0;
+
 let changes = 0;
 let recording = false;
 let frameTimes: number[] = [];
@@ -157,6 +185,28 @@ const harness = {
   async applyFilter(hideFive: boolean): Promise<number> {
     const next = selection(hideFive);
     return timedFrame(() => controller.applyFilters(next));
+  },
+
+  /** One draft point added to a polygon of two, with `saved` saved drawings shown. */
+  async addDraftPoint(saved: 0 | 500): Promise<number> {
+    view.setPins('leadPins', []);
+    view.setPins('doorPins', []);
+    view.move(initialCenter, 12.8);
+    const c = drawingController;
+    c.state.set({ ...c.state.value, drawings: saved === 0 ? [] : savedDrawings });
+    c.selectDrawTool(1);
+    for (let k = 0; k < 2; k += 1) {
+      draftTaps += 1;
+      c.addDrawPoint({ latitude: initialCenter.latitude + draftTaps * 0.0001, longitude: initialCenter.longitude });
+    }
+    await timedFrame(() => undefined);
+    draftTaps += 1;
+    const point = { latitude: initialCenter.latitude - 0.01, longitude: initialCenter.longitude + (draftTaps % 100) * 0.0001 };
+    return timedFrame(() => c.addDrawPoint(point));
+  },
+
+  savedShapes(): number {
+    return view.savedShapeCount();
   },
 
   drawnDoorPins(): number {

@@ -5,7 +5,7 @@
 import { guestScope, LocalStorageService } from '../../src/services/local_storage_service';
 import type { RecordMap } from '../../src/sample_data';
 
-const collections = ['leads', 'followUps', 'visits'] as const;
+const collections = ['leads', 'followUps', 'visits', 'boundaries'] as const;
 
 export type StoredCollection = (typeof collections)[number];
 

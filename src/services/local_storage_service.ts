@@ -184,10 +184,10 @@ export class LocalStorageService {
     return box.values().filter(isPlainMap).map((element) => copyRecord(element, collection));
   }
 
-  /** Whether the current scope has its own entry of the collection. */
-  hasSnapshot(collection: string): boolean {
+  /** Whether the owner (the current scope when not given) has its own entry of the collection. */
+  hasSnapshot(collection: string, owner: string = this.scope): boolean {
     const box = this.collectionBox(collection);
-    return box !== null && box.has(scopeKey(this.scope));
+    return box !== null && box.has(scopeKey(owner));
   }
 
   /** Queues the write of the whole list. */

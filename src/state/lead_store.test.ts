@@ -292,6 +292,21 @@ describe('LeadStore door records', () => {
     expect(storage.writeRevision.value - writes).toBe(2);
   });
 
+  it('updateDoorRecord writes only by a non-empty text id, keeps the other keys and answers whether it wrote', async () => {
+    const idless = { recordType: 'door', address: '1 Elm St', notes: 'first' };
+    await storage.saveRecords('visits', [idless, { ...idless, notes: 'second' }, { id: 'd1', recordType: 'door', leadId: 'L', doorHistory: [{ notes: 'x' }] }]);
+    for (const id of [undefined, '', 7]) {
+      expect(await store.updateDoorRecord({ id, notes: 'copy' })).toBe(false);
+    }
+    expect(await store.updateDoorRecord({ id: 'missing', notes: 'copy' })).toBe(false);
+    expect(storage.records('visits').map((e) => e.notes)).toEqual(['first', 'second', undefined]);
+    expect(await store.updateDoorRecord({ id: 'd1', doorResponse: 'No Answer', notes: 'Gate' })).toBe(true);
+    expect(storage.records('visits')[2]).toEqual({ id: 'd1', recordType: 'door', leadId: 'L', doorHistory: [{ notes: 'x' }], doorResponse: 'No Answer', notes: 'Gate' });
+    files.failNext({ operation: 'append', name: 'visits_box.box' });
+    await expect(store.updateDoorRecord({ id: 'd1', notes: 'lost' })).rejects.toThrow();
+    expect(storage.records('visits')[2].notes).toBe('Gate');
+  });
+
   it('fails without writing when the found door record has no text id or a bad history', async () => {
     await storage.saveRecords('visits', [{ ...knock({}), recordType: 'door', id: 5 }]);
     await expect(store.saveDoorRecord(knock({}))).rejects.toThrow(/no text id/);

@@ -268,12 +268,21 @@ export class LeadStore {
     return id;
   }
 
-  async updateDoorRecord(fields: DoorFields): Promise<void> {
+  /**
+   * Writes the fields into the stored door record with the same text id, keeping its other keys; answers
+   * whether one was found. An id-less copy matches nothing, so it never lands on another id-less entry.
+   */
+  async updateDoorRecord(fields: DoorFields): Promise<boolean> {
+    const id = fields.id;
+    if (typeof id !== 'string' || id === '') return false;
+    let written = false;
     await this.storage.updateRecords('visits', (stored) => {
-      const index = stored.findIndex((e) => e.id === fields.id);
-      if (index < 0) return stored;
+      const index = stored.findIndex((e) => e.id === id);
+      written = index >= 0;
+      if (!written) return stored;
       return stored.map((e, i) => (i === index ? { ...e, ...fields, recordType: 'door' } : e));
     });
+    return written;
   }
 
   async linkDoorRecordToLead(doorRecordId: string, lead: LeadRecord): Promise<void> {

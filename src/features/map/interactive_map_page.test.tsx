@@ -12,7 +12,7 @@ import { FakeAppLifecycle } from '../../platform/app_lifecycle';
 import { FakeCompass } from '../../platform/compass';
 import { MemoryFiles } from '../../platform/files/memory_files';
 import { capacitorGeolocation, FakeGeolocation, setGeolocation } from '../../platform/geolocation';
-import { resetPreferencesForTest } from '../../platform/preferences';
+import { preferences, resetPreferencesForTest } from '../../platform/preferences';
 import { AppCustomizationStore } from '../../services/app_customization_store';
 import { DeviceLocation } from '../../services/device_location';
 import { LocalStorageService } from '../../services/local_storage_service';
@@ -26,7 +26,7 @@ import type { MapPageServices } from './interactive_map_state';
 import type { CompassState } from './map_page_state';
 import { InteractiveMapScreen } from './interactive_map_page';
 import type { PinSpec } from './map_pins';
-import type { MapView, MapViewEvents, MapViewFactory, PinLayerName } from './map_view';
+import type { MapView, MapViewEvents, MapViewFactory, MapViewTap, PinLayerName } from './map_view';
 import { DeferredHttp, testLead } from './map_test_fixtures';
 import type { OpenPropertyRecord } from './open_properties';
 import { RequestGate } from '../../services/request_gate';
@@ -75,6 +75,29 @@ class FakeMapView implements MapView {
     this.selectedProperty = id;
   }
   setShapes() {}
+  selectedPoint: GeoPoint | null = null;
+  searchAnchor: GeoPoint | null = null;
+  setSelectedPoint(point: GeoPoint | null) {
+    this.selectedPoint = point;
+  }
+  setSearchAnchor(point: GeoPoint | null) {
+    this.searchAnchor = point;
+  }
+  readonly size = { width: 390, height: 844 };
+  /** A flat projection near zoom 18: one degree is 200,000 px from the centre. */
+  project(point: GeoPoint) {
+    return { x: 195 + (point.longitude - this.center.longitude) * 200_000, y: 422 - (point.latitude - this.center.latitude) * 200_000 };
+  }
+  pointAt(offset: { x: number; y: number }): GeoPoint {
+    return { latitude: this.center.latitude - (offset.y - 422) / 200_000, longitude: this.center.longitude + (offset.x - 195) / 200_000 };
+  }
+  tapHandler: ((tap: MapViewTap) => void) | null = null;
+  onTap(handler: (tap: MapViewTap) => void) {
+    this.tapHandler = handler;
+    return () => {
+      this.tapHandler = null;
+    };
+  }
   destroy() {
     this.destroyed = true;
   }
@@ -84,6 +107,7 @@ let geo: FakeGeolocation;
 let http: DeferredHttp;
 let compass: FakeCompass;
 let view: FakeMapView | null;
+let geocodeAnswer: Record<string, string> = {};
 let restoreLog: () => void;
 
 beforeAll(() => {
@@ -100,6 +124,7 @@ beforeEach(async () => {
   compass = new FakeCompass();
   http = new DeferredHttp(() => settle());
   view = null;
+  geocodeAnswer = {};
 });
 
 afterEach(async () => {
@@ -122,7 +147,11 @@ function services(): MapPageServices {
     http,
     geocoderGate: new RequestGate({ intervalMs: 0, spacing: 'start' }),
     overpassGate: new RequestGate({ intervalMs: 0, spacing: 'end' }),
-    reverseGeocode: async () => ({}),
+    reverseGeocode: async () => geocodeAnswer,
+    currentFix: async () => null,
+    leadStore: store,
+    drawings: { storage, legacyText: (key) => preferences().getString(key) },
+    drawingOwner: () => storage.scope,
     wait: async () => undefined,
   };
 }
@@ -147,10 +176,11 @@ function openMap(args?: unknown) {
       </ThemeProvider>
     </StrictMode>,
   );
+  let closed: Promise<unknown> = Promise.resolve();
   act(() => {
-    void navigator.pushNamed('/interactive-map', args);
+    closed = navigator.pushNamed('/interactive-map', args);
   });
-  return { navigator, user: userEvent.setup() };
+  return { navigator, user: userEvent.setup(), closed };
 }
 
 function theView(): FakeMapView {
@@ -445,5 +475,119 @@ describe('filters, search and open properties', () => {
     // Covered by the form, the map asks for no tiles once the form is in.
     expect(theView().tilesShown).toBe(true);
     await waitFor(() => expect(theView().tilesShown).toBe(false));
+  });
+});
+
+describe('pin taps, selection and picking', () => {
+  async function readyMap(args?: unknown) {
+    const opened = openMap(args);
+    await settle();
+    act(() => theView().events.onReady());
+    await settle();
+    return opened;
+  }
+
+  function tap(point: GeoPoint, pin: PinSpec | null = null) {
+    const v = theView();
+    act(() => v.tapHandler?.({ offset: v.project(point), point, pin }));
+  }
+
+  it('a bare-map tap drops a point with its card and marker; a tap on a pin shows the chooser, tapped pin first', async () => {
+    void store.addLead(testLead({ firstName: 'Nia', lastName: 'Holt', latitude: 40.7, longitude: -74 }));
+    await store.saveDoorRecord(door({ address: '9 Oak St', latitude: 40.70005, longitude: -74 }));
+    const { navigator, user } = await readyMap();
+    await settle();
+
+    // 40 px from the door pin: on a marker, nothing happens.
+    tap({ latitude: 40.70025, longitude: -74 });
+    expect(theView().selectedPoint).toBeNull();
+    const far = { latitude: 40.71, longitude: -73.99 };
+    tap(far);
+    const card = within(await screen.findByRole('region', { name: 'New property pin' }));
+    expect(card.getByText('40.71000, -73.99000')).toBeTruthy();
+    expect(theView().selectedPoint).toEqual(far);
+    await user.click(card.getByRole('button', { name: 'Verify and log door' }));
+    await waitFor(() => expect(navigator.top?.kind === 'page' && navigator.top.name).toBe('/add-lead'));
+    expect(navigator.top?.kind === 'page' && navigator.top.args).toMatchObject({ latitude: 40.71, longitude: -73.99, createLead: false, addressNeedsVerification: true });
+    act(() => {
+      navigator.back();
+    });
+    await settle();
+
+    const doorPin = theView().pins.doorPins[0];
+    tap({ latitude: 40.70005, longitude: -74 }, doorPin);
+    const chooser = within(await screen.findByRole('dialog', { name: '2 pins close together' }));
+    const rows = chooser.getAllByRole('button').map((b) => b.textContent);
+    expect(rows[0]).toContain('Door Record');
+    expect(rows[1]).toContain('Nia Holt');
+    await user.click(chooser.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('in picking mode a point closes the map with the looked-up address, and a lead pin only selects its point', async () => {
+    void store.addLead(testLead({ latitude: 40.72, longitude: -74.01 }));
+    geocodeAnswer = { address: 'Pine St', houseNumber: '4', city: 'Town' };
+    const { user, closed } = await readyMap({ pickAddress: true });
+    await settle();
+    tap({ latitude: 40.72, longitude: -74.01 }, theView().pins.leadPins[0]);
+    expect(theView().selectedPoint).toEqual({ latitude: 40.72, longitude: -74.01 });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    const card = within(await screen.findByRole('region', { name: 'New property pin' }));
+    await user.click(card.getByRole('button', { name: 'Use location and verify' }));
+    expect(await closed).toEqual({
+      address: 'Pine St',
+      houseNumber: '4',
+      city: 'Town',
+      addressNeedsVerification: true,
+      latitude: 40.72,
+      longitude: -74.01,
+    });
+  });
+});
+
+describe('boundary tools', () => {
+  it('offers the tools while the setting is on; taps add points, Undo and Clear dim, Save stores the polygon', async () => {
+    await AppCustomizationStore.setShowBoundaryTools(true);
+    const { user } = openMap();
+    await settle();
+    act(() => theView().events.onReady());
+    await settle();
+    const tools = within(await screen.findByRole('region', { name: 'Boundary tools' }));
+    expect(tools.getByRole('button', { name: 'Boundary Tools Circle' })).toBeTruthy();
+    await user.click(tools.getByRole('button', { name: 'Boundary Tools Circle' }));
+    expect(tools.getByRole('button', { name: 'Close Tools' })).toBeTruthy();
+    await user.click(tools.getByRole('button', { name: 'Polygon' }));
+    expect(tools.queryByText('Close Tools')).toBeNull();
+
+    const v = theView();
+    const container = document.querySelector('[data-map-view]') as HTMLElement;
+    const press = (x: number, y: number) => {
+      act(() => {
+        for (const type of ['pointerdown', 'pointerup']) container.dispatchEvent(new PointerEvent(type, { pointerId: 1, clientX: x, clientY: y, bubbles: true }));
+      });
+    };
+    // A bare-map click while drawing drops no pin.
+    act(() => v.tapHandler?.({ offset: { x: 100, y: 300 }, point: v.pointAt({ x: 100, y: 300 }), pin: null }));
+    expect(v.selectedPoint).toBeNull();
+    press(100, 300);
+    press(150, 320);
+    await user.click(tools.getByRole('button', { name: /Boundary Tools/ }));
+    expect(tools.getByText('2 pt')).toBeTruthy();
+    await user.click(tools.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.getByRole('dialog', { name: 'Tolvenrade' }).textContent).toContain('Tap the map at least 3 times to draw a polygon.'));
+    await user.click(within(screen.getByRole('dialog', { name: 'Tolvenrade' })).getByRole('button', { name: 'OK' }));
+    await user.click(tools.getByRole('button', { name: 'Undo' }));
+    expect(tools.getByText('1 pt')).toBeTruthy();
+    await user.click(tools.getByRole('button', { name: 'Clear' }));
+    expect(tools.queryByText(/ pt$/)).toBeNull();
+    expect(tools.queryByRole('button', { name: 'Undo' })).toBeNull();
+
+    press(100, 300);
+    press(150, 320);
+    press(120, 400);
+    expect(tools.getByText('3 pt')).toBeTruthy();
+    await user.click(tools.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.getByRole('dialog', { name: 'Tolvenrade' }).textContent).toContain('Polygon saved.'));
+    expect(storage.records('boundaries')).toEqual([expect.objectContaining({ tool: 1, radiusMeters: 250 })]);
   });
 });

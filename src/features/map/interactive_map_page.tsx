@@ -16,6 +16,7 @@ import { httpClient } from '../../platform/http';
 import { AppCustomizationStore } from '../../services/app_customization_store';
 import { DeviceLocation } from '../../services/device_location';
 import { LocalStorageService } from '../../services/local_storage_service';
+import { preferences } from '../../platform/preferences';
 import { LocationPrefill } from '../../services/location_prefill';
 import { geocoderGate, overpassGate } from '../../services/request_gate';
 import { LeadStore } from '../../state/lead_store';
@@ -28,6 +29,12 @@ import { showMapFilters } from './map_filters_dialog';
 import { MapOverlayPanel } from './map_overlay';
 import { createLeafletMapView, type MapViewFactory } from './map_view';
 import { showOpenPropertyDialog } from './open_property_dialog';
+import { showMapPinChooser } from './map_pin_chooser';
+import { showDoorRecordDialog } from './map_door_record_dialog';
+import { showLeadDialog } from './map_lead_dialog';
+import { isPickingAddress } from './map_selection';
+import { BoundaryToolsMenu } from './map_boundary_tools';
+import { logZoneError } from '../../core/zone_errors';
 
 export { pickingHint } from './map_overlay';
 
@@ -46,13 +53,12 @@ export function appMapServices(): MapPageServices {
     geocoderGate: geocoderGate(),
     overpassGate: overpassGate(),
     reverseGeocode: (point) => LocationPrefill.reverseGeocode(point),
+    currentFix: async () => (await LocationPrefill.currentFix())?.point ?? null,
+    leadStore: LeadStore.instance,
+    drawings: { storage: LocalStorageService.instance, legacyText: (key) => preferences().getString(key) },
+    drawingOwner: () => LocalStorageService.instance.scope,
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
-}
-
-/** Picking mode only for arguments that are a map whose "pickAddress" is exactly true. */
-export function isPickingAddress(args: unknown): boolean {
-  return typeof args === 'object' && args !== null && !Array.isArray(args) && (args as Record<string, unknown>).pickAddress === true;
 }
 
 /** The screen of "/interactive-map". */
@@ -98,6 +104,16 @@ export function InteractiveMapScreen({ services, createView }: InteractiveMapScr
       showFilters: (draft, context) => showMapFilters(navigator, draft, context),
       showPropertyDialog: (property) => showOpenPropertyDialog(navigator, property),
       openAddLead: (args) => navigator.pushNamed('/add-lead', args),
+      pickingAddress: () => isPickingAddress(route.entry.kind === 'page' ? route.entry.args : undefined),
+      closeWith: (result) => {
+        if (route.isActive()) navigator.close(route.entry.key, result);
+      },
+      choosePin: (entries) => showMapPinChooser(navigator, entries),
+      showDoorRecordDialog: (door) => showDoorRecordDialog(navigator, door),
+      showLeadDialog: (lead) => showLeadDialog(navigator, lead),
+      openLeadDetails: () => {
+        void navigator.pushNamed('/lead-details');
+      },
     };
     return new InteractiveMapController(services, host);
   });
@@ -130,6 +146,19 @@ export function InteractiveMapScreen({ services, createView }: InteractiveMapScr
       <Box sx={{ position: 'relative', width: '100%', maxWidth: 430, height: '100%', overflow: 'hidden' }}>
         <MapCanvas controller={controller} state={state} leads={leads} createView={createView} />
         <MapOverlayPanel controller={controller} state={state} picking={picking} now={services.now()} />
+        {state.showBoundaryTools && (
+          <BoundaryToolsMenu
+            open={state.boundaryToolsOpen}
+            tool={state.drawTool}
+            pointCount={state.draftPoints.length}
+            onToggle={() => controller.toggleDrawingTools()}
+            onSelectTool={(tool) => controller.selectDrawTool(tool)}
+            onLogDoor={() => controller.logDoorFromTools().catch(logZoneError)}
+            onUndo={state.draftPoints.length > 0 ? () => controller.undoDraftPoint() : undefined}
+            onClear={state.draftPoints.length > 0 ? () => controller.clearDraftPoints() : undefined}
+            onSave={() => controller.saveDrawing().catch(logZoneError)}
+          />
+        )}
       </Box>
     </Box>
   );

@@ -124,6 +124,12 @@ function makeHarness(): Harness {
         harness.host.addLeadArgs.push(args);
         return harness.host.addLeadAnswer;
       },
+      pickingAddress: () => false,
+      closeWith: () => undefined,
+      choosePin: async () => undefined,
+      showDoorRecordDialog: async () => undefined,
+      showLeadDialog: async () => undefined,
+      openLeadDetails: () => undefined,
     },
     controller: null as unknown as InteractiveMapController,
     state: () => harness.controller.state.value,
@@ -149,6 +155,10 @@ function makeHarness(): Harness {
         harness.geocoded.push(point);
         return harness.geocodeAnswer;
       },
+      currentFix: async () => null,
+      drawings: { storage: { records: () => [], hasSnapshot: () => false, updateRecords: async () => undefined }, legacyText: () => null },
+      drawingOwner: () => 'guest',
+      leadStore: { leads: new Observable<readonly LeadRecord[]>([]), selectedLeadId: null, saveLead: async () => undefined, updateDoorRecord: async () => false },
       wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     },
     harness.host,

@@ -26,6 +26,39 @@ import {
 import { loadMapAppearance, type MapAppearanceSettings } from './map_pin_appearance';
 import { filtersOf, initialMapPageState, locationTexts, rangeMeters, type CompassState, type MapPageState } from './map_page_state';
 import { initialCenter, initialZoom, locationZoom } from './map_tiles';
+import {
+  showDoorRecordOverview,
+  showLeadOverview,
+  type DoorRecordEdit,
+  type LeadDialogAnswer,
+  type LeadOverviewStore,
+} from './map_dialogs';
+import {
+  handleMapPinTap,
+  handleMapTap,
+  mapPinTarget,
+  type MapMarkerLayout,
+  type MapPinSources,
+  type MapPinTapContext,
+  type MapPinTarget,
+  type MapTap,
+  type Projector,
+} from './map_pin_hit_testing';
+import { MapSelectionFlows, selectMapPointChanges } from './map_selection';
+import {
+  addDraftPoint,
+  drawingTexts,
+  loadDrawings,
+  MapDrawing,
+  minimumPoints,
+  pressAddsPoint,
+  saveDrawing,
+  toolNames,
+  type DrawingSources,
+  type DrawingTapPress,
+} from './map_drawings';
+import { isOverMapMarker } from './map_pin_hit_testing';
+import type { DrawTool } from './map_page_state';
 
 const firstFixWaitMs = 25_000;
 const refreshEveryMs = 30_000;
@@ -35,6 +68,14 @@ export interface MapCamera {
   move(point: GeoPoint, zoom: number): void;
   readonly zoom: number;
   readonly center: GeoPoint;
+  /** A coordinate in logical pixels from the map's top left corner, as shown now. */
+  project?: Projector;
+}
+
+/** What the map's dialogs read and write of the record store. */
+export interface MapLeadStore extends LeadOverviewStore {
+  /** Answers whether a stored door record took the fields. */
+  updateDoorRecord(fields: DoorRecordEdit): Promise<boolean>;
 }
 
 export interface MapStorage {
@@ -60,6 +101,12 @@ export interface MapPageServices {
   readonly overpassGate: RequestGate;
   /** The address at a point; an empty map on any failure. */
   reverseGeocode(point: GeoPoint): Promise<Readonly<Record<string, string>>>;
+  /** The first device fix within a few seconds, or null. */
+  currentFix(): Promise<GeoPoint | null>;
+  /** Where drawn areas are kept, and the account they are kept for now. */
+  readonly drawings: DrawingSources;
+  drawingOwner(): string;
+  readonly leadStore: MapLeadStore;
   wait(ms: number): Promise<void>;
 }
 
@@ -83,6 +130,16 @@ export interface MapPageHost {
   showPropertyDialog(property: OpenPropertyRecord): Promise<PropertyDialogResult | undefined>;
   /** Opens the Log Door form with its arguments; answers what it closed with. */
   openAddLead(args: Readonly<Record<string, unknown>>): Promise<unknown>;
+  /** Whether the page was opened to pick an address; read each time. */
+  pickingAddress(): boolean;
+  /** Closes the map's own entry with the picked address. */
+  closeWith(result: Record<string, unknown>): void;
+  /** The chooser for pins close together; undefined when cancelled. */
+  choosePin(entries: readonly MapPinTarget<OpenPropertyRecord>[]): Promise<MapPinTarget<OpenPropertyRecord> | undefined>;
+  showDoorRecordDialog(door: Readonly<RecordMap>): Promise<DoorRecordEdit | undefined>;
+  showLeadDialog(lead: LeadRecord): Promise<LeadDialogAnswer | undefined>;
+  /** Pushes the lead page, which shows the store's selected lead. */
+  openLeadDetails(): void;
 }
 
 export interface LoadOpenPropertiesOptions {
@@ -144,11 +201,32 @@ export class InteractiveMapController {
   private disposed = false;
   private firstFrameLoadDone = false;
   private deferredLoad: DeferredLoad | null = null;
+  private readonly selection: MapSelectionFlows<AddressSearchResult, OpenPropertyRecord>;
 
   constructor(
     private readonly services: MapPageServices,
     private readonly host: MapPageHost,
-  ) {}
+  ) {
+    this.selection = new MapSelectionFlows({
+      get pickingAddress() {
+        return host.pickingAddress();
+      },
+      selectedMapPoint: () => this.state.value.selectedMapPoint,
+      selectedSearchAnswer: () => this.state.value.selectedSearchResult,
+      selectedOpenProperty: () => this.state.value.selectedOpenProperty,
+      searchAnchor: (answer) => searchAnchor(answer),
+      cameraCenter: () => this.camera?.center ?? this.state.value.currentPosition,
+      currentPosition: () => (this.state.value.hasFix ? this.state.value.currentPosition : null),
+      currentFix: () => services.currentFix(),
+      reverseGeocode: (point) => services.reverseGeocode(point),
+      openAddLead: (args) => host.openAddLead(args),
+      closeWith: (result) => host.closeWith(result),
+      setSelectedMapPoint: (point) => this.update({ selectedMapPoint: point }),
+      clearSelectedSearch: () => this.update({ selectedSearchResult: null, searchText: '' }),
+      isShown: () => this.shown(),
+      showMessage: (text) => this.message(text),
+    });
+  }
 
   private shown(): boolean {
     return !this.disposed && this.host.isShown();
@@ -189,8 +267,12 @@ export class InteractiveMapController {
     const stopLifecycle = this.services.lifecycle.subscribe((s) => this.onLifecycle(s));
     this.refreshTimer = setInterval(() => this.redraw(), refreshEveryMs);
     void this.loadMapAppearance();
-    // An account switch brings other door records and areas; the drawings' own reload joins here.
-    const stopExternal = this.services.storage.externalRevision.subscribe(() => this.redraw());
+    this.loadDrawings();
+    // An account switch, or records from the cloud, bring other door records and areas.
+    const stopExternal = this.services.storage.externalRevision.subscribe(() => {
+      this.redraw();
+      this.loadDrawings();
+    });
     // Door pins follow every stored write.
     const stopWrites = this.services.storage.writeRevision.subscribe(() => this.redraw());
     // Removal stops them in this order: the external counter, the write counter, the lifecycle.
@@ -315,10 +397,200 @@ export class InteractiveMapController {
     if (this.shown() && this.state.value.tilesOffline !== offline) this.update({ tilesOffline: offline });
   }
 
-  /** A tap on an open-property marker. */
+  /** A tap on an open-property marker: a pin tap like any other. */
   onOpenPropertyTapped(id: string): void {
     const property = this.state.value.openProperties.find((p) => p.id === id);
-    if (property && this.shown()) this.selectOpenProperty(property).catch(logZoneError);
+    if (!property || !this.shown()) return;
+    const target = mapPinTarget({ kind: 'property', point: property.point, property }, this.state.value.appearance);
+    handleMapPinTap(target, this.pinTapContext()).catch(logZoneError);
+  }
+
+  /**
+   * A map click: the pin the canvas found under it, else nothing on a marker, else a new map point. While
+   * drawing, a bare-map click adds nothing: the press handler adds the draft point.
+   */
+  onMapTap(tap: MapTap<OpenPropertyRecord>): void {
+    if (!this.shown() || (tap.pin === null && this.state.value.drawingActive)) return;
+    handleMapTap(tap, this.pinTapContext(), () => this.markerLayout()).catch(logZoneError);
+  }
+
+  /** A single-pointer press on the map, as the map's container saw it. */
+  onMapPress(press: DrawingTapPress & { readonly point: GeoPoint }): void {
+    if (!this.shown() || !this.state.value.drawingActive) return;
+    if (!pressAddsPoint(press) || isOverMapMarker(press.up, this.markerLayout())) return;
+    this.addDrawPoint(press.point);
+  }
+
+  // Drawn areas.
+
+  /** The account's drawings; a bad record fails the whole load and keeps what was shown. */
+  loadDrawings(): void {
+    try {
+      const drawings = loadDrawings(this.services.drawings, this.services.drawingOwner());
+      if (this.shown()) this.update({ drawings });
+    } catch (error) {
+      log.warn('Saved drawings could not be loaded', error);
+      this.message(drawingTexts.loadFailed);
+    }
+  }
+
+  addDrawPoint(point: GeoPoint): void {
+    const s = this.state.value;
+    const next = addDraftPoint(s, s.drawTool, point, this.services.now().microsecondsSinceEpoch / 1000);
+    if (next !== null) this.update(next);
+  }
+
+  clearDraftPoints(): void {
+    this.update(clearedDraft);
+  }
+
+  undoDraftPoint(): void {
+    this.update({ draftPoints: this.state.value.draftPoints.slice(0, -1) });
+  }
+
+  toggleDrawingTools(): void {
+    const s = this.state.value;
+    const open = !s.boundaryToolsOpen;
+    this.update({ boundaryToolsOpen: open, ...(open && !s.drawingActive ? { drawingActive: true, selectedMapPoint: null, ...clearedDraft } : {}) });
+  }
+
+  selectDrawTool(tool: DrawTool): void {
+    this.update({ drawTool: tool, drawingActive: true, selectedMapPoint: null, ...clearedDraft, boundaryToolsOpen: false });
+  }
+
+  /** The tools' "Log Door": the dropped point when there is one, else the selected answer. */
+  logDoorFromTools(): Promise<void> {
+    return this.state.value.selectedMapPoint !== null ? this.createLeadFromMapPoint() : this.createLeadFromSelectedAddress();
+  }
+
+  /** Appends the draft as a drawing of the account it was started for; a save asked for meanwhile is ignored. */
+  async saveDrawing(): Promise<void> {
+    const s = this.state.value;
+    if (s.savingDrawing) return;
+    const tool = s.drawTool;
+    const min = minimumPoints[tool];
+    if (s.draftPoints.length < min) {
+      this.message(tool === 0 ? drawingTexts.circleFirst : drawingTexts.atLeast(min, toolNames[tool].toLowerCase()));
+      return;
+    }
+    const owner = this.services.drawingOwner();
+    const drawing = new MapDrawing([...s.draftPoints], tool, rangeMeters[s.rangeIndex].meters);
+    const before = s.drawings;
+    this.update({ savingDrawing: true });
+    try {
+      const written = await saveDrawing(this.services.drawings, owner, drawing);
+      if (!this.shown()) return;
+      if (this.services.drawingOwner() !== owner) {
+        this.update({ savingDrawing: false });
+        return;
+      }
+      this.update({ drawings: written ?? [...before, drawing], ...clearedDraft, drawingActive: false, savingDrawing: false });
+      this.message(drawingTexts.saved(toolNames[tool]));
+    } catch (error) {
+      log.warn('Drawing could not be saved', error);
+      if (!this.shown()) return;
+      this.update({ savingDrawing: false });
+      this.message(drawingTexts.saveFailed);
+    }
+  }
+
+  // Pin taps, selection and the pin dialogs.
+
+  private get projector(): Projector | null {
+    const camera = this.camera;
+    if (!this.state.value.mapReady || !camera?.project) return null;
+    const project = camera.project.bind(camera);
+    return (point) => project(point);
+  }
+
+  private pinSources(visits: readonly RecordMap[]): MapPinSources<OpenPropertyRecord> {
+    const s = this.state.value;
+    return {
+      leads: this.services.leads.value,
+      visits,
+      openProperties: s.openProperties,
+      filters: { showLeads: s.showLeads, showDoorRecords: s.showDoorRecords, visibleStatuses: s.visibleStatuses, showOpenProperties: s.showOpenProperties },
+    };
+  }
+
+  markerLayout(): MapMarkerLayout<OpenPropertyRecord> {
+    const s = this.state.value;
+    return {
+      project: this.projector,
+      pinSize: s.appearance.pinSize,
+      // The door pins as drawn: the stored list the last redraw read.
+      sources: this.pinSources(this.storedDoors.value),
+      currentPosition: s.hasFix ? s.currentPosition : null,
+      selectedMapPoint: s.selectedMapPoint,
+    };
+  }
+
+  private pinTapContext(): MapPinTapContext<OpenPropertyRecord> {
+    return {
+      pickingAddress: this.host.pickingAddress(),
+      project: this.projector,
+      appearance: this.state.value.appearance,
+      // The door records as stored now, read once per tap.
+      sources: () => this.pinSources(this.services.storage.records('visits')),
+      selectMapPoint: (point) => this.selectMapPoint(point),
+      setSelectedOpenProperty: (property) => this.update({ selectedOpenProperty: property }),
+      choose: (entries) => this.host.choosePin(entries),
+      isShown: () => this.shown(),
+      showLeadOverview: (lead) => this.showLeadOverview(lead),
+      showDoorRecordOverview: (door) => this.showDoorRecordOverview(door),
+      selectOpenProperty: (property) => this.selectOpenProperty(property),
+    };
+  }
+
+  /** A dropped point: selected, with the search answers and the chosen building cleared; a draft point while drawing. */
+  selectMapPoint(point: GeoPoint): void {
+    if (!this.shown()) return;
+    if (this.state.value.drawingActive) this.addDrawPoint(point);
+    else this.update(selectMapPointChanges(point));
+  }
+
+  clearSelectedMapPoint(): void {
+    this.update({ selectedMapPoint: null });
+  }
+
+  clearSelectedSearchResult(): void {
+    this.update({ selectedSearchResult: null });
+  }
+
+  openAddLeadFromPoint(createLead: boolean): Promise<void> {
+    return this.selection.openAddLeadFromPoint(createLead);
+  }
+
+  createLeadFromMapPoint(): Promise<void> {
+    return this.selection.openAddLeadFromPoint(false);
+  }
+
+  createLeadFromSelectedAddress(): Promise<void> {
+    return this.selection.createLeadFromSelectedAddress();
+  }
+
+  addLeadAtCurrentLocation(): Promise<void> {
+    return this.selection.addLeadAtCurrentLocation();
+  }
+
+  showDoorRecordOverview(door: Readonly<RecordMap>): Promise<void> {
+    return showDoorRecordOverview(door, {
+      showDialog: (d) => this.host.showDoorRecordDialog(d),
+      updateDoorRecord: (fields) => this.services.leadStore.updateDoorRecord(fields),
+      isShown: () => this.shown(),
+      redraw: () => this.redraw(),
+      showMessage: (text) => this.message(text),
+    });
+  }
+
+  showLeadOverview(lead: LeadRecord): Promise<void> {
+    return showLeadOverview(lead, {
+      showDialog: (l) => this.host.showLeadDialog(l),
+      store: this.services.leadStore,
+      isShown: () => this.shown(),
+      showMessage: (text) => this.message(text),
+      openLeadDetails: () => this.host.openLeadDetails(),
+    });
   }
 
   // Filters.

@@ -14,6 +14,8 @@ import { pageTransition } from '../../tolvenrade_app/page_transition';
 import type { InteractiveMapController } from './interactive_map_state';
 import { rangeMeters, type MapPageState } from './map_page_state';
 import { buildDoorPins, buildLeadPins } from './map_pins';
+import { candidateOfPin, type ScreenPoint } from './map_pin_hit_testing';
+import { searchAnchor } from './address_search';
 import { pillBorder, pillFill, stripText } from './map_pill_button';
 import { mapBackground } from './map_tiles';
 import type { MapView, MapViewFactory } from './map_view';
@@ -25,6 +27,43 @@ export function coveringPage(entries: readonly NavEntry[], key: number): NavEntr
   const index = entries.findIndex((e) => e.key === key);
   if (index < 0) return null;
   return entries.slice(index + 1).find((e) => e.kind === 'page') ?? null;
+}
+
+/**
+ * Reports each press of one pointer on the map's container: where it went down and up (map coordinates)
+ * and how long it was held. A press during which a second pointer went down (a pinch) is not reported.
+ */
+export function watchPresses(element: HTMLElement, onPress: (down: ScreenPoint, up: ScreenPoint, heldMs: number) => void): () => void {
+  const active = new Set<number>();
+  let press: { id: number; at: ScreenPoint; time: number } | null = null;
+  const local = (e: PointerEvent): ScreenPoint => {
+    const box = element.getBoundingClientRect();
+    return { x: e.clientX - box.left, y: e.clientY - box.top };
+  };
+  const down = (e: PointerEvent) => {
+    active.add(e.pointerId);
+    press = active.size === 1 ? { id: e.pointerId, at: local(e), time: e.timeStamp } : null;
+  };
+  const up = (e: PointerEvent) => {
+    active.delete(e.pointerId);
+    const started = press;
+    if (started === null || started.id !== e.pointerId) return;
+    press = null;
+    onPress(started.at, local(e), e.timeStamp - started.time);
+  };
+  const cancel = (e: PointerEvent) => {
+    active.delete(e.pointerId);
+    press = null;
+  };
+  // Capture: Leaflet's own handlers below must not keep the press from being seen.
+  element.addEventListener('pointerdown', down, true);
+  element.addEventListener('pointerup', up, true);
+  element.addEventListener('pointercancel', cancel, true);
+  return () => {
+    element.removeEventListener('pointerdown', down, true);
+    element.removeEventListener('pointerup', up, true);
+    element.removeEventListener('pointercancel', cancel, true);
+  };
 }
 
 export function MapCanvas({
@@ -61,8 +100,16 @@ export function MapCanvas({
     setView(made);
     const stopHeading = controller.compassState.subscribe((c) => made.setHeading(c));
     made.setHeading(controller.compassState.value);
+    const stopTaps = made.onTap((tap) =>
+      controller.onMapTap({ offset: tap.offset, point: tap.point, pin: tap.pin === null ? null : candidateOfPin(tap.pin) }),
+    );
+    const stopPresses = watchPresses(element, (down, up, heldMs) =>
+      controller.onMapPress({ down, up, heldMs, size: made.size, point: made.pointAt(up) }),
+    );
     return () => {
       camera.set({ center: made.center, zoom: made.zoom });
+      stopPresses();
+      stopTaps();
       stopHeading();
       controller.attachCamera(null);
       made.destroy();
@@ -92,6 +139,9 @@ export function MapCanvas({
   const { openProperties, showOpenProperties, selectedOpenProperty } = state;
   useEffect(() => view?.setOpenProperties(showOpenProperties ? openProperties : []), [view, openProperties, showOpenProperties]);
   useEffect(() => view?.setSelectedOpenProperty(selectedOpenProperty?.id ?? null), [view, selectedOpenProperty]);
+  const { selectedMapPoint, selectedSearchResult } = state;
+  useEffect(() => view?.setSelectedPoint(selectedMapPoint), [view, selectedMapPoint]);
+  useEffect(() => view?.setSearchAnchor(selectedSearchResult === null ? null : searchAnchor(selectedSearchResult)), [view, selectedSearchResult]);
   const { drawings, showSavedAreas, drawTool, draftPoints, rangeIndex } = state;
   useEffect(
     () => view?.setShapes({ drawings, showSavedAreas, drawTool, draftPoints, draftRadiusMeters: rangeMeters[rangeIndex].meters }),

@@ -13,32 +13,13 @@ import { AppIcon } from '../../widgets/app_icon';
 import type { InteractiveMapController } from './interactive_map_state';
 import { filtersOf, locationLine, propertiesPillLabel, rangeMeters, statusStrip, type MapPageState } from './map_page_state';
 import { activeMapFilterCount } from './map_filters';
-import { darkShadow, MapPillButton, pillBorder, pillFill, stripText } from './map_pill_button';
+import { darkShadow, MapChip, MapPillButton, pillBorder, pillFill, stripText } from './map_pill_button';
 import { AddressResultsPanel, MapSearchBar } from './map_search_bar';
+import { SelectedAddressCard, SelectedMapPointCard } from './map_selection_cards';
+import { shortLabel } from './address_search';
 
 export const pickingHint =
   'Search and select the full address for the most accurate result. A dropped pin is useful for location only and should be verified before saving.';
-
-function RangeChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
-  return (
-    <ButtonBase
-      onClick={onTap}
-      aria-pressed={selected}
-      sx={{
-        height: 30,
-        px: '12px',
-        borderRadius: 999,
-        flexShrink: 0,
-        bgcolor: argbToCss(selected ? 0xff19b879 : 0xe6111827),
-        border: `1px solid ${argbToCss(selected ? 0xff8af3bf : 0xff2a3445)}`,
-      }}
-    >
-      <Typography component="span" sx={{ fontSize: 12, fontWeight: 800, color: selected ? argbToCss(0xff062d22) : '#ffffff' }}>
-        {label}
-      </Typography>
-    </ButtonBase>
-  );
-}
 
 function MapStatusText({ children }: { children: ReactNode }) {
   return (
@@ -110,8 +91,8 @@ export function MapOverlayPanel({
   now: DateTime;
 }) {
   const propertiesLabel = propertiesPillLabel(state);
-  // Adding a lead at the current position joins here.
-  const addLeadAtCurrentLocation = () => undefined;
+  const addLeadAtCurrentLocation = () => controller.addLeadAtCurrentLocation().catch(logZoneError);
+  const { selectedSearchResult, selectedMapPoint } = state;
   const filterCount = activeMapFilterCount(filtersOf(state));
   return (
     <Box
@@ -152,6 +133,28 @@ export function MapOverlayPanel({
       {state.searchResults.length > 0 && (
         <AddressResultsPanel results={state.searchResults} onSelect={(result) => controller.selectAddressResult(result).catch(logZoneError)} />
       )}
+      {selectedSearchResult !== null && (
+        <Box sx={{ mb: '6px', flexShrink: 0 }}>
+          <SelectedAddressCard
+            label={shortLabel(selectedSearchResult)}
+            fullAddress={selectedSearchResult.fullAddress}
+            pickingAddress={picking}
+            onUse={() => controller.createLeadFromSelectedAddress().catch(logZoneError)}
+            onClose={() => controller.clearSelectedSearchResult()}
+          />
+        </Box>
+      )}
+      {selectedMapPoint !== null && (
+        <Box sx={{ mb: '6px', flexShrink: 0 }}>
+          <SelectedMapPointCard
+            point={selectedMapPoint}
+            pickingAddress={picking}
+            onLogDoor={() => controller.openAddLeadFromPoint(false).catch(logZoneError)}
+            onAddLead={() => controller.openAddLeadFromPoint(true).catch(logZoneError)}
+            onClose={() => controller.clearSelectedMapPoint()}
+          />
+        </Box>
+      )}
       <MapStatusStrip state={state} onReset={() => controller.resetMap()} />
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', justifyContent: 'flex-start', pb: '8px' }}>
         <MapPillButton
@@ -187,7 +190,13 @@ export function MapOverlayPanel({
       )}
       <Box role="group" aria-label="Range" sx={{ mt: '6px', display: 'flex', gap: '8px', overflowX: 'auto', flexShrink: 0 }}>
         {rangeMeters.map((range, index) => (
-          <RangeChip key={range.label} label={range.label} selected={index === state.rangeIndex} onTap={() => controller.selectRange(index)} />
+          <MapChip
+            key={range.label}
+            label={range.label}
+            selected={index === state.rangeIndex}
+            onTap={() => controller.selectRange(index)}
+            idle={{ fill: 0xe6111827, border: 0xff2a3445 }}
+          />
         ))}
       </Box>
     </Box>

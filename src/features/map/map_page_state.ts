@@ -9,6 +9,7 @@ import type { MapFilterSelection } from './map_filters';
 import { defaultMapAppearance, type MapAppearance } from './map_pin_appearance';
 import { initialCenter } from './map_tiles';
 import type { OpenPropertyRecord } from './open_properties';
+import type { MapDrawing } from './map_drawings';
 
 /** The range choices of the overlay chips, the draft circle and the open-property search. */
 export const rangeMeters: readonly { readonly meters: number; readonly label: string }[] = Object.freeze([
@@ -33,14 +34,14 @@ export const locationTexts = {
 /** A fix older than this many whole seconds reads as stale. */
 const staleAfterSeconds = 120;
 
-/** A drawn circle, area or route as the map draws it. */
+export type DrawTool = 0 | 1 | 2;
+
+/** A drawn circle (0), area (1) or route (2) as the map draws it. */
 export interface MapDrawingShape {
-  readonly tool: 'circle' | 'polygon' | 'route';
+  readonly tool: DrawTool;
   readonly points: readonly GeoPoint[];
   readonly radiusMeters: number;
 }
-
-export type DrawTool = 0 | 1 | 2;
 
 export interface MapPageState {
   // Live location.
@@ -80,9 +81,11 @@ export interface MapPageState {
   readonly drawingActive: boolean;
   readonly boundaryToolsOpen: boolean;
   readonly draftPoints: readonly GeoPoint[];
-  readonly drawings: readonly MapDrawingShape[];
+  readonly drawings: readonly MapDrawing[];
   readonly lastDraftPoint: GeoPoint | null;
-  readonly lastDraftPointAt: DateTime | null;
+  /** Milliseconds since the epoch. */
+  readonly lastDraftPointAt: number | null;
+  readonly savingDrawing: boolean;
 }
 
 /** Compass readings change often and move only the location marker, so they are published on their own. */
@@ -127,6 +130,7 @@ export function initialMapPageState(): MapPageState {
     drawings: [],
     lastDraftPoint: null,
     lastDraftPointAt: null,
+    savingDrawing: false,
   };
 }
 

@@ -46,3 +46,37 @@ export function MapPillButton({ label, icon, onPressed, compact = false, tourTar
   );
   return tourTargetId ? <GuidedTourTarget targetId={tourTargetId}>{button}</GuidedTourTarget> : button;
 }
+
+export interface MapChipProps {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+  /** Fill and border while not selected. */
+  idle: { readonly fill: number; readonly border: number };
+  icon?: { readonly name: string; readonly filled: boolean };
+}
+
+/** A chip of the map's overlay: green while selected, with dark text. */
+export function MapChip({ label, selected, onTap, idle, icon }: MapChipProps) {
+  const text = selected ? argbToCss(0xff062d22) : '#ffffff';
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-pressed={selected}
+      sx={{
+        height: 30,
+        px: icon ? '8px' : '12px',
+        gap: '4px',
+        borderRadius: 999,
+        flexShrink: 0,
+        bgcolor: argbToCss(selected ? 0xff19b879 : idle.fill),
+        border: `1px solid ${argbToCss(selected ? 0xff8af3bf : idle.border)}`,
+      }}
+    >
+      {icon && <AppIcon name={icon.name} filled={icon.filled} size={15} color={text} />}
+      <Typography component="span" sx={{ fontSize: icon ? 11 : 12, fontWeight: 800, color: text }}>
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}

@@ -80,14 +80,19 @@ function keyMaker(): (base: string) => string {
   };
 }
 
+/** Whether a lead shown by the filters gets a pin: a position off 0, 0, and not the sample lead. */
+export function leadHasPin(lead: LeadRecord, filters: PinFilters): boolean {
+  return (
+    filters.visibleStatuses.has(lead.status) && !(lead.latitude === 0 && lead.longitude === 0) && lead.email !== sampleLeadEmail
+  );
+}
+
 export function buildLeadPins(leads: readonly LeadRecord[], filters: PinFilters, appearance: MapAppearance): PinSpec[] {
   if (!filters.showLeads) return [];
   const makeKey = keyMaker();
   const pins: PinSpec[] = [];
   for (const lead of leads) {
-    if (!filters.visibleStatuses.has(lead.status)) continue;
-    if (lead.latitude === 0 && lead.longitude === 0) continue;
-    if (lead.email === sampleLeadEmail) continue;
+    if (!leadHasPin(lead, filters)) continue;
     const pin = leadPin(lead, appearance);
     const key = makeKey(pin.key);
     pins.push(key === pin.key ? pin : { ...pin, key });
@@ -99,15 +104,23 @@ function isCoordinate(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/** Where a stored entry's door pin stands: a door record with finite coordinates off 0, 0; else null. */
+export function doorPinPoint(door: Readonly<RecordMap>): { latitude: number; longitude: number } | null {
+  if (door.recordType !== 'door') return null;
+  const { latitude, longitude } = door;
+  if (!isCoordinate(latitude) || !isCoordinate(longitude)) return null;
+  if (latitude === 0 && longitude === 0) return null;
+  return { latitude, longitude };
+}
+
 export function buildDoorPins(visits: readonly Readonly<RecordMap>[], filters: PinFilters): PinSpec[] {
   if (!filters.showDoorRecords) return [];
   const makeKey = keyMaker();
   const pins: PinSpec[] = [];
   visits.forEach((door, index) => {
-    if (door.recordType !== 'door') return;
-    const { latitude, longitude } = door;
-    if (!isCoordinate(latitude) || !isCoordinate(longitude)) return;
-    if (latitude === 0 && longitude === 0) return;
+    const point = doorPinPoint(door);
+    if (point === null) return;
+    const { latitude, longitude } = point;
     const id = typeof door.id === 'string' ? door.id : `#${index}`;
     pins.push({
       key: makeKey(`door:${id}`),

@@ -17,6 +17,8 @@ import { diffPins, type DrawnPin, type PinLook, type PinSpec } from './map_pins'
 import { fontGlyphName } from '../../widgets/app_icon';
 import { glyphElement } from './map_glyph';
 import { OpenPropertyMarkers } from './open_property_markers';
+import { MapSelectionMarkers } from './map_selection_markers';
+import type { ScreenPoint } from './map_pin_hit_testing';
 import {
   initialCenter,
   initialZoom,
@@ -60,7 +62,23 @@ export interface MapView extends MapCamera {
   setShapes(shapes: MapShapes): void;
   setOpenProperties(properties: readonly OpenPropertyRecord[]): void;
   setSelectedOpenProperty(id: string | null): void;
+  /** The dropped map point's marker; null hides it. */
+  setSelectedPoint(point: GeoPoint | null): void;
+  /** The chosen search answer's marker; null hides it. */
+  setSearchAnchor(point: GeoPoint | null): void;
+  project(point: GeoPoint): ScreenPoint;
+  /** The coordinates under a position within the map. */
+  pointAt(offset: ScreenPoint): GeoPoint;
+  readonly size: { readonly width: number; readonly height: number };
+  /** Every tap on the map, with the lead or door pin under it; answers the function that stops it. */
+  onTap(handler: (tap: MapViewTap) => void): () => void;
   destroy(): void;
+}
+
+export interface MapViewTap {
+  readonly offset: ScreenPoint;
+  readonly point: GeoPoint;
+  readonly pin: PinSpec | null;
 }
 
 export type MapViewFactory = (container: HTMLElement, events: MapViewEvents) => MapView;
@@ -443,72 +461,100 @@ function fillOf(argb: number) {
 
 const latLng = (p: GeoPoint): L.LatLngTuple => [p.latitude, p.longitude];
 
-/** The four shape layers, rebuilt whole: they hold a handful of shapes. */
+type ShapeGroup = 'circles' | 'polygons' | 'polylines' | 'draftVertices';
+
+/**
+ * The drawn shapes in their panes: the saved ones are rebuilt only when the drawings or the filter change,
+ * the draft (a handful of points) at every change.
+ */
 class ShapeLayers {
-  private readonly groups: Record<'circles' | 'polygons' | 'polylines' | 'draftVertices', L.LayerGroup>;
+  private readonly saved: Record<ShapeGroup, L.LayerGroup>;
+  private readonly draft: Record<ShapeGroup, L.LayerGroup>;
+  private drawn: { drawings: readonly MapDrawingShape[]; showSavedAreas: boolean } | null = null;
 
   constructor(map: L.Map) {
-    const group = (layer: MapLayer) => L.layerGroup([], { pane: paneName(layer) }).addTo(map);
-    this.groups = {
-      circles: group('circles'),
-      polygons: group('polygons'),
-      polylines: group('polylines'),
-      draftVertices: group('draftVertices'),
+    const groups = () => {
+      const group = (layer: MapLayer) => L.layerGroup([], { pane: paneName(layer) }).addTo(map);
+      return { circles: group('circles'), polygons: group('polygons'), polylines: group('polylines'), draftVertices: group('draftVertices') };
     };
+    this.saved = groups();
+    this.draft = groups();
+  }
+
+  private options(layer: ShapeGroup) {
+    return { pane: paneName(layer), interactive: false };
   }
 
   set(shapes: MapShapes): void {
-    for (const g of Object.values(this.groups)) g.clearLayers();
-    const { drawings, showSavedAreas, drawTool, draftPoints } = shapes;
-    const pane = (layer: MapLayer) => ({ pane: paneName(layer), interactive: false });
-    const saved = showSavedAreas ? drawings : [];
-    for (const d of saved.filter((s) => s.tool === 'circle' && s.points.length > 0)) {
-      L.circle(latLng(d.points[0]), {
-        ...pane('circles'),
-        radius: d.radiusMeters,
-        weight: 2,
-        ...strokeOf(savedBlue),
-        ...fillOf(0x552565d6),
-      }).addTo(this.groups.circles);
+    const { drawings, showSavedAreas } = shapes;
+    if (this.drawn === null || this.drawn.drawings !== drawings || this.drawn.showSavedAreas !== showSavedAreas) {
+      this.drawn = { drawings, showSavedAreas };
+      this.setSaved(showSavedAreas ? drawings : []);
     }
+    this.setDraft(shapes);
+  }
+
+  private setSaved(saved: readonly MapDrawingShape[]): void {
+    for (const g of Object.values(this.saved)) g.clearLayers();
+    const round = { lineCap: 'round', lineJoin: 'round' } as const;
+    for (const d of saved) {
+      if (d.points.length === 0) continue;
+      if (d.tool === 0) {
+        L.circle(latLng(d.points[0]), {
+          ...this.options('circles'),
+          radius: d.radiusMeters,
+          weight: 2,
+          ...strokeOf(savedBlue),
+          ...fillOf(0x552565d6),
+        }).addTo(this.saved.circles);
+      } else if (d.tool === 1) {
+        L.polygon(d.points.map(latLng), { ...this.options('polygons'), ...round, weight: 3, ...strokeOf(savedBlue), ...fillOf(0x552565d6) }).addTo(
+          this.saved.polygons,
+        );
+      } else {
+        L.polyline(d.points.map(latLng), { ...this.options('polylines'), ...round, weight: 4, ...strokeOf(savedBlue) }).addTo(this.saved.polylines);
+      }
+    }
+  }
+
+  private setDraft(shapes: MapShapes): void {
+    for (const g of Object.values(this.draft)) g.clearLayers();
+    const { drawTool, draftPoints } = shapes;
+    const round = { lineCap: 'round', lineJoin: 'round' } as const;
     if (drawTool === 0 && draftPoints.length > 0) {
       L.circle(latLng(draftPoints[0]), {
-        ...pane('circles'),
+        ...this.options('circles'),
         radius: shapes.draftRadiusMeters,
         weight: 3,
         ...strokeOf(draftGreen),
         ...fillOf(0x7735c784),
-      }).addTo(this.groups.circles);
-    }
-    const round = { lineCap: 'round', lineJoin: 'round' } as const;
-    for (const d of saved.filter((s) => s.tool === 'polygon')) {
-      L.polygon(d.points.map(latLng), { ...pane('polygons'), ...round, weight: 3, ...strokeOf(savedBlue), ...fillOf(0x552565d6) }).addTo(
-        this.groups.polygons,
-      );
+      }).addTo(this.draft.circles);
     }
     if (drawTool === 1 && draftPoints.length >= 3) {
-      L.polygon(draftPoints.map(latLng), { ...pane('polygons'), weight: 3, ...strokeOf(draftGreen), ...fillOf(0x7735c784) }).addTo(
-        this.groups.polygons,
+      L.polygon(draftPoints.map(latLng), { ...this.options('polygons'), weight: 3, ...strokeOf(draftGreen), ...fillOf(0x7735c784) }).addTo(
+        this.draft.polygons,
       );
     }
-    for (const d of saved.filter((s) => s.tool === 'route')) {
-      L.polyline(d.points.map(latLng), { ...pane('polylines'), ...round, weight: 4, ...strokeOf(savedBlue) }).addTo(this.groups.polylines);
-    }
     if ((drawTool === 1 || drawTool === 2) && draftPoints.length >= 2) {
-      L.polyline(draftPoints.map(latLng), { ...pane('polylines'), weight: 4, ...strokeOf(draftGreen) }).addTo(this.groups.polylines);
+      L.polyline(draftPoints.map(latLng), { ...this.options('polylines'), ...round, weight: 4, ...strokeOf(draftGreen) }).addTo(this.draft.polylines);
     }
     if (drawTool === 1 || drawTool === 2) {
       for (const p of draftPoints) {
         L.circleMarker(latLng(p), {
-          ...pane('draftVertices'),
+          ...this.options('draftVertices'),
           radius: 6,
           weight: 2,
           color: '#ffffff',
           opacity: 1,
           ...fillOf(draftGreen),
-        }).addTo(this.groups.draftVertices);
+        }).addTo(this.draft.draftVertices);
       }
     }
+  }
+
+  /** Saved shapes drawn now, for tests and the bench. */
+  savedCount(): number {
+    return Object.values(this.saved).reduce((n, g) => n + g.getLayers().length, 0);
   }
 }
 
@@ -522,6 +568,7 @@ export class LeafletMapView implements MapView {
   private readonly location: LocationMarker;
   private readonly shapes: ShapeLayers;
   private readonly properties: OpenPropertyMarkers;
+  private readonly selection: MapSelectionMarkers;
   private tilesShown = false;
   private tilesOffline = false;
   private readonly resize: ResizeObserver | null;
@@ -563,6 +610,7 @@ export class LeafletMapView implements MapView {
     this.location = new LocationMarker(this.map, paneName('currentLocation'));
     this.shapes = new ShapeLayers(this.map);
     this.properties = new OpenPropertyMarkers(this.map, (id) => events.onOpenPropertyTapped(id));
+    this.selection = new MapSelectionMarkers(this.map);
     this.tooltip = document.createElement('div');
     this.tooltip.setAttribute('role', 'tooltip');
     this.tooltip.style.cssText =
@@ -633,6 +681,32 @@ export class LeafletMapView implements MapView {
     return { latitude: lat, longitude: lng };
   }
 
+  /** A coordinate in logical pixels from the map's top left corner, as the map shows it now. */
+  project(point: GeoPoint): { x: number; y: number } {
+    const { x, y } = this.map.latLngToContainerPoint(latLng(point));
+    return { x, y };
+  }
+
+  /** The map's size in logical pixels. */
+  get size(): { width: number; height: number } {
+    const { x, y } = this.map.getSize();
+    return { width: x, height: y };
+  }
+
+  /** Every tap on the map, with the lead or door pin under it; answers the function that stops it. */
+  onTap(handler: (tap: MapViewTap) => void): () => void {
+    const listener = (e: L.LeafletMouseEvent) => {
+      if (this.destroyed) return;
+      handler({
+        offset: { x: e.containerPoint.x, y: e.containerPoint.y },
+        point: { latitude: e.latlng.lat, longitude: e.latlng.lng },
+        pin: this.pinAt(e.containerPoint),
+      });
+    };
+    this.map.on('click', listener);
+    return () => this.map.off('click', listener);
+  }
+
   move(point: GeoPoint, zoom: number): void {
     if (this.destroyed) return;
     this.ownMove = true;
@@ -682,12 +756,29 @@ export class LeafletMapView implements MapView {
     this.shapes.set(shapes);
   }
 
+  savedShapeCount(): number {
+    return this.shapes.savedCount();
+  }
+
+  pointAt(offset: ScreenPoint): GeoPoint {
+    const { lat, lng } = this.map.containerPointToLatLng([offset.x, offset.y]);
+    return { latitude: lat, longitude: lng };
+  }
+
   setOpenProperties(properties: readonly OpenPropertyRecord[]): void {
     this.properties.set(properties);
   }
 
   setSelectedOpenProperty(id: string | null): void {
     this.properties.select(id);
+  }
+
+  setSelectedPoint(point: GeoPoint | null): void {
+    this.selection.setSelectedPoint(point);
+  }
+
+  setSearchAnchor(point: GeoPoint | null): void {
+    this.selection.setSearchAnchor(point);
   }
 
   openPropertyCount(): number {

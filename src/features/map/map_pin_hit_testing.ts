@@ -1,0 +1,335 @@
+// What a tap on the map means when pins overlap: the pins near the tapped one, collapsed by what they open,
+// a chooser when more than one is there, and whether a tap on the bare map lies on a marker after all.
+// Positions come from a projector the map view hands in, so all of it runs without a map.
+
+import { formatLeadPropertyAddress, type LeadRecord, type RecordMap } from '../../sample_data';
+import type { GeoPoint } from '../../services/device_location';
+import { doorPinColor, doorPinIcon, leadPinColor, leadPinIcon, type MapAppearance, type PinGlyph } from './map_pin_appearance';
+import { pinGlyph } from '../../widgets/map_pin_appearance_picker';
+import { doorPinPoint, leadHasPin, type PinFilters, type PinSpec } from './map_pins';
+
+/** Logical pixels from the map's top left corner. */
+export interface ScreenPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** A coordinate's position on the map as shown now. */
+export type Projector = (point: GeoPoint) => ScreenPoint;
+
+/** What a target needs of a nearby open property. */
+export interface MapPinProperty {
+  readonly id: string;
+  readonly address: string;
+  readonly buildingType: string;
+  readonly city: string;
+  readonly point: GeoPoint;
+}
+
+interface TargetBase {
+  /** Two targets with one id open the same thing. */
+  readonly id: string;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly point: GeoPoint;
+  readonly icon: PinGlyph;
+  readonly color: number;
+}
+
+export type MapPinTarget<P extends MapPinProperty = MapPinProperty> =
+  | (TargetBase & { readonly kind: 'lead'; readonly lead: LeadRecord })
+  | (TargetBase & { readonly kind: 'door'; readonly door: Readonly<RecordMap> })
+  | (TargetBase & { readonly kind: 'property'; readonly property: P });
+
+/** A shown pin before its texts are made: only the pins near a tap get those. */
+export type MapPinCandidate<P extends MapPinProperty = MapPinProperty> =
+  | { readonly kind: 'lead'; readonly point: GeoPoint; readonly lead: LeadRecord }
+  | { readonly kind: 'door'; readonly point: GeoPoint; readonly door: Readonly<RecordMap> }
+  | { readonly kind: 'property'; readonly point: GeoPoint; readonly property: P };
+
+export interface MapPinFilters extends PinFilters {
+  readonly showOpenProperties: boolean;
+}
+
+/** Everything the map shows pins for, as read for one tap. */
+export interface MapPinSources<P extends MapPinProperty = MapPinProperty> {
+  readonly leads: readonly LeadRecord[];
+  /** The "visits" collection as stored now. */
+  readonly visits: readonly Readonly<RecordMap>[];
+  readonly openProperties: readonly P[];
+  readonly filters: MapPinFilters;
+}
+
+/** Pixels around a tapped pin within which other pins count as close. */
+export const nearbyRadius = 52;
+const propertyRadius = 42;
+const doorRadius = 42;
+const pointRadius = 38;
+
+export function leadRadius(pinSize: number): number {
+  return Math.max(42, (pinSize + 18) / 2);
+}
+
+export const MapPinHitTesting = {
+  /** The items at most 52 px from `point`, nearest first; items at one distance keep their list order. */
+  nearby<T>(items: Iterable<T>, point: ScreenPoint, positionOf: (item: T) => ScreenPoint): T[] {
+    const kept: { distance: number; target: T }[] = [];
+    for (const item of items) {
+      const at = positionOf(item);
+      const distance = Math.hypot(at.x - point.x, at.y - point.y);
+      if (distance <= nearbyRadius) kept.push({ distance, target: item });
+    }
+    // The sort is stable, so equal distances stay in list order.
+    kept.sort((a, b) => a.distance - b.distance);
+    return kept.map((pair) => pair.target);
+  },
+};
+
+function leadsWithPins(sources: MapPinSources): LeadRecord[] {
+  return sources.filters.showLeads ? sources.leads.filter((lead) => leadHasPin(lead, sources.filters)) : [];
+}
+
+/** The shown pins in target order: leads, door records, open properties. */
+export function visibleMapPinCandidates<P extends MapPinProperty>(sources: MapPinSources<P>): MapPinCandidate<P>[] {
+  const out: MapPinCandidate<P>[] = [];
+  for (const lead of leadsWithPins(sources)) {
+    out.push({ kind: 'lead', point: { latitude: lead.latitude, longitude: lead.longitude }, lead });
+  }
+  if (sources.filters.showDoorRecords) {
+    for (const door of sources.visits) {
+      const point = doorPinPoint(door);
+      if (point !== null) out.push({ kind: 'door', point, door });
+    }
+  }
+  if (sources.filters.showOpenProperties) {
+    for (const property of sources.openProperties) out.push({ kind: 'property', point: property.point, property });
+  }
+  return out;
+}
+
+/** The candidate of a drawn lead or door pin, as the pin canvas finds it under a tap. */
+export function candidateOfPin(pin: PinSpec): MapPinCandidate<never> {
+  const point = { latitude: pin.look.latitude, longitude: pin.look.longitude };
+  return pin.kind === 'lead'
+    ? { kind: 'lead', point, lead: pin.record as LeadRecord }
+    : { kind: 'door', point, door: pin.record as Readonly<RecordMap> };
+}
+
+function nonBlankText(value: unknown): string | null {
+  if (typeof value === 'string') return value.trim() === '' ? null : value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/** "door:" and the door record's id, else its address, else its position. */
+export function doorTargetId(door: Readonly<RecordMap>, point: GeoPoint): string {
+  const key = nonBlankText(door.id) ?? nonBlankText(door.address) ?? `@${point.latitude},${point.longitude}`;
+  return `door:${key}`;
+}
+
+function doorSubtitle(door: Readonly<RecordMap>): string {
+  const response = typeof door.doorResponse === 'string' ? door.doorResponse : 'Answered';
+  const outcomes = Array.isArray(door.outcomes) ? door.outcomes : [];
+  const first = outcomes.find((o): o is string => typeof o === 'string');
+  const address = door.address === undefined || door.address === null ? 'Property' : String(door.address);
+  return [response, ...(first ? [first] : []), address].join(' · ');
+}
+
+const propertyGlyph = pinGlyph('home_work', 'outlined');
+const propertyColor = 0xff35c784;
+
+/** A shown pin's target, with the texts and looks of the chooser. */
+export function mapPinTarget<P extends MapPinProperty>(candidate: MapPinCandidate<P>, appearance: MapAppearance): MapPinTarget<P> {
+  switch (candidate.kind) {
+    case 'lead': {
+      const { lead } = candidate;
+      const name = `${lead.firstName} ${lead.lastName}`;
+      return {
+        kind: 'lead',
+        id: `lead:${lead.id}`,
+        title: name.trim() === '' ? 'Lead' : name,
+        subtitle: `${lead.status.label} · ${formatLeadPropertyAddress(lead, { multiline: false })}`,
+        point: candidate.point,
+        icon: leadPinIcon(lead, appearance),
+        color: leadPinColor(lead, appearance),
+        lead,
+      };
+    }
+    case 'door': {
+      const { door } = candidate;
+      return {
+        kind: 'door',
+        id: doorTargetId(door, candidate.point),
+        title: 'Door Record',
+        subtitle: doorSubtitle(door),
+        point: candidate.point,
+        icon: doorPinIcon(door),
+        color: doorPinColor(door),
+        door,
+      };
+    }
+    case 'property': {
+      const { property } = candidate;
+      return {
+        kind: 'property',
+        id: `property:${property.id}`,
+        title: property.address,
+        subtitle: `${property.buildingType} · ${property.city}`,
+        point: property.point,
+        icon: propertyGlyph,
+        color: propertyColor,
+        property,
+      };
+    }
+  }
+}
+
+/**
+ * One entry per id, in nearest-first order: each entry stands where the nearest of its targets stands and
+ * holds the one that came last.
+ */
+export function collapseTargets<T extends { readonly id: string }>(targets: readonly T[]): T[] {
+  const at = new Map<string, number>();
+  const out: T[] = [];
+  for (const target of targets) {
+    const index = at.get(target.id);
+    if (index === undefined) {
+      at.set(target.id, out.length);
+      out.push(target);
+    } else {
+      out[index] = target;
+    }
+  }
+  return out;
+}
+
+/** What opens a target: the two dialogs of the map and the open-property view. */
+export interface MapPinOpeners<P extends MapPinProperty = MapPinProperty> {
+  showLeadOverview(lead: LeadRecord): Promise<void>;
+  showDoorRecordOverview(door: Readonly<RecordMap>): Promise<void>;
+  selectOpenProperty(property: P): Promise<void>;
+}
+
+export function openMapPinTarget<P extends MapPinProperty>(target: MapPinTarget<P>, openers: MapPinOpeners<P>): Promise<void> {
+  switch (target.kind) {
+    case 'lead':
+      return openers.showLeadOverview(target.lead);
+    case 'door':
+      return openers.showDoorRecordOverview(target.door);
+    case 'property':
+      return openers.selectOpenProperty(target.property);
+  }
+}
+
+/** What a pin tap reads and does on the map page. */
+export interface MapPinTapContext<P extends MapPinProperty = MapPinProperty> extends MapPinOpeners<P> {
+  readonly pickingAddress: boolean;
+  /** Null while the map view is not ready. */
+  readonly project: Projector | null;
+  readonly appearance: MapAppearance;
+  /** Read at each tap: the door records come fresh from storage. */
+  sources(): MapPinSources<P>;
+  selectMapPoint(point: GeoPoint): void;
+  /** Picking mode: the tapped property becomes the selected one. */
+  setSelectedOpenProperty(property: P): void;
+  /** The chooser; undefined when cancelled or dismissed. */
+  choose(entries: readonly MapPinTarget<P>[]): Promise<MapPinTarget<P> | undefined>;
+  isShown(): boolean;
+}
+
+/** The targets near a tapped pin, collapsed, nearest first; the tapped pin's own target is among them. */
+export function nearbyTargets<P extends MapPinProperty>(
+  tapped: MapPinTarget<P>,
+  sources: MapPinSources<P>,
+  project: Projector,
+  appearance: MapAppearance,
+): MapPinTarget<P>[] {
+  const near = MapPinHitTesting.nearby(visibleMapPinCandidates(sources), project(tapped.point), (c) => project(c.point));
+  return collapseTargets(near.map((c) => mapPinTarget(c, appearance)));
+}
+
+/** A tap on a lead pin, a door pin or an open-property marker. */
+export async function handleMapPinTap<P extends MapPinProperty>(tapped: MapPinTarget<P>, context: MapPinTapContext<P>): Promise<void> {
+  if (context.pickingAddress) {
+    context.selectMapPoint(tapped.point);
+    // After the point, which clears the selected property.
+    if (tapped.kind === 'property') context.setSelectedOpenProperty(tapped.property);
+    return;
+  }
+  if (context.project === null) {
+    await openMapPinTarget(tapped, context);
+    return;
+  }
+  const entries = nearbyTargets(tapped, context.sources(), context.project, context.appearance);
+  if (entries.length <= 1) {
+    await openMapPinTarget(tapped, context);
+    return;
+  }
+  const chosen = await context.choose(entries);
+  if (chosen !== undefined && context.isShown()) await openMapPinTarget(chosen, context);
+}
+
+/** What `isOverMapMarker` measures against. */
+export interface MapMarkerLayout<P extends MapPinProperty = MapPinProperty> {
+  /** Null while the map view is not ready. */
+  readonly project: Projector | null;
+  readonly pinSize: number;
+  readonly sources: MapPinSources<P>;
+  /** Null without a fix. */
+  readonly currentPosition: GeoPoint | null;
+  readonly selectedMapPoint: GeoPoint | null;
+}
+
+function within(project: Projector, point: GeoPoint, offset: ScreenPoint, radius: number): boolean {
+  const at = project(point);
+  return Math.hypot(at.x - offset.x, at.y - offset.y) <= radius;
+}
+
+/**
+ * Whether a bare-map position lies on a drawn marker, looking at leads, open properties, door records, the
+ * current position and the selected point in that order and stopping at the first.
+ */
+export function isOverMapMarker(offset: ScreenPoint, layout: MapMarkerLayout): boolean {
+  const { project, sources } = layout;
+  if (project === null) return false;
+  const radius = leadRadius(layout.pinSize);
+  if (sources.filters.showLeads) {
+    for (const lead of sources.leads) {
+      if (!leadHasPin(lead, sources.filters)) continue;
+      if (within(project, { latitude: lead.latitude, longitude: lead.longitude }, offset, radius)) return true;
+    }
+  }
+  if (sources.filters.showOpenProperties) {
+    for (const property of sources.openProperties) if (within(project, property.point, offset, propertyRadius)) return true;
+  }
+  if (sources.filters.showDoorRecords) {
+    for (const door of sources.visits) {
+      const point = doorPinPoint(door);
+      if (point !== null && within(project, point, offset, doorRadius)) return true;
+    }
+  }
+  if (layout.currentPosition !== null && within(project, layout.currentPosition, offset, pointRadius)) return true;
+  return layout.selectedMapPoint !== null && within(project, layout.selectedMapPoint, offset, pointRadius);
+}
+
+/** A tap on the map as the view reports it. */
+export interface MapTap<P extends MapPinProperty = MapPinProperty> {
+  readonly offset: ScreenPoint;
+  readonly point: GeoPoint;
+  /** The pin under the tap, as the pin canvas found it. */
+  readonly pin: MapPinCandidate<P> | null;
+}
+
+/** A map click: the tapped pin's tap, else nothing on a marker, else a new map point. */
+export async function handleMapTap<P extends MapPinProperty>(
+  tap: MapTap<P>,
+  context: MapPinTapContext<P>,
+  layout: () => MapMarkerLayout<P>,
+): Promise<void> {
+  if (tap.pin !== null) {
+    await handleMapPinTap(mapPinTarget(tap.pin, context.appearance), context);
+    return;
+  }
+  if (isOverMapMarker(tap.offset, layout())) return;
+  context.selectMapPoint(tap.point);
+}
