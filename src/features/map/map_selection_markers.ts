@@ -5,29 +5,31 @@ import L from 'leaflet';
 import { argbToCss } from '../../core/argb';
 import type { GeoPoint } from '../../services/device_location';
 import { paneName } from './map_layers';
-import { pinGlyph } from '../../widgets/map_pin_appearance_picker';
-import { glyphElement } from './map_view';
+import { pinGlyph, type PinGlyph } from '../../widgets/map_pin_appearance_picker';
+
+/** Draws a glyph of the bundled icon font as an element (the map's marker glyph maker). */
+export type GlyphMaker = (glyph: PinGlyph, size: number, color: string) => HTMLElement;
 
 const blue = argbToCss(0xff2565d6);
 
-function disc(size: number, icon: string): HTMLDivElement {
+function disc(glyph: GlyphMaker, size: number, icon: string): HTMLDivElement {
   const circle = document.createElement('div');
   circle.style.cssText =
     `box-sizing:border-box;width:${size}px;height:${size}px;border-radius:50%;background:${blue};border:3px solid #ffffff;` +
     'display:flex;align-items:center;justify-content:center;box-shadow:0 2px 6px rgba(0,0,0,0.35);';
-  circle.appendChild(glyphElement(pinGlyph(icon), 25, '#ffffff'));
+  circle.appendChild(glyph(pinGlyph(icon), 25, '#ffffff'));
   return circle;
 }
 
-function selectedPinIcon(): L.DivIcon {
+function selectedPinIcon(glyph: GlyphMaker): L.DivIcon {
   const root = document.createElement('div');
   root.dataset.mapMarker = 'selectedPin';
   root.style.cssText = 'width:48px;height:48px;display:flex;';
-  root.appendChild(disc(48, 'add_location_alt'));
+  root.appendChild(disc(glyph, 48, 'add_location_alt'));
   return L.divIcon({ html: root, className: '', iconSize: [48, 48], iconAnchor: [24, 24] });
 }
 
-function searchResultIcon(): L.DivIcon {
+function searchResultIcon(glyph: GlyphMaker): L.DivIcon {
   const root = document.createElement('div');
   root.dataset.mapMarker = 'searchResult';
   root.style.cssText = 'width:64px;height:72px;display:flex;flex-direction:column;align-items:center;';
@@ -35,7 +37,7 @@ function searchResultIcon(): L.DivIcon {
   label.textContent = 'Selected';
   label.style.cssText =
     'margin-top:3px;padding:2px 7px;border-radius:999px;background:rgba(17,24,39,0.92);color:#ffffff;font:900 10px/1.3 sans-serif;';
-  root.append(disc(42, 'location_on'), label);
+  root.append(disc(glyph, 42, 'location_on'), label);
   return L.divIcon({ html: root, className: '', iconSize: [64, 72], iconAnchor: [32, 21] });
 }
 
@@ -65,9 +67,9 @@ export class MapSelectionMarkers {
   private readonly selectedPin: SelectionMarker;
   private readonly searchResult: SelectionMarker;
 
-  constructor(map: L.Map) {
-    this.selectedPin = new SelectionMarker(map, paneName('selectedPin'), selectedPinIcon);
-    this.searchResult = new SelectionMarker(map, paneName('searchResult'), searchResultIcon);
+  constructor(map: L.Map, glyph: GlyphMaker) {
+    this.selectedPin = new SelectionMarker(map, paneName('selectedPin'), () => selectedPinIcon(glyph));
+    this.searchResult = new SelectionMarker(map, paneName('searchResult'), () => searchResultIcon(glyph));
   }
 
   /** The dropped map point, or null for none. */

@@ -57,7 +57,7 @@ export type MapViewFactory = (container: HTMLElement, events: MapViewEvents) => 
 
 
 /** A glyph of the bundled icon font as a text-only element. */
-export function glyphElement(glyph: PinGlyph, size: number, color: string): HTMLSpanElement {
+function glyphElement(glyph: PinGlyph, size: number, color: string): HTMLSpanElement {
   const span = document.createElement('span');
   span.className = 'material-symbols-outlined';
   span.setAttribute('aria-hidden', 'true');

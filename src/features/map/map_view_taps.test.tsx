@@ -58,14 +58,16 @@ describe('LeafletMapView projection and taps', () => {
 
 describe('the selection markers', () => {
   it('show the dropped point and the search answer in their own panes, take no taps, and hide again', () => {
-    const markers = new MapSelectionMarkers(view.map);
+    const glyph = (g: { name: string }) => Object.assign(document.createElement('span'), { textContent: g.name });
+    const markers = new MapSelectionMarkers(view.map, glyph);
     const pane = (name: 'selectedPin' | 'searchResult') => view.map.getPane(paneName(name))!;
     markers.setSelectedPoint({ latitude: 40.7, longitude: -74 });
     markers.setSelectedPoint({ latitude: 40.71, longitude: -74 });
     markers.setSearchAnchor({ latitude: 40.72, longitude: -74 });
     expect(pane('selectedPin').querySelectorAll('[data-map-marker="selectedPin"]')).toHaveLength(1);
     const result = pane('searchResult').querySelector<HTMLElement>('[data-map-marker="searchResult"]');
-    expect(result?.textContent).toContain('Selected');
+    expect(result?.textContent).toBe('location_onSelected');
+    expect(pane('selectedPin').textContent).toBe('add_location_alt');
     expect(result?.parentElement?.classList.contains('leaflet-interactive')).toBe(false);
     markers.setSelectedPoint(null);
     markers.setSearchAnchor(null);
