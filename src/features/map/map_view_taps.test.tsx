@@ -65,7 +65,8 @@ describe('the selection markers', () => {
     markers.setSearchAnchor({ latitude: 40.72, longitude: -74 });
     expect(pane('selectedPin').querySelectorAll('[data-map-marker="selectedPin"]')).toHaveLength(1);
     const result = pane('searchResult').querySelector<HTMLElement>('[data-map-marker="searchResult"]');
-    expect(result?.textContent).toContain('Selected');
+    expect(result?.textContent).toBe('location_onSelected');
+    expect(pane('selectedPin').textContent).toBe('add_location_alt');
     expect(result?.parentElement?.classList.contains('leaflet-interactive')).toBe(false);
     markers.setSelectedPoint(null);
     markers.setSearchAnchor(null);
