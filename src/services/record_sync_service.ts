@@ -251,15 +251,12 @@ export class RecordSyncService {
   /** Journals every record that differs between the stored list and the one about to be stored. */
   private async record(owner: string, collection: CollectionName, previous: RecordMap[], next: RecordMap[]): Promise<JournalUndo> {
     const journal = this.requireJournal();
-    const before = indexForJournal(previous, collection);
-    const after = indexForJournal(next, collection);
+    const { before, after } = changedRecords(previous, next, collection);
     const jobs: [string, SyncJob][] = [];
     const replaced = new Map<string, BoxValue | undefined>();
     const visit = (id: string) => {
       const old = before.get(id);
       const now = after.get(id);
-      // A write never changes a stored map in place, so the very same map is the same record: a write that
-      // keeps most of a large list costs what it changes, not what it keeps.
       if (old === now || jsonText(old ?? null) === jsonText(now ?? null)) return;
       const key = recordKey(owner, collection, id);
       const jobKey = jobPrefix + key;
@@ -695,16 +692,52 @@ function sameScalar(a: unknown, b: unknown): boolean {
   return a === b && (a === null || typeof a !== 'object');
 }
 
-/** Records by id for the diff; a record without an id takes no part, one with an id that is not text fails the write. */
-function indexForJournal(list: readonly RecordMap[], collection: string): Map<string, RecordMap> {
-  const index = new Map<string, RecordMap>();
-  for (const record of list) {
-    const id = record.id;
-    if (id === null || id === undefined) continue;
-    if (typeof id !== 'string') throw new TypeError(`A ${collection} record has an id that is not text: ${String(id)}`);
-    index.set(id, record);
-  }
-  return index;
+/**
+ * The records by id, in each list's order, of every id that may have changed: a write never changes a
+ * stored map in place, so where both lists hold the very same maps nothing changed, and only the ids of
+ * the stretch between the common start and the common end are looked at (a later record with the same
+ * id replaces an earlier one, as in a full index). A record without an id takes no part; one with an
+ * id that is not text fails the write.
+ */
+function changedRecords(
+  previous: readonly RecordMap[],
+  next: readonly RecordMap[],
+  collection: string,
+): { before: Map<string, RecordMap>; after: Map<string, RecordMap> } {
+  let start = 0;
+  const shorter = Math.min(previous.length, next.length);
+  while (start < shorter && previous[start] === next[start]) start++;
+  let end = 0;
+  while (end < shorter - start && previous[previous.length - 1 - end] === next[next.length - 1 - end]) end++;
+  const candidates = new Set<string>();
+  const gather = (list: readonly RecordMap[]) => {
+    for (let i = start; i < list.length - end; i++) {
+      const id = recordId(list[i], collection);
+      if (id !== null) candidates.add(id);
+    }
+  };
+  gather(previous);
+  gather(next);
+  const index = (list: readonly RecordMap[]) => {
+    const found = new Map<string, RecordMap>();
+    if (candidates.size === 0) {
+      for (const record of list) recordId(record, collection);
+      return found;
+    }
+    for (const record of list) {
+      const id = recordId(record, collection);
+      if (id !== null && candidates.has(id)) found.set(id, record);
+    }
+    return found;
+  };
+  return { before: index(previous), after: index(next) };
+}
+
+function recordId(record: RecordMap, collection: string): string | null {
+  const id = record.id;
+  if (id === null || id === undefined) return null;
+  if (typeof id !== 'string') throw new TypeError(`A ${collection} record has an id that is not text: ${String(id)}`);
+  return id;
 }
 
 /**
