@@ -213,10 +213,34 @@ export class LocalStorageService {
     change: RecordsChange,
     options: WriteOptions = {},
   ): Promise<void> {
-    const owner = options.owner ?? this.scope;
-    const remote = options.remote ?? false;
-    const keep = options.keepOnFailure ?? false;
-    const write = this.writeQueue.then(() => this.write(collection, owner, remote, keep, change));
+    return this.enqueueWrite(collection, change, options.owner ?? this.scope, options.remote ?? false, options.keepOnFailure ?? false).then(
+      () => undefined,
+    );
+  }
+
+  /**
+   * A remote write of the cloud sync's merge, which tells the screens itself once its pass is through
+   * (`announceRemoteChanges`): it raises only `writeRevision`, and stores nothing, raising nothing, when
+   * the list comes out as the very same maps as stored. Answers whether it stored the list.
+   */
+  storeMerged(collection: string, change: RecordsChange, owner: string): Promise<boolean> {
+    return this.enqueueWrite(collection, change, owner, true, false, true);
+  }
+
+  /** Raises `externalRevision` once for the merge writes of `owner` that stored something. */
+  announceRemoteChanges(owner: string): void {
+    if (owner === this.scope) this.externalRevision.set(this.externalRevision.value + 1);
+  }
+
+  private enqueueWrite(
+    collection: string,
+    change: RecordsChange,
+    owner: string,
+    remote: boolean,
+    keep: boolean,
+    merge = false,
+  ): Promise<boolean> {
+    const write = this.writeQueue.then(() => this.write(collection, owner, remote, keep, change, merge));
     this.writeQueue = write.then(
       () => undefined,
       () => undefined,
@@ -230,7 +254,8 @@ export class LocalStorageService {
     remote: boolean,
     keep: boolean,
     change: RecordsChange,
-  ): Promise<void> {
+    merge: boolean,
+  ): Promise<boolean> {
     if (!this.initialized) throw new StorageNotReadyError();
     const box = this.collectionBox(collection);
     if (!box || !isCollectionName(collection)) throw new RangeError(`Not a record collection: ${collection}`);
@@ -252,6 +277,7 @@ export class LocalStorageService {
         const overlaid = await this.pendingOverlay(owner, collection, previous, next);
         if (overlaid) toStore = ownMaps(overlaid, collection);
       }
+      if (merge && box.has(scopeKey(owner)) && sameMaps(previous, toStore)) return false;
       await box.put(scopeKey(owner), toStore);
     } catch (error) {
       if (keep) {
@@ -273,8 +299,9 @@ export class LocalStorageService {
       this.countKept();
     }
     if (owner === this.scope) this.writeRevision.set(this.writeRevision.value + 1);
-    if (remote && owner === this.scope) this.externalRevision.set(this.externalRevision.value + 1);
+    if (remote && !merge && owner === this.scope) this.externalRevision.set(this.externalRevision.value + 1);
     if (remote && this.kept.has(keptKey)) this.storeKeptAfterRemoteWrite(collection, owner);
+    return true;
   }
 
   // A remote write stores the list without the kept changes, and the stores read it again: the next
@@ -388,6 +415,12 @@ function storedMaps(list: readonly unknown[], collection: string): readonly Read
     if (!Object.isFrozen(element)) Object.freeze(element);
   }
   return list as readonly Readonly<RecordMap>[];
+}
+
+function sameMaps(a: readonly RecordMap[], b: readonly RecordMap[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The list to store, with a frozen copy of every map the store does not own yet; the caller's maps stay its own. */

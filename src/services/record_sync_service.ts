@@ -31,6 +31,13 @@ export const journalBoxName = 'workspace_journal_v1';
 export const syncIntervalMs = 30_000;
 /** Rows per page of the pull. */
 export const pullPageSize = 500;
+/** A pass reads every row at the first pass of an account and when the last full read is this old. */
+export const fullPullIntervalMs = 10 * 60_000;
+/**
+ * Between full reads a pass reads the rows whose change number is above what a pass at least this long
+ * ago had seen: a row whose number was taken before that pass but committed after it is read all the same.
+ */
+export const lateCommitMarginMs = 2 * 60_000;
 
 export const storedOnDeviceText = 'Stored on this device';
 export const signInForSyncText = 'Stored on this device · sign in for cloud sync';
@@ -118,6 +125,18 @@ interface HeldChannel {
 /** How a pass ended: it got through the merge, or the account changed meanwhile. */
 type PassEnd = 'merged' | 'left';
 
+/** The highest change number that a pass which started at `at` had read. */
+interface PullMark {
+  at: number;
+  number: number;
+}
+
+interface Pulled {
+  rows: unknown[];
+  /** The highest change number among the rows (0 for none); null when the rows carry none. */
+  highest: number | null;
+}
+
 export class RecordSyncService {
   private static shared: RecordSyncService | null = null;
 
@@ -161,6 +180,9 @@ export class RecordSyncService {
   private readonly passTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly work = new Set<Promise<unknown>>();
   private stopFollowing: (() => void) | null = null;
+  /** Of `ownerId`, oldest first; empty until a full read has been merged. */
+  private marks: PullMark[] = [];
+  private lastFullPullAt = -Infinity;
   private readonly storage: LocalStorageService;
   private readonly timeoutMs: number;
   private readonly now: () => Date;
@@ -317,6 +339,8 @@ export class RecordSyncService {
   private async selectAccount(): Promise<void> {
     const owner = this.options.currentUser.value?.id ?? guestScope;
     this.ownerId = owner;
+    // A newly selected account starts with a full read.
+    this.marks = [];
     const held = this.channel;
     if (held) {
       this.channel = null;
@@ -384,11 +408,23 @@ export class RecordSyncService {
     if (!this.current(owner) || client.getChannels().some((c) => c.topic === `realtime:${topic}`)) return;
     const channel = client
       .channel(topic)
-      .on('postgres_changes', { event: '*', schema: 'public', table, filter: `owner_id=eq.${owner}` }, () => this.requestPass(false))
+      .on('postgres_changes', { event: '*', schema: 'public', table, filter: `owner_id=eq.${owner}` }, (event) => {
+        if (!this.isEcho(owner, event.new)) this.requestPass(false);
+      })
       .subscribe((state, error) => {
         if (state !== 'SUBSCRIBED') log.debug(`Change feed ${state}`, error);
       }, this.timeoutMs);
     this.channel = { client, channel };
+  }
+
+  /** A change the feed reports for a record whose revision this device has just stored: its own push coming back. */
+  private isEcho(owner: string, row: unknown): boolean {
+    if (!isPlainMap(row) || typeof row.collection !== 'string' || typeof row.id !== 'string') return false;
+    const key = recordKey(owner, row.collection, row.id);
+    const journal = this.box;
+    if (!journal || journal.has(jobPrefix + key)) return false;
+    const known = journal.get(revisionPrefix + key);
+    return known !== undefined && row.revision !== undefined && sameScalar(known, row.revision);
   }
 
   // ---- passes -----------------------------------------------------------------------------------
@@ -461,9 +497,35 @@ export class RecordSyncService {
     const client = this.options.client();
     if (!client) throw new Error('The backend client is not ready.');
     if ((await this.push(client, owner)) === 'left') return 'left';
-    const rows = await this.pull(client, owner);
-    if (rows === null) return 'left';
-    return this.merge(owner, rows);
+    const startedAt = this.now().getTime();
+    const since = this.readFrom(startedAt);
+    const pulled = since === null ? await this.pull(client, owner) : await this.pullSince(client, owner, since);
+    if (pulled === null) return 'left';
+    const end = await this.merge(owner, pulled.rows);
+    if (end === 'merged' && this.current(owner)) this.mark(startedAt, since, pulled.highest);
+    return end;
+  }
+
+  /** The change number above which this pass reads, or null for a full read. */
+  private readFrom(now: number): number | null {
+    if (this.marks.length === 0 || now - this.lastFullPullAt >= fullPullIntervalMs) return null;
+    let from = this.marks[0];
+    for (const mark of this.marks) if (mark.at <= now - lateCommitMarginMs) from = mark;
+    return from.number;
+  }
+
+  private mark(startedAt: number, since: number | null, highest: number | null): void {
+    if (since === null) {
+      // Rows without change numbers (a backend before them): every pass reads in full.
+      this.marks = highest === null ? [] : [{ at: startedAt, number: highest }];
+      this.lastFullPullAt = startedAt;
+      return;
+    }
+    this.marks.push({ at: startedAt, number: Math.max(since, highest ?? since) });
+    // Marks older than the one the next pass would start from are never used again.
+    let keep = 0;
+    for (let i = 0; i < this.marks.length; i++) if (this.marks[i].at <= startedAt - lateCommitMarginMs) keep = i;
+    if (keep > 0) this.marks.splice(0, keep);
   }
 
   private async push(client: SupabaseClient, owner: string): Promise<PassEnd | 'pushed'> {
@@ -560,7 +622,8 @@ export class RecordSyncService {
     );
   }
 
-  private async pull(client: SupabaseClient, owner: string): Promise<unknown[] | null> {
+  /** Every row of the account, in pages of 500 by offset. */
+  private async pull(client: SupabaseClient, owner: string): Promise<Pulled | null> {
     const rows: unknown[] = [];
     for (let offset = 0; ; offset += pullPageSize) {
       if (!this.current(owner)) return null;
@@ -578,7 +641,50 @@ export class RecordSyncService {
       for (const row of page) rows.push(row);
       if (page.length < pullPageSize) break;
     }
-    return this.current(owner) ? rows : null;
+    if (!this.current(owner)) return null;
+    let highest: number | null = 0;
+    for (const row of rows) {
+      const number = changeNumberOf(row);
+      if (number === null) {
+        highest = null;
+        break;
+      }
+      highest = Math.max(highest, number);
+    }
+    return { rows, highest };
+  }
+
+  /**
+   * The rows whose change number is above `since`, in pages of 500 by number, put in the order of the full
+   * read, so that merging them gives what merging that read would.
+   */
+  private async pullSince(client: SupabaseClient, owner: string, since: number): Promise<Pulled | null> {
+    const rows: unknown[] = [];
+    let after = since;
+    for (;;) {
+      if (!this.current(owner)) return null;
+      const page = await answerOf(
+        client
+          .from(table)
+          .select('*')
+          .eq('owner_id', owner)
+          .gt('change_number', after)
+          .order('change_number', { ascending: true })
+          .limit(pullPageSize)
+          .abortSignal(AbortSignal.timeout(this.timeoutMs)),
+      );
+      if (!Array.isArray(page)) throw new Error('The backend answered a page read with something other than a list.');
+      for (const row of page) rows.push(row);
+      if (page.length < pullPageSize) break;
+      const last = changeNumberOf(page[page.length - 1]);
+      if (last === null || last <= after) throw new Error('The backend answered a page of changes without their numbers.');
+      after = last;
+    }
+    if (!this.current(owner)) return null;
+    let highest = since;
+    for (const row of rows) highest = Math.max(highest, changeNumberOf(row) ?? since);
+    rows.sort(fullReadOrder);
+    return { rows, highest };
   }
 
   private async merge(owner: string, rows: readonly unknown[]): Promise<PassEnd> {
@@ -591,23 +697,32 @@ export class RecordSyncService {
       if (!list) byCollection.set(row.collection, (list = []));
       list.push(row);
     }
-    for (const collection of recordCollections) {
-      const applied: PulledRow[] = [];
-      const revisions: [string, BoxValue][] = [];
-      for (const row of byCollection.get(collection) ?? []) {
-        const key = recordKey(owner, collection, row.id);
-        // A pending edit wins; its revision waits for its own push.
-        if (journal.has(jobPrefix + key)) continue;
-        const known = journal.get(revisionPrefix + key);
-        if (known === undefined || !sameScalar(known, row.revision)) revisions.push([revisionPrefix + key, row.revision]);
-        applied.push(row);
-      }
-      if (revisions.length > 0) {
-        await journal.putAll(revisions);
+    let stored = false;
+    try {
+      for (const collection of recordCollections) {
+        const applied: PulledRow[] = [];
+        const revisions: [string, BoxValue][] = [];
+        for (const row of byCollection.get(collection) ?? []) {
+          const key = recordKey(owner, collection, row.id);
+          // A pending edit wins; its revision waits for its own push.
+          if (journal.has(jobPrefix + key)) continue;
+          const known = journal.get(revisionPrefix + key);
+          if (known === undefined || !sameScalar(known, row.revision)) revisions.push([revisionPrefix + key, row.revision]);
+          applied.push(row);
+        }
+        if (revisions.length > 0) {
+          await journal.putAll(revisions);
+          if (!this.current(owner)) return 'left';
+        }
+        // A collection that received no rows keeps its list; the stored one already carries its pending jobs.
+        if (applied.length === 0) continue;
+        const wrote = await this.storage.storeMerged(collection, (list) => applyChanges(list, applied, collection, owner), owner);
+        stored ||= wrote;
         if (!this.current(owner)) return 'left';
       }
-      await this.storage.updateRecords(collection, (stored) => applyChanges(stored, applied, collection, owner), { owner, remote: true });
-      if (!this.current(owner)) return 'left';
+    } finally {
+      // The screens read the lists again once for the whole pass, also when it stopped half way.
+      if (stored) this.storage.announceRemoteChanges(owner);
     }
     return 'merged';
   }
@@ -626,6 +741,8 @@ export class RecordSyncService {
       await journal.put(jobPrefix + key, { ...job, revision: conflict.remote.revision as BoxValue, mutation: randomId() });
     } else {
       await journal.delete(jobPrefix + key);
+      // The cloud's row has not changed since it was read, so only a full read brings it in.
+      this.marks = [];
     }
     await journal.delete(conflictPrefix + key);
     this.refresh();
@@ -772,6 +889,11 @@ class RecordIndex {
     }
   }
 
+  get(id: string): RecordMap | undefined {
+    const at = this.positions.get(id);
+    return at === undefined ? undefined : (this.slots[at] ?? undefined);
+  }
+
   remove(id: string): void {
     const at = this.positions.get(id);
     if (at === undefined) return;
@@ -826,10 +948,37 @@ function applyChanges(
   if (changes.length === 0) return [...stored];
   const list = new RecordIndex(stored, collection, owner);
   for (const change of changes) {
-    if (change.deleted) list.remove(change.id);
-    else list.set(change.id, { ...change.payload });
+    if (change.deleted) {
+      list.remove(change.id);
+      continue;
+    }
+    // A record that comes back as it is stored keeps its map, so the write can see that nothing changed.
+    const held = list.get(change.id);
+    if (held && jsonText(held) === jsonText(change.payload)) continue;
+    list.set(change.id, { ...change.payload });
   }
   return list.toList();
+}
+
+/** A row's change number, or null when it has none. */
+function changeNumberOf(row: unknown): number | null {
+  if (!isPlainMap(row)) return null;
+  const number = typeof row.change_number === 'string' ? Number(row.change_number) : row.change_number;
+  return typeof number === 'number' && Number.isFinite(number) ? number : null;
+}
+
+/** The order of the full read: collection, then id, both descending. */
+function fullReadOrder(a: unknown, b: unknown): number {
+  const [ca, ia] = orderKeys(a);
+  const [cb, ib] = orderKeys(b);
+  if (ca !== cb) return ca < cb ? 1 : -1;
+  if (ia !== ib) return ia < ib ? 1 : -1;
+  return 0;
+}
+
+function orderKeys(row: unknown): [string, string] {
+  if (!isPlainMap(row)) return ['', ''];
+  return [typeof row.collection === 'string' ? row.collection : '', typeof row.id === 'string' ? row.id : ''];
 }
 
 /** No answer came (a time-out, a cut connection, a gateway's page): the backend may have applied the call. */
