@@ -117,6 +117,11 @@ export class BackendCallError extends Error {
   }
 }
 
+/** A read of rows, ordered and bounded, not sent yet. */
+interface PageRead {
+  abortSignal(signal: AbortSignal): PromiseLike<{ data: unknown; error: { code?: string; message: string } | null }>;
+}
+
 interface HeldChannel {
   client: SupabaseClient;
   channel: RealtimeChannel;
@@ -622,22 +627,26 @@ export class RecordSyncService {
     );
   }
 
+  /** One page of the owner's rows, as `shape` orders and bounds them; null when the account changed. */
+  private async readPage(owner: string, read: PageRead): Promise<unknown[] | null> {
+    if (!this.current(owner)) return null;
+    const page = await answerOf(read.abortSignal(AbortSignal.timeout(this.timeoutMs)));
+    if (!Array.isArray(page)) throw new Error('The backend answered a page read with something other than a list.');
+    return page;
+  }
+
   /** Every row of the account, in pages of 500 by offset. */
   private async pull(client: SupabaseClient, owner: string): Promise<Pulled | null> {
     const rows: unknown[] = [];
     for (let offset = 0; ; offset += pullPageSize) {
-      if (!this.current(owner)) return null;
-      const page = await answerOf(
-        client
-          .from(table)
-          .select('*')
-          .eq('owner_id', owner)
+      const page = await this.readPage(
+        owner,
+        ownerRows(client, owner)
           .order('collection', { ascending: false, nullsFirst: false })
           .order('id', { ascending: false, nullsFirst: false })
-          .range(offset, offset + pullPageSize - 1)
-          .abortSignal(AbortSignal.timeout(this.timeoutMs)),
+          .range(offset, offset + pullPageSize - 1),
       );
-      if (!Array.isArray(page)) throw new Error('The backend answered a page read with something other than a list.');
+      if (page === null) return null;
       for (const row of page) rows.push(row);
       if (page.length < pullPageSize) break;
     }
@@ -662,18 +671,11 @@ export class RecordSyncService {
     const rows: unknown[] = [];
     let after = since;
     for (;;) {
-      if (!this.current(owner)) return null;
-      const page = await answerOf(
-        client
-          .from(table)
-          .select('*')
-          .eq('owner_id', owner)
-          .gt('change_number', after)
-          .order('change_number', { ascending: true })
-          .limit(pullPageSize)
-          .abortSignal(AbortSignal.timeout(this.timeoutMs)),
+      const page = await this.readPage(
+        owner,
+        ownerRows(client, owner).gt('change_number', after).order('change_number', { ascending: true }).limit(pullPageSize),
       );
-      if (!Array.isArray(page)) throw new Error('The backend answered a page read with something other than a list.');
+      if (page === null) return null;
       for (const row of page) rows.push(row);
       if (page.length < pullPageSize) break;
       const last = changeNumberOf(page[page.length - 1]);
@@ -799,6 +801,10 @@ export class RecordSyncService {
       .catch(() => undefined);
     return work;
   }
+}
+
+function ownerRows(client: SupabaseClient, owner: string) {
+  return client.from(table).select('*').eq('owner_id', owner);
 }
 
 function recordKey(owner: string, collection: string, id: string): string {
