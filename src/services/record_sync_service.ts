@@ -716,8 +716,9 @@ export class RecordSyncService {
           await journal.putAll(revisions);
           if (!this.current(owner)) return 'left';
         }
-        // A collection that received no rows keeps its list; the stored one already carries its pending jobs.
-        if (applied.length === 0) continue;
+        // A collection that received no rows, or only rows it holds as they are (a change read again
+        // within the margin, this device's own push), keeps its list, which carries its pending jobs already.
+        if (applied.length === 0 || changesNothing(this.storage.readRecords(collection, { owner }), applied)) continue;
         const wrote = await this.storage.storeMerged(collection, (list) => applyChanges(list, applied, collection, owner), owner);
         stored ||= wrote;
         if (!this.current(owner)) return 'left';
@@ -757,10 +758,8 @@ export class RecordSyncService {
   private jobs(owner: string): [string, SyncJob][] {
     const journal = this.box;
     if (!journal) return [];
-    const prefix = `${jobPrefix}${owner}/`;
     const found: [string, SyncJob][] = [];
-    for (const key of journal.keys()) {
-      if (typeof key !== 'string' || !key.startsWith(prefix)) continue;
+    for (const key of journal.keysStartingWith(`${jobPrefix}${owner}/`)) {
       const job = journal.get(key);
       if (isPlainMap(job)) found.push([key, job as unknown as SyncJob]);
     }
@@ -771,15 +770,10 @@ export class RecordSyncService {
   private refresh(): void {
     const journal = this.box;
     if (!journal) return;
-    const jobs = `${jobPrefix}${this.ownerId}/`;
-    const conflicts = `${conflictPrefix}${this.ownerId}/`;
-    let pending = 0;
-    const found: SyncConflict[] = [];
-    for (const key of journal.keys()) {
-      if (typeof key !== 'string') continue;
-      if (key.startsWith(jobs)) pending++;
-      else if (key.startsWith(conflicts)) found.push(journal.get(key) as unknown as SyncConflict);
-    }
+    const pending = journal.keysStartingWith(`${jobPrefix}${this.ownerId}/`).length;
+    const found = journal
+      .keysStartingWith(`${conflictPrefix}${this.ownerId}/`)
+      .map((key) => journal.get(key) as unknown as SyncConflict);
     this.pending.set(pending);
     const shown = this.conflicts.value;
     if (shown.length !== found.length || found.some((c, i) => c !== shown[i])) this.conflicts.set(found);
@@ -940,6 +934,33 @@ function readRow(raw: unknown): PulledRow | null {
     return null;
   }
   return { collection, id, payload: deleted ? null : (payload as RecordMap), deleted, revision: (raw.revision ?? null) as BoxValue };
+}
+
+/** Positions by id of a stored list (the same list object until it is written again); null when ids repeat or are not all text. */
+const storedPositions = new WeakMap<readonly RecordMap[], Map<string, number> | null>();
+
+/** Whether applying the rows would leave the stored list as it is. */
+function changesNothing(stored: readonly RecordMap[], rows: readonly PulledRow[]): boolean {
+  let positions = storedPositions.get(stored);
+  if (positions === undefined) {
+    positions = new Map<string, number>();
+    for (let i = 0; i < stored.length; i++) {
+      const id = stored[i].id;
+      if (typeof id !== 'string' || positions.has(id)) {
+        positions = null;
+        break;
+      }
+      positions.set(id, i);
+    }
+    storedPositions.set(stored, positions);
+  }
+  if (positions === null) return false;
+  const at = positions;
+  return rows.every((row) => {
+    const found = at.get(row.id);
+    if (row.deleted) return found === undefined;
+    return found !== undefined && jsonText(stored[found]) === jsonText(row.payload);
+  });
 }
 
 /** A pulled row or a pending job: what it does to the record with its id. */

@@ -194,6 +194,11 @@ export class Box {
     return this.index.toArray();
   }
 
+  /** The text keys that start with `prefix`, in order. */
+  keysStartingWith(prefix: string): string[] {
+    return this.index.startingWith(prefix);
+  }
+
   /** The values in key order. */
   values(): BoxValue[] {
     return this.index.toArray().map((key) => valueOf(this.memory.get(key)!));
