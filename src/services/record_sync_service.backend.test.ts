@@ -348,6 +348,25 @@ describe('pulling only what changed', () => {
     expect(leads(a)).toEqual(before);
   });
 
+  it('a backend without change numbers, whose account had no rows, is read in full instead', async () => {
+    const account = await signUpAccount(server);
+    const { clock, a } = await clockedDevices(account);
+    server.faults.add({
+      path: tablePath,
+      method: 'GET',
+      status: 400,
+      body: { code: '42703', message: 'column workspace_records.change_number does not exist', details: null, hint: null },
+    });
+    await seedRows(account.id, 2);
+    clock.at += 30_000;
+    const sent = a.backend.network.sent.length;
+    await a.sync.synchronize();
+    await settle(a);
+    expect(readsSince(a, sent).slice(0, 2)).toEqual(['gt.0', null]);
+    expect(leads(a)).toHaveLength(2);
+    expect(a.sync.status.value).toMatch(synchronized);
+  });
+
   it('a deletion travels through a read of the changes, and an idle read brings nothing', async () => {
     const account = await signUpAccount(server);
     const { clock, a, b } = await clockedDevices(account);

@@ -68,6 +68,7 @@ const conflictPrefix = 'conflict:';
 const sentPrefix = 'sent:';
 const table = 'workspace_records';
 const conflictCode = '40001';
+const missingColumnCode = '42703';
 // A missing procedure, a missing table (the hosted backend's PGRST205, PostgreSQL's own 42P01).
 const setupCodes = new Set(['PGRST202', 'PGRST205', '42P01']);
 
@@ -503,8 +504,16 @@ export class RecordSyncService {
     if (!client) throw new Error('The backend client is not ready.');
     if ((await this.push(client, owner)) === 'left') return 'left';
     const startedAt = this.now().getTime();
-    const since = this.readFrom(startedAt);
-    const pulled = since === null ? await this.pull(client, owner) : await this.pullSince(client, owner, since);
+    let since = this.readFrom(startedAt);
+    let pulled: Pulled | null;
+    try {
+      pulled = since === null ? await this.pull(client, owner) : await this.pullSince(client, owner, since);
+    } catch (error) {
+      // A backend without change numbers, whose account had no rows to tell: it is read in full.
+      if (since === null || !(error instanceof BackendCallError) || error.code !== missingColumnCode) throw error;
+      since = null;
+      pulled = await this.pull(client, owner);
+    }
     if (pulled === null) return 'left';
     const end = await this.merge(owner, pulled.rows);
     if (end === 'merged' && this.current(owner)) this.mark(startedAt, since, pulled.highest);
