@@ -48,7 +48,7 @@ async function setUp(count: number) {
   await storage.saveLeads(leads);
   const store = LeadStore.createForTest(storage, CrmSyncService.createForTest());
   store.init();
-  return { storage, store, leads };
+  return { storage, store, maps: storage.records('leads') };
 }
 
 for (const count of [5000, 20000]) {
@@ -58,8 +58,8 @@ for (const count of [5000, 20000]) {
     bench(
       `floor: JSON-encode the ${count.toLocaleString('en-US')} leads once`,
       async () => {
-        const { leads } = await ready;
-        JSON.stringify(leads.map((l) => l.toMap()));
+        const { maps } = await ready;
+        JSON.stringify(maps);
       },
       { time: 2000 },
     );
