@@ -52,27 +52,29 @@ async function setUp(count: number) {
 }
 
 for (const count of [5000, 20000]) {
-  const ready = setUp(count);
+  // Made when its benchmarks start, so that filling one size never runs beside the other's measurements.
+  let made: ReturnType<typeof setUp> | null = null;
+  const ready = () => (made ??= setUp(count));
   let n = 0;
   describe(`one lead edit with ${count.toLocaleString('en-US')} stored leads, sync journal installed`, () => {
     bench(
       `floor: JSON-encode the ${count.toLocaleString('en-US')} leads once`,
       async () => {
-        const { maps } = await ready;
+        const { maps } = await ready();
         JSON.stringify(maps);
       },
-      { time: 2000 },
+      { time: 2000, setup: async () => void (await ready()) },
     );
 
     bench(
       'saveLead, journalled and written to the box file',
       async () => {
-        const { store } = await ready;
+        const { store } = await ready();
         const leads = store.leads.value;
         const lead = leads[(n * 7919) % leads.length];
         await store.saveLead(lead.copyWith({ notes: `Edited ${n++}` }));
       },
-      { time: 2000 },
+      { time: 2000, setup: async () => void (await ready()) },
     );
   });
 }

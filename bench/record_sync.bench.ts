@@ -122,12 +122,14 @@ afterAll(async () => {
 });
 
 for (const count of [5000, 20000]) {
-  const ready = account(count);
+  // Made when its benchmarks start, so that seeding one size never runs beside the other's measurements.
+  let made: Promise<Account> | null = null;
+  const ready = () => (made ??= account(count));
   describe(`sync of an account of ${count.toLocaleString('en-US')} leads`, () => {
     bench(
       'floor: one REST read of the rows changed since, which finds none',
       async () => {
-        const a = await ready;
+        const a = await ready();
         const { data, error } = await a.backend.service
           .client!.from('workspace_records')
           .select('*')
@@ -137,15 +139,15 @@ for (const count of [5000, 20000]) {
           .limit(500);
         if (error || data.length !== 0) throw error ?? new Error('rows came');
       },
-      { time: 3000 },
+      { time: 3000, setup: async () => void (await ready()) },
     );
 
     bench(
       'an idle sync pass (between full reads)',
       async () => {
-        await (await ready).sync.synchronize();
+        await (await ready()).sync.synchronize();
       },
-      { time: 3000 },
+      { time: 3000, setup: async () => void (await ready()) },
     );
   });
 }
