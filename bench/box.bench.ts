@@ -159,7 +159,7 @@ describe('the app layout: 1,000 lead edits with 5,000 leads under one key', () =
       let live = 0;
       for (let edit = 0; edit < 1000; edit++) {
         const at = (edit * 7919) % leads.length;
-        leads = leads.map((lead, i) => (i === at ? Object.freeze({ ...lead, notes: `Edited ${edit}` }) : lead));
+        leads = leads.map((lead, i) => (i === at ? Object.freeze({ ...lead, notes: `Edited ${edit} in ${name}` }) : lead));
         const before = (await stat(path)).size;
         await box.put(key, leads);
         const after = (await stat(path)).size;
