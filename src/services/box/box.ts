@@ -130,6 +130,11 @@ export class Box {
     this.file = file;
   }
 
+  /** The length of the box file as this box has written it. */
+  get fileBytes(): number {
+    return this.end;
+  }
+
   /** Bytes of the box file that no replay uses any more. */
   get outdatedBytes(): number {
     return this.end - this.liveBytes;

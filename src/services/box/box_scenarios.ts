@@ -309,13 +309,14 @@ export const boxScenarios: Record<string, (dir: ScenarioDirectory) => Promise<vo
     let peak = 0;
     for (let n = 0; n < 12; n++) {
       await box.put('records:a', list(n));
-      const size = (await readRaw(files, 'lists.box')).length;
-      if (n === 0) live = size;
-      peak = Math.max(peak, size);
+      if (n === 0) live = box.fileBytes;
+      peak = Math.max(peak, box.fileBytes);
     }
     expectTrue(peak <= 3 * live + 64, `file peak ${peak} within three times the live ${live}`);
     expectEqual(box.outdatedBytes < 3 * live, true, 'outdated bytes bounded');
+    const size = box.fileBytes;
     await box.close();
+    expectEqual((await readRaw(files, 'lists.box')).length, size, 'file length');
     expectEqual(await snapshot(files, 'lists'), [['records:a', list(11)]], 'values after the compactions');
   },
 
