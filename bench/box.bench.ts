@@ -1,9 +1,11 @@
 // Box speed against baselines measured in the same run:
 // - opening (replaying) a 20 MB box against reading the same bytes and computing their CRC-32
 //   (goal: at most 2x);
-// - one append to a 1 MB box against one to a 50 MB box (goal: the same within noise).
+// - one append to a 1 MB box against one to a 50 MB box (goal: the same within noise);
+// - the app's layout (one key per account, the whole list of 5,000 leads put on each edit): 1,000 edits,
+//   the file's peak against its live data (goal: at most 5x) and the bytes written per edit, printed.
 
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
@@ -127,5 +129,51 @@ describe('one append', () => {
       await large.put(`new:${appended++}`, appendValue);
     },
     { time: 2000 },
+  );
+});
+
+describe('the app layout: 1,000 lead edits with 5,000 leads under one key', () => {
+  const key = 'records:4f1c2a9e-0d3b-4e55-a1f0-6b2d9c7e8a10';
+  let leads = Array.from({ length: 5000 }, (_, i) => Object.freeze(record(i)));
+  let edits = 0;
+
+  bench(
+    'floor: put the whole list once into an empty box',
+    async () => {
+      const fresh = await new BoxStore(files).open(`floor_${edits++}`);
+      await fresh.put(key, leads);
+      await fresh.close();
+    },
+    { iterations: 10, warmupIterations: 1 },
+  );
+
+  bench(
+    '1,000 edits, each putting the whole list as the device storage does',
+    async () => {
+      const name = `layout_${edits++}`;
+      const box = await store.open(name);
+      await box.put(key, leads);
+      const path = join(dir, `${name}.box`);
+      let peak = 0;
+      let written = 0;
+      let live = 0;
+      for (let edit = 0; edit < 1000; edit++) {
+        const at = (edit * 7919) % leads.length;
+        leads = leads.map((lead, i) => (i === at ? Object.freeze({ ...lead, notes: `Edited ${edit} in ${name}` }) : lead));
+        const before = (await stat(path)).size;
+        await box.put(key, leads);
+        const after = (await stat(path)).size;
+        // The frame went to the end; when a compaction ran after it, the file is that one frame.
+        live = after > before ? after - before : after;
+        written += live;
+        peak = Math.max(peak, before + live);
+      }
+      console.log(
+        `box layout: live ${(live / 1e6).toFixed(2)} MB, file peak ${(peak / 1e6).toFixed(2)} MB (${(peak / live).toFixed(2)}x the live data), ` +
+          `${(written / 1000 / 1e6).toFixed(2)} MB appended per edit`,
+      );
+      await box.close();
+    },
+    { iterations: 1, warmupIterations: 0 },
   );
 });

@@ -1,11 +1,12 @@
 // Browser benchmarks of the app shell, in Chromium against the production build (`npm run bench:browser`):
 //  1. start-up: from navigation to the first interactive screen (the dashboard with its dock drawn) with
-//     5,000 stored leads, against the same account with none (goal: at most 1.5x);
+//     5,000 and with 20,000 stored leads, against the same account with none (goal: each at most 1.5x);
 //  2. memory: the JavaScript heap after 100 dock navigations, against after 10 (goal: at most 1.5x);
 //  3. the lead directory with 5,000 stored leads, against 50: from the dock tap to its first painted list,
 //     and from a keystroke in its search to the painted result (goal: each at most 2x).
 // Options: --runs=N (start-up runs per case, default 9), --memory-runs=N (default 3),
-// --lead-scope=account|guest (whose collection holds the leads; default the signed-in account's).
+// --lead-scope=account|guest (whose collection holds the leads; default the signed-in account's),
+// --start-up-only (the first benchmark alone).
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -25,13 +26,20 @@ interface Options {
   runs: number;
   memoryRuns: number;
   leadScope: 'account' | 'guest';
+  startUpOnly: boolean;
 }
 
 function options(argv: string[]): Options {
-  const found: Options = { runs: 9, memoryRuns: 3, leadScope: 'account' };
+  const found: Options = { runs: 9, memoryRuns: 3, leadScope: 'account', startUpOnly: false };
   for (const arg of argv) {
+    if (arg === '--start-up-only') {
+      found.startUpOnly = true;
+      continue;
+    }
     const match = /^--(runs|memory-runs|lead-scope)=(.+)$/.exec(arg);
-    if (!match) throw new Error(`Unknown argument ${arg}. Use --runs=N, --memory-runs=N or --lead-scope=account|guest.`);
+    if (!match) {
+      throw new Error(`Unknown argument ${arg}. Use --runs=N, --memory-runs=N, --lead-scope=account|guest or --start-up-only.`);
+    }
     const [, name, value] = match;
     if (name === 'lead-scope') {
       if (value !== 'account' && value !== 'guest') throw new Error('--lead-scope is account or guest.');
@@ -227,19 +235,24 @@ async function main(): Promise<void> {
     const leadScope = opts.leadScope === 'guest' ? 'guest' : account.id;
 
     console.log(`Start-up, ${opts.runs} runs per case (leads stored under ${opts.leadScope === 'guest' ? 'the guest scope' : 'the account'})…`);
-    // One warm-up of each case, then the cases alternate so drift hits both alike.
+    // One warm-up of each case, then the cases alternate so drift hits them alike.
+    const sizes = [5000, 20000];
     await startUpMs(browser, baseURL, 0, leadScope);
-    await startUpMs(browser, baseURL, 5000, leadScope);
+    for (const size of sizes) await startUpMs(browser, baseURL, size, leadScope);
     const empty: number[] = [];
-    const full: number[] = [];
+    const full = sizes.map((): number[] => []);
     for (let i = 0; i < opts.runs; i += 1) {
       empty.push(await startUpMs(browser, baseURL, 0, leadScope));
-      full.push(await startUpMs(browser, baseURL, 5000, leadScope));
+      for (const [k, size] of sizes.entries()) full[k].push(await startUpMs(browser, baseURL, size, leadScope));
     }
-    const startRatio = median(full) / median(empty);
-    console.log(`  empty account:     median ${median(empty).toFixed(0)} ms  (${empty.map((v) => v.toFixed(0)).join(', ')})`);
-    console.log(`  5,000 stored leads: median ${median(full).toFixed(0)} ms  (${full.map((v) => v.toFixed(0)).join(', ')})`);
-    console.log(`  ratio ${startRatio.toFixed(2)}x (goal at most ${goal}x): ${verdict(startRatio)}`);
+    console.log(`  empty account:      median ${median(empty).toFixed(0)} ms  (${empty.map((v) => v.toFixed(0)).join(', ')})`);
+    for (const [k, size] of sizes.entries()) {
+      const ratio = median(full[k]) / median(empty);
+      const label = `${size.toLocaleString('en-US')} stored leads:`.padEnd(21);
+      console.log(`  ${label}median ${median(full[k]).toFixed(0)} ms  (${full[k].map((v) => v.toFixed(0)).join(', ')})`);
+      console.log(`    ratio ${ratio.toFixed(2)}x (goal at most ${goal}x): ${verdict(ratio)}`);
+    }
+    if (opts.startUpOnly) return;
 
     console.log(`Memory after dock navigations, ${opts.memoryRuns} runs…`);
     const ratios: number[] = [];

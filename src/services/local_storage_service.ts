@@ -167,21 +167,29 @@ export class LocalStorageService {
 
   /** The owner's records of the collection, as new maps. */
   records(collection: string, options: { owner?: string } = {}): RecordMap[] {
+    return this.readRecords(collection, options).map((record) => ({ ...record }));
+  }
+
+  /**
+   * The owner's records of the collection as stored, for reading only: the maps are frozen and shared
+   * with the store, so reading a large collection copies nothing.
+   */
+  readRecords(collection: string, options: { owner?: string } = {}): readonly Readonly<RecordMap>[] {
     const box = this.collectionBox(collection);
     if (!box) return [];
     const owner = options.owner ?? this.scope;
     const stored = box.get(scopeKey(owner));
     if (stored !== undefined) {
       if (!Array.isArray(stored)) throw new TypeError(`The stored ${collection} of ${owner} is not a list.`);
-      return stored.map((element) => copyRecord(element, collection));
+      return storedMaps(stored, collection);
     }
     if (owner !== guestScope) return [];
     const legacy = box.get('records');
     if (legacy !== undefined) {
       if (!Array.isArray(legacy)) throw new TypeError(`The stored ${collection} list is not a list.`);
-      return legacy.map((element) => copyRecord(element, collection));
+      return storedMaps(legacy, collection);
     }
-    return box.values().filter(isPlainMap).map((element) => copyRecord(element, collection));
+    return storedMaps(box.values().filter(isPlainMap), collection);
   }
 
   /** Whether the owner (the current scope when not given) has its own entry of the collection. */
@@ -205,10 +213,34 @@ export class LocalStorageService {
     change: RecordsChange,
     options: WriteOptions = {},
   ): Promise<void> {
-    const owner = options.owner ?? this.scope;
-    const remote = options.remote ?? false;
-    const keep = options.keepOnFailure ?? false;
-    const write = this.writeQueue.then(() => this.write(collection, owner, remote, keep, change));
+    return this.enqueueWrite(collection, change, options.owner ?? this.scope, options.remote ?? false, options.keepOnFailure ?? false).then(
+      () => undefined,
+    );
+  }
+
+  /**
+   * A remote write of the cloud sync's merge, which tells the screens itself once its pass is through
+   * (`announceRemoteChanges`): it raises only `writeRevision`, and stores nothing, raising nothing, when
+   * the list comes out as the very same maps as stored. Answers whether it stored the list.
+   */
+  storeMerged(collection: string, change: RecordsChange, owner: string): Promise<boolean> {
+    return this.enqueueWrite(collection, change, owner, true, false, true);
+  }
+
+  /** Raises `externalRevision` once for the merge writes of `owner` that stored something. */
+  announceRemoteChanges(owner: string): void {
+    if (owner === this.scope) this.externalRevision.set(this.externalRevision.value + 1);
+  }
+
+  private enqueueWrite(
+    collection: string,
+    change: RecordsChange,
+    owner: string,
+    remote: boolean,
+    keep: boolean,
+    merge = false,
+  ): Promise<boolean> {
+    const write = this.writeQueue.then(() => this.write(collection, owner, remote, keep, change, merge));
     this.writeQueue = write.then(
       () => undefined,
       () => undefined,
@@ -222,25 +254,30 @@ export class LocalStorageService {
     remote: boolean,
     keep: boolean,
     change: RecordsChange,
-  ): Promise<void> {
+    merge: boolean,
+  ): Promise<boolean> {
     if (!this.initialized) throw new StorageNotReadyError();
     const box = this.collectionBox(collection);
     if (!box || !isCollectionName(collection)) throw new RangeError(`Not a record collection: ${collection}`);
-    const previous = this.records(collection, { owner });
+    // The stored maps themselves: a change keeps the ones it does not touch, so the journal and the box
+    // see them as the same objects and spend nothing on them.
+    const previous = this.readRecords(collection, { owner }) as RecordMap[];
     const keptKey = `${owner}\u0000${collection}`;
     const carried = remote ? undefined : this.kept.get(keptKey);
     // Each change gets its own list over the same fresh maps; it builds new maps rather than changing them.
     let base = [...previous];
     if (carried) base = await this.applyKept(carried, base, collection);
-    const next = [...(await change(base))];
+    const next = ownMaps(await change(base), collection);
     let toStore = next;
     let undo: JournalUndo | void = undefined;
     try {
       if (!remote) {
         if (this.recordJournal) undo = await this.recordJournal(owner, collection, previous, next);
       } else if (this.pendingOverlay) {
-        toStore = (await this.pendingOverlay(owner, collection, previous, next)) ?? next;
+        const overlaid = await this.pendingOverlay(owner, collection, previous, next);
+        if (overlaid) toStore = ownMaps(overlaid, collection);
       }
+      if (merge && box.has(scopeKey(owner)) && sameMaps(previous, toStore)) return false;
       await box.put(scopeKey(owner), toStore);
     } catch (error) {
       if (keep) {
@@ -262,8 +299,9 @@ export class LocalStorageService {
       this.countKept();
     }
     if (owner === this.scope) this.writeRevision.set(this.writeRevision.value + 1);
-    if (remote && owner === this.scope) this.externalRevision.set(this.externalRevision.value + 1);
+    if (remote && !merge && owner === this.scope) this.externalRevision.set(this.externalRevision.value + 1);
     if (remote && this.kept.has(keptKey)) this.storeKeptAfterRemoteWrite(collection, owner);
+    return true;
   }
 
   // A remote write stores the list without the kept changes, and the stores read it again: the next
@@ -370,7 +408,25 @@ function scopeKey(owner: string): string {
   return `records:${owner}`;
 }
 
-function copyRecord(element: unknown, collection: string): RecordMap {
-  if (!isPlainMap(element)) throw new TypeError(`A stored ${collection} record is not a map.`);
-  return { ...element };
+/** The stored elements, checked to be maps and frozen, so that nothing changes them in place. */
+function storedMaps(list: readonly unknown[], collection: string): readonly Readonly<RecordMap>[] {
+  for (const element of list) {
+    if (!isPlainMap(element)) throw new TypeError(`A stored ${collection} record is not a map.`);
+    if (!Object.isFrozen(element)) Object.freeze(element);
+  }
+  return list as readonly Readonly<RecordMap>[];
+}
+
+function sameMaps(a: readonly RecordMap[], b: readonly RecordMap[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The list to store, with a frozen copy of every map the store does not own yet; the caller's maps stay its own. */
+function ownMaps(list: readonly RecordMap[], collection: string): RecordMap[] {
+  return list.map((element) => {
+    if (!isPlainMap(element)) throw new TypeError(`A ${collection} record to store is not a map.`);
+    return Object.isFrozen(element) ? element : Object.freeze({ ...element });
+  });
 }

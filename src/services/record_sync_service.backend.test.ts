@@ -2,6 +2,10 @@
 // Each device is its own storage over its own in-memory files, its own backend client and its own service.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.ts';
 import { clientFor, eventually, signUpAccount, startTimeoutMs, type TestAccount } from '../../devserver/test_support.ts';
@@ -12,6 +16,7 @@ import type { RecordMap } from '../sample_data';
 import { LocalStorageService } from './local_storage_service';
 import {
   conflictsText,
+  fullPullIntervalMs,
   pendingText,
   RecordSyncService,
   setupRequiredText,
@@ -30,15 +35,46 @@ const synchronized = /^Cloud synchronized · \d\d:\d\d:\d\d$/;
 let server: DevServer;
 let admin: SupabaseClient;
 let restoreLog: () => void;
+let migrations = '';
+
+// Beside the project's migrations, two functions for the service role only: one takes a change number
+// now, the other commits a row later under that (by then lower) number, as a slow transaction would.
+const lateCommitSql = `
+create function public.test_take_change_number() returns bigint
+language sql security definer set search_path = ''
+as $$ select nextval('public.workspace_records_change_number') $$;
+
+create function public.test_commit_late(p_owner uuid, p_collection text, p_id text, p_payload json, p_number bigint) returns void
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  perform set_config('session_replication_role', 'replica', true);
+  insert into public.workspace_records as r (owner_id, collection, id, payload, deleted, revision, change_number)
+  values (p_owner, p_collection, p_id, p_payload, false, 1, p_number)
+  on conflict (owner_id, collection, id)
+    do update set payload = excluded.payload, revision = r.revision + 1, change_number = excluded.change_number;
+  perform set_config('session_replication_role', 'origin', true);
+end;
+$$;
+
+revoke all on function public.test_take_change_number() from public, anon, authenticated;
+revoke all on function public.test_commit_late(uuid, text, text, json, bigint) from public, anon, authenticated;
+grant execute on function public.test_take_change_number() to service_role;
+grant execute on function public.test_commit_late(uuid, text, text, json, bigint) to service_role;
+`;
 
 beforeAll(async () => {
   restoreLog = setLogSinks([]);
-  server = await startDevServer({ port: 0, log: () => {} });
+  migrations = await mkdtemp(join(tmpdir(), 'sync-migrations-'));
+  await cp(fileURLToPath(new URL('../../supabase/migrations', import.meta.url)), migrations, { recursive: true });
+  await writeFile(join(migrations, '99990101000000_test_late_commit.sql'), lateCommitSql);
+  server = await startDevServer({ port: 0, log: () => {}, migrationsDir: migrations });
   admin = clientFor(server, server.serviceKey);
 }, startTimeoutMs);
 
 afterAll(async () => {
   await server?.stop();
+  await rm(migrations, { recursive: true, force: true });
   restoreLog();
 });
 
@@ -65,7 +101,7 @@ afterEach(async () => {
 /** A device signed in to `account` (or to nobody), set up as the start-up does it. */
 async function device(
   account: TestAccount | null,
-  options: { requestTimeoutMs?: number; before?: (storage: LocalStorageService) => Promise<void> } = {},
+  options: { requestTimeoutMs?: number; now?: () => Date; before?: (storage: LocalStorageService) => Promise<void> } = {},
 ): Promise<Device> {
   const files = new MemoryFiles();
   const storage = LocalStorageService.createForTest();
@@ -80,6 +116,7 @@ async function device(
     client: () => backend.service.client,
     authenticatedUserId: () => backend.service.authenticatedUser?.id ?? null,
     requestTimeoutMs: options.requestTimeoutMs ?? 5000,
+    now: options.now,
   });
   const statuses: string[] = [];
   sync.status.subscribe((s) => statuses.push(s));
@@ -252,6 +289,112 @@ describe('pushing', () => {
     expect(d.sync.status.value).toMatch(synchronized);
     expect(d.sync.journal!.get(`revision:${account.id}/leads/r`)).toBe(1);
     expect((await rows(account.id))[0]).toMatchObject({ payload: lead('r', 'v2'), revision: 1 });
+  });
+});
+
+describe('pulling only what changed', () => {
+  /** The change numbers above which the device's table reads since `from` asked, null for a full read. */
+  const readsSince = (d: Device, from: number) =>
+    d.backend.network.sent
+      .slice(from)
+      .filter((s) => s.method === 'GET' && new URL(s.url).pathname === tablePath)
+      .map((s) => new URL(s.url).searchParams.get('change_number'));
+
+  async function clockedDevices(account: TestAccount) {
+    const clock = { at: Date.now() };
+    const a = await device(account, { now: () => new Date(clock.at) });
+    const b = await device(account);
+    await settle(a, b);
+    return { clock, a, b };
+  }
+
+  it('rows changed by another device between two reads reach this device, one committed late among them', async () => {
+    const account = await signUpAccount(server);
+    const { clock, a, b } = await clockedDevices(account);
+    const late = await admin.rpc('test_take_change_number');
+    expect(late.error).toBeNull();
+    await b.storage.saveRecords('leads', [lead('x', 'from B')]);
+    await settle(a, b);
+    clock.at += 30_000;
+    let sent = a.backend.network.sent.length;
+    await a.sync.synchronize();
+    await settle(a);
+    expect(leads(a)).toEqual([lead('x', 'from B')]);
+    expect(readsSince(a, sent).every((filter) => filter !== null && filter.startsWith('gt.'))).toBe(true);
+
+    // A row committed after that read, within the margin, under a number below the ones it saw.
+    const { error } = await admin.rpc('test_commit_late', {
+      p_owner: account.id,
+      p_collection: 'leads',
+      p_id: 'late',
+      p_payload: lead('late', 'committed late'),
+      p_number: late.data,
+    });
+    expect(error).toBeNull();
+    clock.at += 30_000;
+    sent = a.backend.network.sent.length;
+    await a.sync.synchronize();
+    await settle(a);
+    expect(byId(leads(a))).toEqual([lead('late', 'committed late'), lead('x', 'from B')]);
+    expect(readsSince(a, sent).every((filter) => filter?.startsWith('gt.'))).toBe(true);
+
+    // A full read later finds the same.
+    const before = leads(a);
+    clock.at += fullPullIntervalMs;
+    sent = a.backend.network.sent.length;
+    await a.sync.synchronize();
+    await settle(a);
+    expect(readsSince(a, sent)).toEqual([null]);
+    expect(leads(a)).toEqual(before);
+  });
+
+  it('a backend without change numbers, whose account had no rows, is read in full instead', async () => {
+    const account = await signUpAccount(server);
+    const { clock, a } = await clockedDevices(account);
+    server.faults.add({
+      path: tablePath,
+      method: 'GET',
+      status: 400,
+      body: { code: '42703', message: 'column workspace_records.change_number does not exist', details: null, hint: null },
+    });
+    await seedRows(account.id, 2);
+    clock.at += 30_000;
+    const sent = a.backend.network.sent.length;
+    await a.sync.synchronize();
+    await settle(a);
+    expect(readsSince(a, sent).slice(0, 2)).toEqual(['gt.0', null]);
+    expect(leads(a)).toHaveLength(2);
+    expect(a.sync.status.value).toMatch(synchronized);
+  });
+
+  it('a deletion travels through a read of the changes, and an idle read brings nothing', async () => {
+    const account = await signUpAccount(server);
+    const { clock, a, b } = await clockedDevices(account);
+    await b.storage.saveRecords('visits', [{ id: 'v1' }, { id: 'v2' }]);
+    await settle(a, b);
+    clock.at += 60_000;
+    await a.sync.synchronize();
+    await settle(a);
+    expect(byId(a.storage.records('visits'))).toEqual([{ id: 'v1' }, { id: 'v2' }]);
+    await b.storage.saveRecords('visits', [{ id: 'v1' }]);
+    await settle(a, b);
+    clock.at += 60_000;
+    const sent = a.backend.network.sent.length;
+    const revision = a.storage.externalRevision.value;
+    await a.sync.synchronize();
+    await settle(a);
+    expect(a.storage.records('visits')).toEqual([{ id: 'v1' }]);
+    expect(readsSince(a, sent).every((filter) => filter?.startsWith('gt.'))).toBe(true);
+
+    // Nothing changed since: no rows come, nothing is written, the screens are not told.
+    clock.at += 3 * 60_000;
+    const quiet = a.storage.externalRevision.value;
+    expect(quiet).toBeGreaterThanOrEqual(revision);
+    const writes = a.storage.writeRevision.value;
+    await a.sync.synchronize();
+    await settle(a);
+    expect(a.storage.writeRevision.value).toBe(writes);
+    expect(a.storage.externalRevision.value).toBe(quiet);
   });
 });
 

@@ -31,6 +31,13 @@ export const journalBoxName = 'workspace_journal_v1';
 export const syncIntervalMs = 30_000;
 /** Rows per page of the pull. */
 export const pullPageSize = 500;
+/** A pass reads every row at the first pass of an account and when the last full read is this old. */
+export const fullPullIntervalMs = 10 * 60_000;
+/**
+ * Between full reads a pass reads the rows whose change number is above what a pass at least this long
+ * ago had seen: a row whose number was taken before that pass but committed after it is read all the same.
+ */
+export const lateCommitMarginMs = 2 * 60_000;
 
 export const storedOnDeviceText = 'Stored on this device';
 export const signInForSyncText = 'Stored on this device · sign in for cloud sync';
@@ -61,6 +68,7 @@ const conflictPrefix = 'conflict:';
 const sentPrefix = 'sent:';
 const table = 'workspace_records';
 const conflictCode = '40001';
+const missingColumnCode = '42703';
 // A missing procedure, a missing table (the hosted backend's PGRST205, PostgreSQL's own 42P01).
 const setupCodes = new Set(['PGRST202', 'PGRST205', '42P01']);
 
@@ -110,6 +118,11 @@ export class BackendCallError extends Error {
   }
 }
 
+/** A read of rows, ordered and bounded, not sent yet. */
+interface PageRead {
+  abortSignal(signal: AbortSignal): PromiseLike<{ data: unknown; error: { code?: string; message: string } | null }>;
+}
+
 interface HeldChannel {
   client: SupabaseClient;
   channel: RealtimeChannel;
@@ -117,6 +130,18 @@ interface HeldChannel {
 
 /** How a pass ended: it got through the merge, or the account changed meanwhile. */
 type PassEnd = 'merged' | 'left';
+
+/** The highest change number that a pass which started at `at` had read. */
+interface PullMark {
+  at: number;
+  number: number;
+}
+
+interface Pulled {
+  rows: unknown[];
+  /** The highest change number among the rows (0 for none); null when the rows carry none. */
+  highest: number | null;
+}
 
 export class RecordSyncService {
   private static shared: RecordSyncService | null = null;
@@ -161,6 +186,9 @@ export class RecordSyncService {
   private readonly passTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly work = new Set<Promise<unknown>>();
   private stopFollowing: (() => void) | null = null;
+  /** Of `ownerId`, oldest first; empty until a full read has been merged. */
+  private marks: PullMark[] = [];
+  private lastFullPullAt = -Infinity;
   private readonly storage: LocalStorageService;
   private readonly timeoutMs: number;
   private readonly now: () => Date;
@@ -251,15 +279,12 @@ export class RecordSyncService {
   /** Journals every record that differs between the stored list and the one about to be stored. */
   private async record(owner: string, collection: CollectionName, previous: RecordMap[], next: RecordMap[]): Promise<JournalUndo> {
     const journal = this.requireJournal();
-    const before = indexForJournal(previous, collection);
-    const after = indexForJournal(next, collection);
+    const { before, after } = changedRecords(previous, next, collection);
     const jobs: [string, SyncJob][] = [];
     const replaced = new Map<string, BoxValue | undefined>();
     const visit = (id: string) => {
       const old = before.get(id);
       const now = after.get(id);
-      // A write never changes a stored map in place, so the very same map is the same record: a write that
-      // keeps most of a large list costs what it changes, not what it keeps.
       if (old === now || jsonText(old ?? null) === jsonText(now ?? null)) return;
       const key = recordKey(owner, collection, id);
       const jobKey = jobPrefix + key;
@@ -320,6 +345,8 @@ export class RecordSyncService {
   private async selectAccount(): Promise<void> {
     const owner = this.options.currentUser.value?.id ?? guestScope;
     this.ownerId = owner;
+    // A newly selected account starts with a full read.
+    this.marks = [];
     const held = this.channel;
     if (held) {
       this.channel = null;
@@ -387,11 +414,23 @@ export class RecordSyncService {
     if (!this.current(owner) || client.getChannels().some((c) => c.topic === `realtime:${topic}`)) return;
     const channel = client
       .channel(topic)
-      .on('postgres_changes', { event: '*', schema: 'public', table, filter: `owner_id=eq.${owner}` }, () => this.requestPass(false))
+      .on('postgres_changes', { event: '*', schema: 'public', table, filter: `owner_id=eq.${owner}` }, (event) => {
+        if (!this.isEcho(owner, event.new)) this.requestPass(false);
+      })
       .subscribe((state, error) => {
         if (state !== 'SUBSCRIBED') log.debug(`Change feed ${state}`, error);
       }, this.timeoutMs);
     this.channel = { client, channel };
+  }
+
+  /** A change the feed reports for a record whose revision this device has just stored: its own push coming back. */
+  private isEcho(owner: string, row: unknown): boolean {
+    if (!isPlainMap(row) || typeof row.collection !== 'string' || typeof row.id !== 'string') return false;
+    const key = recordKey(owner, row.collection, row.id);
+    const journal = this.box;
+    if (!journal || journal.has(jobPrefix + key)) return false;
+    const known = journal.get(revisionPrefix + key);
+    return known !== undefined && row.revision !== undefined && sameScalar(known, row.revision);
   }
 
   // ---- passes -----------------------------------------------------------------------------------
@@ -464,9 +503,43 @@ export class RecordSyncService {
     const client = this.options.client();
     if (!client) throw new Error('The backend client is not ready.');
     if ((await this.push(client, owner)) === 'left') return 'left';
-    const rows = await this.pull(client, owner);
-    if (rows === null) return 'left';
-    return this.merge(owner, rows);
+    const startedAt = this.now().getTime();
+    let since = this.readFrom(startedAt);
+    let pulled: Pulled | null;
+    try {
+      pulled = since === null ? await this.pull(client, owner) : await this.pullSince(client, owner, since);
+    } catch (error) {
+      // A backend without change numbers, whose account had no rows to tell: it is read in full.
+      if (since === null || !(error instanceof BackendCallError) || error.code !== missingColumnCode) throw error;
+      since = null;
+      pulled = await this.pull(client, owner);
+    }
+    if (pulled === null) return 'left';
+    const end = await this.merge(owner, pulled.rows);
+    if (end === 'merged' && this.current(owner)) this.mark(startedAt, since, pulled.highest);
+    return end;
+  }
+
+  /** The change number above which this pass reads, or null for a full read. */
+  private readFrom(now: number): number | null {
+    if (this.marks.length === 0 || now - this.lastFullPullAt >= fullPullIntervalMs) return null;
+    let from = this.marks[0];
+    for (const mark of this.marks) if (mark.at <= now - lateCommitMarginMs) from = mark;
+    return from.number;
+  }
+
+  private mark(startedAt: number, since: number | null, highest: number | null): void {
+    if (since === null) {
+      // Rows without change numbers (a backend before them): every pass reads in full.
+      this.marks = highest === null ? [] : [{ at: startedAt, number: highest }];
+      this.lastFullPullAt = startedAt;
+      return;
+    }
+    this.marks.push({ at: startedAt, number: Math.max(since, highest ?? since) });
+    // Marks older than the one the next pass would start from are never used again.
+    let keep = 0;
+    for (let i = 0; i < this.marks.length; i++) if (this.marks[i].at <= startedAt - lateCommitMarginMs) keep = i;
+    if (keep > 0) this.marks.splice(0, keep);
   }
 
   private async push(client: SupabaseClient, owner: string): Promise<PassEnd | 'pushed'> {
@@ -563,25 +636,66 @@ export class RecordSyncService {
     );
   }
 
-  private async pull(client: SupabaseClient, owner: string): Promise<unknown[] | null> {
+  /** One page of the owner's rows, as `shape` orders and bounds them; null when the account changed. */
+  private async readPage(owner: string, read: PageRead): Promise<unknown[] | null> {
+    if (!this.current(owner)) return null;
+    const page = await answerOf(read.abortSignal(AbortSignal.timeout(this.timeoutMs)));
+    if (!Array.isArray(page)) throw new Error('The backend answered a page read with something other than a list.');
+    return page;
+  }
+
+  /** Every row of the account, in pages of 500 by offset. */
+  private async pull(client: SupabaseClient, owner: string): Promise<Pulled | null> {
     const rows: unknown[] = [];
     for (let offset = 0; ; offset += pullPageSize) {
-      if (!this.current(owner)) return null;
-      const page = await answerOf(
-        client
-          .from(table)
-          .select('*')
-          .eq('owner_id', owner)
+      const page = await this.readPage(
+        owner,
+        ownerRows(client, owner)
           .order('collection', { ascending: false, nullsFirst: false })
           .order('id', { ascending: false, nullsFirst: false })
-          .range(offset, offset + pullPageSize - 1)
-          .abortSignal(AbortSignal.timeout(this.timeoutMs)),
+          .range(offset, offset + pullPageSize - 1),
       );
-      if (!Array.isArray(page)) throw new Error('The backend answered a page read with something other than a list.');
+      if (page === null) return null;
       for (const row of page) rows.push(row);
       if (page.length < pullPageSize) break;
     }
-    return this.current(owner) ? rows : null;
+    if (!this.current(owner)) return null;
+    let highest: number | null = 0;
+    for (const row of rows) {
+      const number = changeNumberOf(row);
+      if (number === null) {
+        highest = null;
+        break;
+      }
+      highest = Math.max(highest, number);
+    }
+    return { rows, highest };
+  }
+
+  /**
+   * The rows whose change number is above `since`, in pages of 500 by number, put in the order of the full
+   * read, so that merging them gives what merging that read would.
+   */
+  private async pullSince(client: SupabaseClient, owner: string, since: number): Promise<Pulled | null> {
+    const rows: unknown[] = [];
+    let after = since;
+    for (;;) {
+      const page = await this.readPage(
+        owner,
+        ownerRows(client, owner).gt('change_number', after).order('change_number', { ascending: true }).limit(pullPageSize),
+      );
+      if (page === null) return null;
+      for (const row of page) rows.push(row);
+      if (page.length < pullPageSize) break;
+      const last = changeNumberOf(page[page.length - 1]);
+      if (last === null || last <= after) throw new Error('The backend answered a page of changes without their numbers.');
+      after = last;
+    }
+    if (!this.current(owner)) return null;
+    let highest = since;
+    for (const row of rows) highest = Math.max(highest, changeNumberOf(row) ?? since);
+    rows.sort(fullReadOrder);
+    return { rows, highest };
   }
 
   private async merge(owner: string, rows: readonly unknown[]): Promise<PassEnd> {
@@ -594,23 +708,33 @@ export class RecordSyncService {
       if (!list) byCollection.set(row.collection, (list = []));
       list.push(row);
     }
-    for (const collection of recordCollections) {
-      const applied: PulledRow[] = [];
-      const revisions: [string, BoxValue][] = [];
-      for (const row of byCollection.get(collection) ?? []) {
-        const key = recordKey(owner, collection, row.id);
-        // A pending edit wins; its revision waits for its own push.
-        if (journal.has(jobPrefix + key)) continue;
-        const known = journal.get(revisionPrefix + key);
-        if (known === undefined || !sameScalar(known, row.revision)) revisions.push([revisionPrefix + key, row.revision]);
-        applied.push(row);
-      }
-      if (revisions.length > 0) {
-        await journal.putAll(revisions);
+    let stored = false;
+    try {
+      for (const collection of recordCollections) {
+        const applied: PulledRow[] = [];
+        const revisions: [string, BoxValue][] = [];
+        for (const row of byCollection.get(collection) ?? []) {
+          const key = recordKey(owner, collection, row.id);
+          // A pending edit wins; its revision waits for its own push.
+          if (journal.has(jobPrefix + key)) continue;
+          const known = journal.get(revisionPrefix + key);
+          if (known === undefined || !sameScalar(known, row.revision)) revisions.push([revisionPrefix + key, row.revision]);
+          applied.push(row);
+        }
+        if (revisions.length > 0) {
+          await journal.putAll(revisions);
+          if (!this.current(owner)) return 'left';
+        }
+        // A collection that received no rows, or only rows it holds as they are (a change read again
+        // within the margin, this device's own push), keeps its list, which carries its pending jobs already.
+        if (applied.length === 0 || changesNothing(this.storage.readRecords(collection, { owner }), applied)) continue;
+        const wrote = await this.storage.storeMerged(collection, (list) => applyChanges(list, applied, collection, owner), owner);
+        stored ||= wrote;
         if (!this.current(owner)) return 'left';
       }
-      await this.storage.updateRecords(collection, (stored) => applyChanges(stored, applied, collection, owner), { owner, remote: true });
-      if (!this.current(owner)) return 'left';
+    } finally {
+      // The screens read the lists again once for the whole pass, also when it stopped half way.
+      if (stored) this.storage.announceRemoteChanges(owner);
     }
     return 'merged';
   }
@@ -629,6 +753,8 @@ export class RecordSyncService {
       await journal.put(jobPrefix + key, { ...job, revision: conflict.remote.revision as BoxValue, mutation: randomId() });
     } else {
       await journal.delete(jobPrefix + key);
+      // The cloud's row has not changed since it was read, so only a full read brings it in.
+      this.marks = [];
     }
     await journal.delete(conflictPrefix + key);
     this.refresh();
@@ -641,10 +767,8 @@ export class RecordSyncService {
   private jobs(owner: string): [string, SyncJob][] {
     const journal = this.box;
     if (!journal) return [];
-    const prefix = `${jobPrefix}${owner}/`;
     const found: [string, SyncJob][] = [];
-    for (const key of journal.keys()) {
-      if (typeof key !== 'string' || !key.startsWith(prefix)) continue;
+    for (const key of journal.keysStartingWith(`${jobPrefix}${owner}/`)) {
       const job = journal.get(key);
       if (isPlainMap(job)) found.push([key, job as unknown as SyncJob]);
     }
@@ -655,15 +779,10 @@ export class RecordSyncService {
   private refresh(): void {
     const journal = this.box;
     if (!journal) return;
-    const jobs = `${jobPrefix}${this.ownerId}/`;
-    const conflicts = `${conflictPrefix}${this.ownerId}/`;
-    let pending = 0;
-    const found: SyncConflict[] = [];
-    for (const key of journal.keys()) {
-      if (typeof key !== 'string') continue;
-      if (key.startsWith(jobs)) pending++;
-      else if (key.startsWith(conflicts)) found.push(journal.get(key) as unknown as SyncConflict);
-    }
+    const pending = journal.keysStartingWith(`${jobPrefix}${this.ownerId}/`).length;
+    const found = journal
+      .keysStartingWith(`${conflictPrefix}${this.ownerId}/`)
+      .map((key) => journal.get(key) as unknown as SyncConflict);
     this.pending.set(pending);
     const shown = this.conflicts.value;
     if (shown.length !== found.length || found.some((c, i) => c !== shown[i])) this.conflicts.set(found);
@@ -687,6 +806,10 @@ export class RecordSyncService {
   }
 }
 
+function ownerRows(client: SupabaseClient, owner: string) {
+  return client.from(table).select('*').eq('owner_id', owner);
+}
+
 function recordKey(owner: string, collection: string, id: string): string {
   return `${owner}/${collection}/${id}`;
 }
@@ -695,16 +818,52 @@ function sameScalar(a: unknown, b: unknown): boolean {
   return a === b && (a === null || typeof a !== 'object');
 }
 
-/** Records by id for the diff; a record without an id takes no part, one with an id that is not text fails the write. */
-function indexForJournal(list: readonly RecordMap[], collection: string): Map<string, RecordMap> {
-  const index = new Map<string, RecordMap>();
-  for (const record of list) {
-    const id = record.id;
-    if (id === null || id === undefined) continue;
-    if (typeof id !== 'string') throw new TypeError(`A ${collection} record has an id that is not text: ${String(id)}`);
-    index.set(id, record);
-  }
-  return index;
+/**
+ * The records by id, in each list's order, of every id that may have changed: a write never changes a
+ * stored map in place, so where both lists hold the very same maps nothing changed, and only the ids of
+ * the stretch between the common start and the common end are looked at (a later record with the same
+ * id replaces an earlier one, as in a full index). A record without an id takes no part; one with an
+ * id that is not text fails the write.
+ */
+function changedRecords(
+  previous: readonly RecordMap[],
+  next: readonly RecordMap[],
+  collection: string,
+): { before: Map<string, RecordMap>; after: Map<string, RecordMap> } {
+  let start = 0;
+  const shorter = Math.min(previous.length, next.length);
+  while (start < shorter && previous[start] === next[start]) start++;
+  let end = 0;
+  while (end < shorter - start && previous[previous.length - 1 - end] === next[next.length - 1 - end]) end++;
+  const candidates = new Set<string>();
+  const gather = (list: readonly RecordMap[]) => {
+    for (let i = start; i < list.length - end; i++) {
+      const id = recordId(list[i], collection);
+      if (id !== null) candidates.add(id);
+    }
+  };
+  gather(previous);
+  gather(next);
+  const index = (list: readonly RecordMap[]) => {
+    const found = new Map<string, RecordMap>();
+    if (candidates.size === 0) {
+      for (const record of list) recordId(record, collection);
+      return found;
+    }
+    for (const record of list) {
+      const id = recordId(record, collection);
+      if (id !== null && candidates.has(id)) found.set(id, record);
+    }
+    return found;
+  };
+  return { before: index(previous), after: index(next) };
+}
+
+function recordId(record: RecordMap, collection: string): string | null {
+  const id = record.id;
+  if (id === null || id === undefined) return null;
+  if (typeof id !== 'string') throw new TypeError(`A ${collection} record has an id that is not text: ${String(id)}`);
+  return id;
 }
 
 /**
@@ -737,6 +896,11 @@ class RecordIndex {
     } else {
       this.slots[at] = record;
     }
+  }
+
+  get(id: string): RecordMap | undefined {
+    const at = this.positions.get(id);
+    return at === undefined ? undefined : (this.slots[at] ?? undefined);
   }
 
   remove(id: string): void {
@@ -781,6 +945,33 @@ function readRow(raw: unknown): PulledRow | null {
   return { collection, id, payload: deleted ? null : (payload as RecordMap), deleted, revision: (raw.revision ?? null) as BoxValue };
 }
 
+/** Positions by id of a stored list (the same list object until it is written again); null when ids repeat or are not all text. */
+const storedPositions = new WeakMap<readonly RecordMap[], Map<string, number> | null>();
+
+/** Whether applying the rows would leave the stored list as it is. */
+function changesNothing(stored: readonly RecordMap[], rows: readonly PulledRow[]): boolean {
+  let positions = storedPositions.get(stored);
+  if (positions === undefined) {
+    positions = new Map<string, number>();
+    for (let i = 0; i < stored.length; i++) {
+      const id = stored[i].id;
+      if (typeof id !== 'string' || positions.has(id)) {
+        positions = null;
+        break;
+      }
+      positions.set(id, i);
+    }
+    storedPositions.set(stored, positions);
+  }
+  if (positions === null) return false;
+  const at = positions;
+  return rows.every((row) => {
+    const found = at.get(row.id);
+    if (row.deleted) return found === undefined;
+    return found !== undefined && jsonText(stored[found]) === jsonText(row.payload);
+  });
+}
+
 /** A pulled row or a pending job: what it does to the record with its id. */
 type RecordChange = Pick<PulledRow, 'id' | 'deleted' | 'payload'>;
 
@@ -793,10 +984,37 @@ function applyChanges(
   if (changes.length === 0) return [...stored];
   const list = new RecordIndex(stored, collection, owner);
   for (const change of changes) {
-    if (change.deleted) list.remove(change.id);
-    else list.set(change.id, { ...change.payload });
+    if (change.deleted) {
+      list.remove(change.id);
+      continue;
+    }
+    // A record that comes back as it is stored keeps its map, so the write can see that nothing changed.
+    const held = list.get(change.id);
+    if (held && jsonText(held) === jsonText(change.payload)) continue;
+    list.set(change.id, { ...change.payload });
   }
   return list.toList();
+}
+
+/** A row's change number, or null when it has none. */
+function changeNumberOf(row: unknown): number | null {
+  if (!isPlainMap(row)) return null;
+  const number = typeof row.change_number === 'string' ? Number(row.change_number) : row.change_number;
+  return typeof number === 'number' && Number.isFinite(number) ? number : null;
+}
+
+/** The order of the full read: collection, then id, both descending. */
+function fullReadOrder(a: unknown, b: unknown): number {
+  const [ca, ia] = orderKeys(a);
+  const [cb, ib] = orderKeys(b);
+  if (ca !== cb) return ca < cb ? 1 : -1;
+  if (ia !== ib) return ia < ib ? 1 : -1;
+  return 0;
+}
+
+function orderKeys(row: unknown): [string, string] {
+  if (!isPlainMap(row)) return ['', ''];
+  return [typeof row.collection === 'string' ? row.collection : '', typeof row.id === 'string' ? row.id : ''];
 }
 
 /** No answer came (a time-out, a cut connection, a gateway's page): the backend may have applied the call. */

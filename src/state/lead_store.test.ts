@@ -99,6 +99,17 @@ describe('LeadStore init and reload', () => {
     await storage.selectScope('u2');
     expect(store.leads.value.map((l) => l.id)).toEqual(['other']);
   });
+
+  it('a reload reads only the records whose stored map changed, and publishes what was stored', async () => {
+    await storage.saveRecords('leads', [lead('a').toMap(), lead('b').toMap()]);
+    store.init();
+    const [a, b] = store.leads.value;
+    await storage.updateRecords('leads', (stored) => stored.map((m) => (m.id === 'b' ? { ...m, firstName: 'Bea' } : m)), { remote: true });
+    const [a2, b2] = store.leads.value;
+    expect(a2).toBe(a);
+    expect(b2).not.toBe(b);
+    expect(b2.firstName).toBe('Bea');
+  });
 });
 
 describe('LeadStore lead operations', () => {

@@ -26,7 +26,8 @@ import { LocalStorageService, type CollectionName } from '../services/local_stor
 const log = logger('tolvenrade.lead_store');
 
 type CrmEvents = Pick<CrmSyncService, 'syncLeadCreated' | 'syncLeadUpdated' | 'syncTaskCreated' | 'syncTaskUpdated'>;
-type Storage = Pick<LocalStorageService, 'records' | 'updateRecords' | 'externalRevision' | 'scope'>;
+type Storage = Pick<LocalStorageService, 'records' | 'updateRecords' | 'externalRevision' | 'scope'> &
+  Partial<Pick<LocalStorageService, 'readRecords'>>;
 type Change = (stored: RecordMap[]) => RecordMap[];
 
 export interface LatestLeadChanges {
@@ -51,6 +52,8 @@ export class LeadStore {
   selectedLeadId: string | null = null;
 
   private lastDoorMicros = 0;
+  /** The record read from each stored map: a stored map never changes, so reading the lists again reuses them. */
+  private readonly readFrom = new WeakMap<object, unknown>();
 
   static createForTest(storage: Storage, crm: CrmEvents): LeadStore {
     return new LeadStore(storage, crm);
@@ -305,9 +308,20 @@ export class LeadStore {
   /** The collection's records; a stored record that cannot be read is logged and left out (it stays stored). */
   private readList<T>(collection: CollectionName, type: RecordTypeName, read: (m: RecordMap) => T): T[] {
     const out: T[] = [];
-    for (const map of this.storage.records(collection)) {
+    const shared = this.storage.readRecords !== undefined;
+    const maps = shared ? this.storage.readRecords!(collection) : this.storage.records(collection);
+    for (const map of maps) {
+      if (shared) {
+        const known = this.readFrom.get(map);
+        if (known !== undefined) {
+          out.push(known as T);
+          continue;
+        }
+      }
       try {
-        out.push(read(map));
+        const record = read(map);
+        if (shared) this.readFrom.set(map, record);
+        out.push(record);
       } catch (error) {
         log.warn(`Skipped a stored ${type} that cannot be read.`, error);
       }

@@ -16,6 +16,13 @@ export const compactionFileExtension = '.compact';
 /** Outdated frames beyond this count, and beyond this share of the entries, start a compaction. */
 const compactionMinimum = 60;
 const compactionRatio = 0.15;
+/**
+ * Outdated bytes beyond this many times the bytes in force (and beyond the floor below) also start one:
+ * a box whose few keys each hold a large list replaces whole lists, and would otherwise grow to many
+ * times its data before 61 frames have piled up.
+ */
+const compactionBytesFactor = 2;
+const compactionBytesFloor = 256 * 1024;
 const copyBufferSize = 64000;
 
 export class BoxClosedError extends Error {
@@ -98,6 +105,8 @@ export class Box {
   /** A failed append may have left bytes past `end` that could not be cut off yet. */
   private tailDirty = false;
   private outdated: number;
+  /** The bytes of the frames in force in the file (`durable`). */
+  private liveBytes = 0;
   /** Outdated frames counted by operations that have not reached the file yet. */
   private pendingOutdated = 0;
   private compactionScheduled = false;
@@ -117,7 +126,18 @@ export class Box {
     this.index = SortedKeys.fromSorted([...replay.entries.keys()].sort(compareKeys));
     this.outdated = replay.outdated;
     this.end = replay.end;
+    for (const entry of replay.entries.values()) this.liveBytes += entry.length;
     this.file = file;
+  }
+
+  /** The length of the box file as this box has written it. */
+  get fileBytes(): number {
+    return this.end;
+  }
+
+  /** Bytes of the box file that no replay uses any more. */
+  get outdatedBytes(): number {
+    return this.end - this.liveBytes;
   }
 
   /** Opens the box `name` (already lower-cased) in `files`. For BoxStore; everyone else opens through it. */
@@ -179,6 +199,11 @@ export class Box {
     return this.index.toArray();
   }
 
+  /** The text keys that start with `prefix`, in order. */
+  keysStartingWith(prefix: string): string[] {
+    return this.index.startingWith(prefix);
+  }
+
   /** The values in key order. */
   values(): BoxValue[] {
     return this.index.toArray().map((key) => valueOf(this.memory.get(key)!));
@@ -233,7 +258,10 @@ export class Box {
   private async change(changes: { key: BoxKey; value: unknown; deleted: boolean }[]): Promise<void> {
     if (this.closing) throw new BoxClosedError(this.name);
     // Encode first: a value the format cannot hold fails before anything changes.
-    const writer = new FrameWriter();
+    // About the size of the frames they replace, plus room for a change.
+    let expected = 0;
+    for (const change of changes) expected += (this.memory.get(change.key)?.length ?? 0) * 1.01;
+    const writer = new FrameWriter(expected + 4096);
     // Presence as the earlier changes of this same operation leave it.
     const presence = new Map<BoxKey, boolean>();
     const frames: Frame[] = [];
@@ -327,9 +355,12 @@ export class Box {
     for (const frame of write.frames) {
       if (this.lastWriter.get(frame.key) === write) this.lastWriter.delete(frame.key);
       if (frame.skip) continue;
+      const held = this.durable.get(frame.key);
+      if (held) this.liveBytes -= held.length;
       if (frame.entry) {
         frame.entry.offset = offset;
         this.durable.set(frame.key, frame.entry);
+        this.liveBytes += frame.length;
       } else {
         this.durable.delete(frame.key);
       }
@@ -396,9 +427,12 @@ export class Box {
   }
 
   private considerCompaction(): Promise<void> | null {
-    if (this.closing || this.compactionScheduled || this.outdated <= compactionMinimum) return null;
+    if (this.closing || this.compactionScheduled) return null;
     const entries = this.memory.size;
-    if (entries > 0 && this.outdated / entries <= compactionRatio) return null;
+    const byFrames = this.outdated > compactionMinimum && (entries === 0 || this.outdated / entries > compactionRatio);
+    const wasted = this.outdatedBytes;
+    const byBytes = wasted > compactionBytesFloor && wasted > compactionBytesFactor * this.liveBytes;
+    if (!byFrames && !byBytes) return null;
     this.compactionScheduled = true;
     // A failed compaction leaves the file as it was; the data is stored either way.
     return this.enqueue(() => this.rewrite()).then(
@@ -448,6 +482,7 @@ export class Box {
       offset += entry.length;
     }
     this.end = offset;
+    this.liveBytes = offset;
     this.tailDirty = false;
     this.outdated = this.pendingOutdated;
     await this.openFile();

@@ -4,7 +4,7 @@ import { replayFrames, replayValues } from './box';
 import { BoxFormatError, encodeFrame } from './box_codec';
 import { hex, sealedFrame } from './box_scenarios';
 import { BoxDateTime, BoxReferences, type BoxValue } from './box_values';
-import { crc32 } from './crc32';
+import { crc32, crc32Combine } from './crc32';
 
 const valueOf = (frame: Uint8Array): BoxValue | undefined => replayValues(frame).get('a');
 /** The value part of a frame under the key "a": after the 4 length bytes and the 3 key bytes. */
@@ -23,6 +23,41 @@ describe('CRC-32', () => {
     for (const [start, end] of [[0, 0], [0, 1], [3, 10], [1, 17], [5, 300], [0, 300]]) {
       expect(crc32(bytes, start, end)).toBe(zlibCrc32(bytes.subarray(start, end)));
     }
+  });
+});
+
+describe('CRC-32 of joined bytes', () => {
+  it('combines the checksums of two parts into that of the whole, at every cut', () => {
+    const bytes = Uint8Array.from({ length: 3000 }, (_, i) => (i * 131 + 17) & 0xff);
+    for (const cut of [0, 1, 7, 8, 9, 1024, 2999, 3000]) {
+      const whole = crc32(bytes);
+      expect(crc32Combine(crc32(bytes, 0, cut), crc32(bytes, cut), bytes.length - cut)).toBe(whole);
+      expect(crc32(bytes, cut, bytes.length, crc32(bytes, 0, cut))).toBe(whole);
+    }
+  });
+});
+
+describe('list frames from kept pieces', () => {
+  const lead = (i: number, notes = `Note ${i}`) => ({ id: `lead-${i}`, notes, tags: ['a', 'b'], latitude: 40.7 + i / 1e4, activity: [{ at: 'x', text: '→' }] });
+
+  it('writes the same bytes as a fresh encoding when most maps are kept and some are new, moved or gone', () => {
+    let list = Array.from({ length: 200 }, (_, i) => Object.freeze(lead(i)));
+    encodeFrame('records:u1', list);
+    list = list.filter((_, i) => i !== 5);
+    list.splice(40, 1, Object.freeze(lead(40, 'changed')));
+    list.push(Object.freeze(lead(900)), list[3]);
+    list.unshift(lead(-1) as never);
+    const fresh = list.map((m) => ({ ...m }));
+    expect(encodeFrame('records:u1', list)).toEqual(encodeFrame('records:u1', fresh));
+    expect(replayValues(encodeFrame('records:u1', list)).get('records:u1')).toEqual(fresh);
+  });
+
+  it('encodes an unfrozen map every time, so a change made in place is written', () => {
+    const open: Record<string, unknown> = lead(1);
+    const list = [open];
+    encodeFrame('k', list);
+    open.notes = 'in place';
+    expect(replayValues(encodeFrame('k', list)).get('k')).toEqual([{ ...open }]);
   });
 });
 

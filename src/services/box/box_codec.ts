@@ -5,7 +5,7 @@
 
 import { isPlainMap } from '../../core/plain_map';
 import { BoxDateTime, BoxReferences, checkKey, type BoxKey, type BoxValue } from './box_values';
-import { crc32 } from './crc32';
+import { crc32, crc32Combine } from './crc32';
 
 /** A frame whose checksum holds but whose content cannot be read, or a value that cannot be written. */
 export class BoxFormatError extends Error {
@@ -57,19 +57,43 @@ function describe(value: unknown): string {
   return `a value of type ${typeof value}`;
 }
 
+/**
+ * The encoded bytes (type byte and payload) of record maps in top-level lists, by the map object. Only
+ * frozen maps are kept: their own entries cannot change, so their bytes cannot either, and a list frame
+ * of a large collection is assembled from these pieces with only its changed records encoded.
+ */
+const encodedMaps = new WeakMap<object, { bytes: Uint8Array; crc: number }>();
+
 /** Builds frames into one growing buffer (4096 bytes to begin with). */
 export class FrameWriter {
-  private buf = new Uint8Array(4096);
-  private view = new DataView(this.buf.buffer);
+  private buf: Uint8Array;
+  private view: DataView;
   private pos = 0;
+  // The checksum of the frame being written is built as it goes: `crcSoFar` covers the bytes from the
+  // one after the length field up to `crcFrom`, so a cached piece adds its own checksum instead of
+  // being read again.
+  private crcSoFar = 0;
+  private crcFrom = 0;
+
+  /** `expected`: about how many bytes the frames will take, so a large list is not copied as the buffer grows. */
+  constructor(expected = 0) {
+    this.buf = new Uint8Array(Math.max(4096, expected));
+    this.view = new DataView(this.buf.buffer);
+  }
 
   get length(): number {
     return this.pos;
   }
 
-  /** The frames written so far, as a copy. */
+  /** The frames written so far; the writer is not to be used after this. */
   bytes(): Uint8Array {
-    return this.buf.slice(0, this.pos);
+    return this.buf.subarray(0, this.pos);
+  }
+
+  /** Adds the bytes from `crcFrom` to `to`, then a piece of `length` bytes with checksum `crc`. */
+  private addPieceCrc(to: number, crc: number, length: number): void {
+    this.crcSoFar = crc32Combine(crc32(this.buf, this.crcFrom, to, this.crcSoFar), crc, length);
+    this.crcFrom = to + length;
   }
 
   private ensure(extra: number): void {
@@ -181,6 +205,8 @@ export class FrameWriter {
     try {
       this.ensure(4);
       this.pos += 4;
+      this.crcSoFar = 0;
+      this.crcFrom = this.pos;
       this.key(checkKey(key));
       if (!deleted) this.value(value, 0);
     } catch (error) {
@@ -192,7 +218,8 @@ export class FrameWriter {
     }
     const length = this.pos - start + 4;
     this.view.setUint32(start, length, true);
-    const crc = crc32(this.buf, start, this.pos);
+    const rest = crc32(this.buf, this.crcFrom, this.pos, this.crcSoFar);
+    const crc = crc32Combine(crc32(this.buf, start, start + 4), rest, this.pos - start - 4);
     this.ensure(4);
     this.view.setUint32(this.pos, crc, true);
     this.pos += 4;
@@ -272,6 +299,8 @@ export class FrameWriter {
     } else if (kind === T.FloatList) {
       this.ensure(n * 8);
       for (let i = 0; i < n; i++) this.f64(list[i] as number);
+    } else if (depth === 0) {
+      for (let i = 0; i < n; i++) this.listItem(list[i], i);
     } else {
       for (let i = 0; i < n; i++) {
         try {
@@ -281,6 +310,34 @@ export class FrameWriter {
           throw error;
         }
       }
+    }
+  }
+
+  /** An item of a frame's top-level list: a frozen map's bytes come from the cache, or go into it. */
+  private listItem(item: unknown, i: number): void {
+    const cacheable = typeof item === 'object' && item !== null && !Array.isArray(item) && Object.isFrozen(item);
+    if (cacheable) {
+      const piece = encodedMaps.get(item);
+      if (piece) {
+        const length = piece.bytes.length;
+        this.ensure(length);
+        this.buf.set(piece.bytes, this.pos);
+        this.addPieceCrc(this.pos, piece.crc, length);
+        this.pos += length;
+        return;
+      }
+    }
+    const start = this.pos;
+    try {
+      this.value(item, 1);
+    } catch (error) {
+      if (error instanceof EncodeError) error.path = `[${i}]${error.path}`;
+      throw error;
+    }
+    if (cacheable && isPlainMap(item)) {
+      const crc = crc32(this.buf, start, this.pos);
+      encodedMaps.set(item, { bytes: this.buf.slice(start, this.pos), crc });
+      this.addPieceCrc(start, crc, this.pos - start);
     }
   }
 

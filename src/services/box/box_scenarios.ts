@@ -302,6 +302,24 @@ export const boxScenarios: Record<string, (dir: ScenarioDirectory) => Promise<vo
     expectEqual(await snapshot(files, 'ten'), expected, 'values after compaction');
   },
 
+  async 'a few large values replaced again and again keep the file within a few times its data'({ files }) {
+    const box = await new BoxStore(files).open('lists');
+    const list = (n: number) => Array.from({ length: 8000 }, (_, i) => ({ id: `r${i}`, n }));
+    let live = 0;
+    let peak = 0;
+    for (let n = 0; n < 12; n++) {
+      await box.put('records:a', list(n));
+      if (n === 0) live = box.fileBytes;
+      peak = Math.max(peak, box.fileBytes);
+    }
+    expectTrue(peak <= 3 * live + 64, `file peak ${peak} within three times the live ${live}`);
+    expectEqual(box.outdatedBytes < 3 * live, true, 'outdated bytes bounded');
+    const size = box.fileBytes;
+    await box.close();
+    expectEqual((await readRaw(files, 'lists.box')).length, size, 'file length');
+    expectEqual(await snapshot(files, 'lists'), [['records:a', list(11)]], 'values after the compactions');
+  },
+
   async 'no compaction after 61 replacements in a box of 500 entries'({ files }) {
     const box = await new BoxStore(files).open('five_hundred');
     await box.putAll(Array.from({ length: 500 }, (_, i): [string, number] => [`k${i}`, 0]));

@@ -1,10 +1,12 @@
 // CRC-32 as zlib and ISO-HDLC compute it (reflected polynomial 0xEDB88320), eight bytes a step.
 
+const POLY = 0xedb88320;
+
 const TABLES = (() => {
   const t = new Int32Array(256 * 8);
   for (let n = 0; n < 256; n++) {
     let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    for (let k = 0; k < 8; k++) c = c & 1 ? POLY ^ (c >>> 1) : c >>> 1;
     t[n] = c;
   }
   for (let n = 0; n < 256; n++) {
@@ -17,10 +19,13 @@ const TABLES = (() => {
   return t;
 })();
 
-/** The CRC-32 of `bytes[start..end)`, as an unsigned number. */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+/**
+ * The CRC-32 of `bytes[start..end)`, as an unsigned number; with `crc`, the CRC-32 of the bytes that
+ * gave `crc` followed by these.
+ */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0): number {
   const t = TABLES;
-  let c = -1;
+  let c = ~crc;
   let i = start;
   const fast = end - ((end - start) & 7);
   while (i < fast) {
@@ -38,4 +43,50 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
   }
   while (i < end) c = t[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
   return ~c >>> 0;
+}
+
+// Combining two CRCs (as zlib's crc32_combine): polynomials modulo the CRC polynomial, bit-reflected.
+
+function multiplyModP(a: number, b: number): number {
+  let m = 1 << 31;
+  let p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ POLY : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial. */
+const POWERS = (() => {
+  const table = new Array<number>(32);
+  let p = 1 << 30;
+  table[0] = p;
+  for (let k = 1; k < 32; k++) table[k] = p = multiplyModP(p, p);
+  return table;
+})();
+
+const shifts = new Map<number, number>();
+
+/** x^(8 * length) modulo the polynomial: what appending `length` bytes does to a CRC. */
+function shiftFor(length: number): number {
+  let shift = shifts.get(length);
+  if (shift !== undefined) return shift;
+  let p = 1 << 31;
+  let k = 3;
+  for (let n = length; n > 0; n = Math.floor(n / 2), k++) if (n & 1) p = multiplyModP(POWERS[k & 31], p);
+  shift = p >>> 0;
+  if (shifts.size >= 1 << 16) shifts.clear();
+  shifts.set(length, shift);
+  return shift;
+}
+
+/** The CRC-32 of A followed by B, from the CRC-32 of A, that of B and B's length. */
+export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+  if (lengthB === 0) return crcA;
+  return (multiplyModP(shiftFor(lengthB), crcA) ^ crcB) >>> 0;
 }

@@ -23,6 +23,10 @@ describe('SortedKeys', () => {
     expect(index.size).toBe(reference.size);
     expect(index.toArray()).toEqual([...reference].sort(compareKeys));
     expect([...reference].every((k) => index.has(k))).toBe(true);
+    for (const prefix of ['', 'k', 'k1', 'k29', 'k299', 'k3', 'j', 'l', 'k\uffff']) {
+      const texts = index.toArray().filter((k): k is string => typeof k === 'string');
+      expect(index.startingWith(prefix)).toEqual(texts.filter((k) => k.startsWith(prefix)));
+    }
   });
 
   it('builds from sorted keys', () => {

@@ -127,6 +127,29 @@ export class SortedKeys {
     return removed;
   }
 
+  /** The text keys that start with `prefix`, in order; only the part of the tree that holds them is walked. */
+  startingWith(prefix: string): string[] {
+    const out: string[] = [];
+    const visit = (from: Node | null): void => {
+      let node = from;
+      while (node) {
+        const key = node.key;
+        // Integer keys come before every text key.
+        if (typeof key === 'number' || key < prefix) {
+          node = node.right;
+          continue;
+        }
+        visit(node.left);
+        // Past the keys with the prefix: the rest of this subtree is further on still.
+        if (!key.startsWith(prefix)) return;
+        out.push(key);
+        node = node.right;
+      }
+    };
+    visit(this.root);
+    return out;
+  }
+
   /** Every key in order. */
   toArray(): BoxKey[] {
     const out = new Array<BoxKey>(this.count);
