@@ -24,6 +24,14 @@ test('the owner makes a second account an administrator', async ({ page, browser
     await expectRoute(page, '/admin-users');
     const row = shownPage(page).getByRole('listitem', { name: agent.fullName }).filter({ hasText: agent.email });
     await expect(row).not.toContainText('· Admin');
+    // The first try does not reach the backend: the page says so and changes nothing.
+    await page.route('**/functions/v1/admin-users', (route) =>
+      route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
+    );
+    await row.getByRole('button', { name: 'Make admin' }).click();
+    await expect(page.getByRole('alert')).toContainText('Could not update admin access: ');
+    await expect(row).not.toContainText('· Admin');
+    await page.unroute('**/functions/v1/admin-users');
     await row.getByRole('button', { name: 'Make admin' }).click();
     await expect(page.getByRole('alert')).toHaveText('Admin access granted.');
     await expect(row).toContainText('· Admin');

@@ -30,4 +30,13 @@ test('the leads are exported as a CSV download', async ({ page }, info) => {
   // A value a spreadsheet would run is written as text.
   expect(rows[1]).toMatch(/^Alan Turing,'=cmd,/);
   await dismissNotice(page, '2 leads exported as CSV.');
+
+  // A file the browser cannot make is reported, not taken for saved.
+  await page.evaluate(() => {
+    URL.createObjectURL = () => {
+      throw new Error('no room for the file');
+    };
+  });
+  await analytics.getByRole('button', { name: 'Export leads' }).click();
+  await dismissNotice(page, 'Export could not be created. Try again.');
 });
