@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from './date_time';
+import { DateTime, parseCommonIso, parseIsoGeneral } from './date_time';
 import { FormatException } from './format_exception';
 
 // Runs under America/New_York and Asia/Tokyo: expectations about local time are derived from JS Date.
@@ -176,5 +176,72 @@ describe('DateTime values', () => {
     expect(() => DateTime.fromMicrosecondsSinceEpoch(1.5)).toThrow(RangeError);
     expect(() => DateTime.fromDate(new Date(Number.NaN))).toThrow(RangeError);
     expect(DateTime.fromMillisecondsSinceEpoch(-8_640_000_000_000_000, { isUtc: true }).year).toBe(-271821);
+  });
+});
+
+describe('DateTime common-form reader', () => {
+  // A fixed-seed generator, so a failure names a value that can be found again.
+  function corpus(): string[] {
+    let seed = 0x2f6b_1d3c;
+    const next = (below: number) => {
+      seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0;
+      return seed % below;
+    };
+    const texts: string[] = [];
+    for (let i = 0; i < 4000; i++) {
+      const fields = [next(10_000), 1 + next(12), 1 + next(31), next(24), next(60), next(60), next(1000)] as const;
+      const microsecond = next(3) === 0 ? 0 : next(1000);
+      const value = next(2) === 0 ? DateTime.local(...fields, microsecond) : DateTime.utc(...fields, microsecond);
+      const written = value.toIso8601String();
+      texts.push(written);
+      if (value.isUtc) {
+        // The backend's form: trailing fraction zeros dropped, "+00:00" for the zone.
+        const [whole, fraction] = written.slice(0, -1).split('.');
+        const trimmed = fraction.replace(/0+$/, '');
+        texts.push(`${whole}${trimmed === '' ? '' : `.${trimmed}`}+00:00`);
+      }
+    }
+    return texts;
+  }
+
+  it('reads every written and backend value exactly as the general reader does', () => {
+    let handled = 0;
+    for (const text of corpus()) {
+      const fast = parseCommonIso(text);
+      const general = parseIsoGeneral(text);
+      if (fast !== null) handled++;
+      expect({ text, fast: fast?.toIso8601String(), isUtc: fast?.isUtc, us: fast?.microsecondsSinceEpoch }).toEqual({
+        text,
+        fast: general?.toIso8601String(),
+        isUtc: general?.isUtc,
+        us: general?.microsecondsSinceEpoch,
+      });
+    }
+    // Days that do not exist in the device's zone are the only ones the general reader may refuse.
+    expect(handled).toBeGreaterThan(6000);
+  });
+
+  it.each([
+    '2025-03-14',
+    '2025-03-14 08:05:00.000',
+    '2025-03-14T08:05',
+    '2025-03-14T08:05:00.1234567Z',
+    '2025-03-14T08:05:00.Z',
+    '2025-03-14T08:05:00+01:00',
+    '2025-03-14T08:05:00+0000',
+    '2025-03-14T08:05:00 Z',
+    '2025-03-14T08:05:00z',
+    '+012345-01-01T00:00:00.000Z',
+    '-0001-06-01T00:00:00.000Z',
+    '20250314T080500Z',
+    '2025-02-30T00:00:00.000',
+    '2025-13-01T00:00:00.000Z',
+    '2025-03-14T24:00:00.000Z',
+    '2025-03-14T08:60:00.000Z',
+    '2025-03-14T08:05:60.000Z',
+    '2025-03-1xT08:05:00.000Z',
+  ])('leaves %s to the general reader', (text) => {
+    expect(parseCommonIso(text)).toBeNull();
+    expect(DateTime.tryParse(text)?.toIso8601String()).toBe(parseIsoGeneral(text)?.toIso8601String());
   });
 });

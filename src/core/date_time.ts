@@ -335,6 +335,69 @@ function fieldsToMilliseconds(
 }
 
 function parseIso(text: string): DateTime | null {
+  return parseCommonIso(text) ?? parseIsoGeneral(text);
+}
+
+/**
+ * The text forms this app and its backend write, read without the pattern: "YYYY-MM-DDTHH:MM:SS", an optional
+ * fraction of one to six digits, then nothing, "Z" or "+00:00". Null for any other text (also an invalid field),
+ * which then goes to the general reader, so results never differ from it. Exported for its tests.
+ */
+export function parseCommonIso(text: string): DateTime | null {
+  const length = text.length;
+  if (length < 19 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || text.charCodeAt(10) !== 84) return null;
+  if (text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23) return null;
+  if (minute < 0 || minute > 59 || second < 0 || second > 59 || day > daysInMonth(year, month)) return null;
+  let index = 19;
+  let fraction = 0;
+  if (index < length && text.charCodeAt(index) === 46) {
+    const start = ++index;
+    while (index < length && index - start < 7) {
+      const code = text.charCodeAt(index);
+      if (code < 48 || code > 57) break;
+      fraction = fraction * 10 + (code - 48);
+      index++;
+    }
+    const count = index - start;
+    if (count === 0 || count > 6) return null;
+    for (let i = count; i < 6; i++) fraction *= 10;
+  }
+  let isUtc: boolean;
+  if (index === length) isUtc = false;
+  else if (index === length - 1 && text.charCodeAt(index) === 90) isUtc = true;
+  else if (index === length - 6 && text.endsWith('+00:00')) isUtc = true;
+  else return null;
+  const millisecond = Math.floor(fraction / 1000);
+  const microsecond = fraction % 1000;
+  // Date.UTC moves years 0 to 99 into the 1900s; those take the general field path.
+  const ms =
+    isUtc && year >= 100
+      ? Date.UTC(year, month - 1, day, hour, minute, second, millisecond)
+      : fieldsToMilliseconds(isUtc, year, month, day, hour, minute, second, millisecond);
+  if (!inRange(ms, microsecond)) return null;
+  return create(ms, microsecond, isUtc);
+}
+
+// The value of `count` ASCII digits from `start`, or -1 when any is not a digit.
+function digits(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 48 || code > 57) return -1;
+    value = value * 10 + (code - 48);
+  }
+  return value;
+}
+
+/** The pattern-based reader of every accepted ISO-8601 form. Exported for the tests of `parseCommonIso`. */
+export function parseIsoGeneral(text: string): DateTime | null {
   const match = isoPattern.exec(text);
   if (match === null) return null;
   const year = Number(match[1]);
