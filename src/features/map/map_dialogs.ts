@@ -6,6 +6,7 @@ import { enUS } from 'date-fns/locale';
 import { DateTime } from '../../core/date_time';
 import { logger } from '../../core/log';
 import { outcomeDisplayLabel, propertyStreetLine, type LeadRecord, type RecordMap } from '../../sample_data';
+import { doorOutcomes, doorResponses } from '../leads/add_lead_form';
 
 const log = logger('tolvenrade.map');
 
@@ -45,18 +46,13 @@ function text(door: Readonly<RecordMap>, key: string): string {
 
 // Door-record overview.
 
-export const doorResponses = ['Answered', 'No Answer', 'Do Not Solicit'] as const;
+// The same responses and outcomes as the Log Door form, so a door reads alike wherever it is edited.
+export { doorResponses };
 
-export const doorOutcomeChips: readonly { readonly outcome: string; readonly label: string }[] = [
-  'Tenant',
-  'Language Barrier',
-  'Not Interested',
-  'Already Purchased',
-  'Hot Lead',
-  'Vacant',
-  'No Answer',
-  'Do Not Solicit',
-].map((outcome) => ({ outcome, label: outcome === 'Do Not Solicit' ? 'Do not Solicit' : outcome }));
+export const doorOutcomeChips: readonly { readonly outcome: string; readonly label: string }[] = doorOutcomes.map((outcome) => ({
+  outcome,
+  label: outcomeDisplayLabel(outcome),
+}));
 
 export const doorTexts = {
   title: 'Door Record · Outcome',
