@@ -109,15 +109,20 @@ describe('the door-record dialog', () => {
   });
 });
 
+/** Real storage on in-memory files that can be told to fail, and a record store over it. */
+async function storeOnFaultyFiles(): Promise<{ files: FaultyFiles; storage: LocalStorageService; store: LeadStore }> {
+  const files = new FaultyFiles(new MemoryFiles());
+  const storage = LocalStorageService.createForTest();
+  await storage.init(undefined, files);
+  return { files, storage, store: LeadStore.createForTest(storage, CrmSyncService.createForTest()) };
+}
+
 describe('saving the door dialog', () => {
   let files: FaultyFiles;
   let storage: LocalStorageService;
   let store: LeadStore;
   beforeEach(async () => {
-    files = new FaultyFiles(new MemoryFiles());
-    storage = LocalStorageService.createForTest();
-    await storage.init(undefined, files);
-    store = LeadStore.createForTest(storage, CrmSyncService.createForTest());
+    ({ files, storage, store } = await storeOnFaultyFiles());
   });
   afterEach(() => storage.close());
 
@@ -194,10 +199,7 @@ describe('the lead dialog', () => {
     let storage: LocalStorageService;
     let store: LeadStore;
     beforeEach(async () => {
-      files = new FaultyFiles(new MemoryFiles());
-      storage = LocalStorageService.createForTest();
-      await storage.init(undefined, files);
-      store = LeadStore.createForTest(storage, CrmSyncService.createForTest());
+      ({ files, storage, store } = await storeOnFaultyFiles());
     });
     afterEach(() => storage.close());
 
