@@ -5,11 +5,10 @@ import { Observable } from '../../core/observable';
 import { CrmImportProcessor, ImportedCrmFile } from '../../integrations/crm_import_processor';
 import { FakeFilePicker, memoryFile, type PickedFile } from '../../platform/file_picker';
 import { resetPreferencesForTest } from '../../platform/preferences';
-import type { SyncConflict } from '../../services/record_sync_service';
-import type { CloudSync } from '../../widgets/cloud_sync_status';
 import { dismissNotice, leadWorld, renderPage, type LeadScreenWorld } from '../leads/lead_screen_test_support';
 import { accountChangedText } from './crm_import_history';
 import { CrmIntegrationsPage } from './crm_integrations_page';
+import { idleCloudSync } from './integrations_test_support';
 import type { CrmImportServices } from './crm_import_section';
 
 let world: LeadScreenWorld | null = null;
@@ -19,12 +18,7 @@ afterEach(async () => {
   world = null;
 });
 
-const sync: CloudSync = {
-  status: new Observable('Stored on this device · sign in for cloud sync'),
-  conflicts: new Observable<readonly SyncConflict[]>([]),
-  synchronize: async () => undefined,
-  resolve: async () => undefined,
-};
+const sync = idleCloudSync();
 
 const csv = (name: string, body = 'Name,Email\nAda,ada@example.com\n') => memoryFile(name, body);
 

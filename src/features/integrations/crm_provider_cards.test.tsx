@@ -7,10 +7,9 @@ import { FakeFilePicker } from '../../platform/file_picker';
 import { MemoryPreferencesBackend, PreferencesStore, resetPreferencesForTest } from '../../platform/preferences';
 import { MemorySecretStore } from '../../platform/secret_store';
 import { FakeUrlLauncher } from '../../platform/url_launcher';
-import type { SyncConflict } from '../../services/record_sync_service';
-import type { CloudSync } from '../../widgets/cloud_sync_status';
 import { dismissNotice, leadWorld, renderPage, type LeadScreenWorld } from '../leads/lead_screen_test_support';
 import { CrmIntegrationsPage } from './crm_integrations_page';
+import { idleCloudSync } from './integrations_test_support';
 
 let world: LeadScreenWorld | null = null;
 
@@ -19,12 +18,7 @@ afterEach(async () => {
   world = null;
 });
 
-const sync: CloudSync = {
-  status: new Observable('Stored on this device · sign in for cloud sync'),
-  conflicts: new Observable<readonly SyncConflict[]>([]),
-  synchronize: async () => undefined,
-  resolve: async () => undefined,
-};
+const sync = idleCloudSync();
 
 /** A test or retry that answers when told. */
 class PendingService {
