@@ -6,6 +6,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { dismissNotice, expectRoute, newAccount, shownPage, signUpLocally } from './app_steps';
 import { buildHarness, type HarnessPages } from './harness_pages';
+import { answerReverseLookups } from './reverse_geocoder';
 import { readStoredRecords } from './stored_records';
 
 let storageHarness: HarnessPages | null = null;
@@ -24,20 +25,10 @@ const door = { latitude: 42.1015, longitude: -72.5898 };
 async function standAtTheDoor(context: BrowserContext): Promise<void> {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(door);
-  const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
-  await context.route('**/reverse?**', (route) =>
-    route.request().method() === 'OPTIONS'
-      ? route.fulfill({ status: 204, headers: cors })
-      : route.fulfill({
-          status: 200,
-          contentType: 'application/json',
-          headers: cors,
-          body: JSON.stringify({
-            display_name: '12, Main Street, Springfield, Hampden County, Massachusetts, 01103, United States',
-            address: { house_number: '12', road: 'Main Street', city: 'Springfield', postcode: '01103' },
-          }),
-        }),
-  );
+  await answerReverseLookups(context, {
+    display_name: '12, Main Street, Springfield, Hampden County, Massachusetts, 01103, United States',
+    address: { house_number: '12', road: 'Main Street', city: 'Springfield', postcode: '01103' },
+  });
 }
 
 /** The text of the home page's figure card titled `title`. */

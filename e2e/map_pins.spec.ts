@@ -6,13 +6,13 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { dismissNotice, expectRoute, newAccount, shownPage, signUpLocally } from './app_steps';
 import { buildHarness, type HarnessPages } from './harness_pages';
 import { readStoredRecords } from './stored_records';
+import { answerReverseLookups, corsHeaders } from './reverse_geocoder';
 
 const tilePng = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNs2LzpPwAGiwLvdmbS0wAAAABJRU5ErkJggg==',
   'base64',
 );
 const here = { latitude: 40.758, longitude: -73.9855 };
-const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -31,22 +31,13 @@ async function stub(context: BrowserContext): Promise<void> {
   await context.setGeolocation({ ...here, accuracy: 5 });
   await context.route(/\/MapServer\/tile\/\d+\/\d+\/\d+$/, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: tilePng }));
   await context.route('**/api/interpreter', (route) =>
-    route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: '{"elements":[]}' }),
+    route.fulfill({ status: 200, headers: corsHeaders, contentType: 'application/json', body: '{"elements":[]}' }),
   );
-  await context.route('**/search?**', (route) => route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: '[]' }));
-  await context.route('**/reverse?**', (route) =>
-    route.request().method() === 'OPTIONS'
-      ? route.fulfill({ status: 204, headers: cors })
-      : route.fulfill({
-          status: 200,
-          contentType: 'application/json',
-          headers: cors,
-          body: JSON.stringify({
-            display_name: '31, Pine Street, Springfield, Hampden County, Massachusetts, 01105, United States',
-            address: { house_number: '31', road: 'Pine Street', city: 'Springfield', postcode: '01105' },
-          }),
-        }),
-  );
+  await context.route('**/search?**', (route) => route.fulfill({ status: 200, headers: corsHeaders, contentType: 'application/json', body: '[]' }));
+  await answerReverseLookups(context, {
+    display_name: '31, Pine Street, Springfield, Hampden County, Massachusetts, 01105, United States',
+    address: { house_number: '31', road: 'Pine Street', city: 'Springfield', postcode: '01105' },
+  });
 }
 
 const dock = (page: Page) => page.getByRole('navigation', { name: 'Dock' });
