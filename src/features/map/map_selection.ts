@@ -4,6 +4,7 @@
 
 import { isPlainMap } from '../../core/plain_map';
 import type { GeoPoint } from '../../services/device_location';
+import type { MapPlaceParts } from './open_properties';
 
 export const selectionTexts = {
   mapPointNote:
@@ -23,14 +24,7 @@ export function isPickingAddress(args: unknown): boolean {
 export type GeocodedAddress = Readonly<Record<string, string>>;
 
 /** The address parts an open property or a search answer brings. */
-export interface SelectedPlace {
-  readonly point: GeoPoint;
-  readonly address: string;
-  readonly houseNumber: string;
-  readonly unitNumber: string;
-  readonly city: string;
-  readonly postalCode: string;
-}
+export type SelectedPlace = MapPlaceParts;
 
 export interface SelectedSearchAnswer extends SelectedPlace {
   readonly fullAddress: string;
