@@ -5,18 +5,9 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { dismissNotice, expectRoute, newAccount, shownPage, signUpLocally } from './app_steps';
-import { buildHarness, type HarnessPages } from './harness_pages';
-import { readStoredRecords } from './stored_records';
+import { storedRecordsReader } from './stored_records';
 
-let storageHarness: HarnessPages | null = null;
-
-test.beforeAll(async () => {
-  storageHarness = await buildHarness('storage_harness');
-});
-
-test.afterAll(async () => {
-  await storageHarness?.remove();
-});
+const storedRecords = storedRecordsReader();
 
 /** Every link the web launcher opens is recorded instead of leaving the app; the launcher sees it taken. */
 async function recordOpenedLinks(context: BrowserContext): Promise<void> {
@@ -128,7 +119,7 @@ test('a local user schedules, edits, completes, e-mails and shares a task, and i
   await expect(kept.getByRole('button', { name: 'Complete' })).toBeDisabled();
 
   await page.close();
-  const { records } = await readStoredRecords(storageHarness!, context);
+  const { records } = await storedRecords(context);
   expect(records.followUps).toHaveLength(1);
   expect(records.followUps[0]).toMatchObject({
     name: 'Grace Hopper',

@@ -5,19 +5,10 @@
 
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { dismissNotice, expectRoute, newAccount, shownPage, signUpLocally } from './app_steps';
-import { buildHarness, type HarnessPages } from './harness_pages';
 import { answerReverseLookups } from './reverse_geocoder';
-import { readStoredRecords } from './stored_records';
+import { storedRecordsReader } from './stored_records';
 
-let storageHarness: HarnessPages | null = null;
-
-test.beforeAll(async () => {
-  storageHarness = await buildHarness('storage_harness');
-});
-
-test.afterAll(async () => {
-  await storageHarness?.remove();
-});
+const storedRecords = storedRecordsReader();
 
 const door = { latitude: 42.1015, longitude: -72.5898 };
 
@@ -95,7 +86,7 @@ test('a new local user logs a door with a lead and a task, and all three survive
   await expectHomeFigures(page);
 
   await page.close();
-  const { accountId, records, guestCounts } = await readStoredRecords(storageHarness!, context);
+  const { accountId, records, guestCounts } = await storedRecords(context);
   expect(guestCounts).toEqual({ leads: 0, followUps: 0, visits: 0, boundaries: 0 });
   expect(accountId).not.toBe('');
 

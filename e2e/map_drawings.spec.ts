@@ -4,8 +4,7 @@
 
 import { expect, test, type Page } from '@playwright/test';
 import { dismissNotice, expectRoute, newAccount, signUpLocally } from './app_steps';
-import { buildHarness, type HarnessPages } from './harness_pages';
-import { readStoredRecords } from './stored_records';
+import { storedRecordsReader } from './stored_records';
 
 const tilePng = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNs2LzpPwAGiwLvdmbS0wAAAABJRU5ErkJggg==',
@@ -16,15 +15,7 @@ const cors = { 'access-control-allow-origin': '*' };
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-let storageHarness: HarnessPages | null = null;
-
-test.beforeAll(async () => {
-  storageHarness = await buildHarness('storage_harness');
-});
-
-test.afterAll(async () => {
-  await storageHarness?.remove();
-});
+const storedRecords = storedRecordsReader();
 
 const dock = (page: Page) => page.getByRole('navigation', { name: 'Dock' });
 const tools = (page: Page) => page.getByRole('region', { name: 'Boundary tools' });
@@ -47,7 +38,7 @@ test('a polygon drawn with three taps is saved, drawn again and stored after a r
   );
   await signUpLocally(page, newAccount(info));
   await page.close();
-  const { accountId } = await readStoredRecords(storageHarness!, context);
+  const { accountId } = await storedRecords(context);
 
   const app = await context.newPage();
   await app.goto('/');
@@ -86,7 +77,7 @@ test('a polygon drawn with three taps is saved, drawn again and stored after a r
   await expect(savedPolygons(app)).toHaveCount(1);
   await app.close();
 
-  const { records } = await readStoredRecords(storageHarness!, context);
+  const { records } = await storedRecords(context);
   expect(records.boundaries).toHaveLength(1);
   const [polygon] = records.boundaries;
   expect(Object.keys(polygon)).toEqual(['id', 'tool', 'radiusMeters', 'points']);

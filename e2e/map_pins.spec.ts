@@ -4,8 +4,7 @@
 
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { dismissNotice, expectRoute, newAccount, shownPage, signUpLocally } from './app_steps';
-import { buildHarness, type HarnessPages } from './harness_pages';
-import { readStoredRecords } from './stored_records';
+import { storedRecordsReader } from './stored_records';
 import { answerReverseLookups, corsHeaders } from './reverse_geocoder';
 
 const tilePng = Buffer.from(
@@ -16,15 +15,7 @@ const here = { latitude: 40.758, longitude: -73.9855 };
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-let storageHarness: HarnessPages | null = null;
-
-test.beforeAll(async () => {
-  storageHarness = await buildHarness('storage_harness');
-});
-
-test.afterAll(async () => {
-  await storageHarness?.remove();
-});
+const storedRecords = storedRecordsReader();
 
 async function stub(context: BrowserContext): Promise<void> {
   await context.grantPermissions(['geolocation']);
@@ -149,7 +140,7 @@ test('pins close together give a chooser; the door outcome is kept and a lead pi
   await page.reload();
   await expectRoute(page, '/dashboard');
   await page.close();
-  const { records } = await readStoredRecords(storageHarness!, context);
+  const { records } = await storedRecords(context);
   expect(records.visits).toHaveLength(2);
   const [door, other] = records.visits;
   expect(door).toMatchObject({ doorResponse: 'No Answer', outcomes: ['No Answer'], title: 'No Answer · No Answer', address: '12 Main St' });

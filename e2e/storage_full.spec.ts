@@ -4,20 +4,11 @@
 
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { expectRoute, newAccount, shownPage, signUpLocally } from './app_steps';
-import { buildHarness, type HarnessPages } from './harness_pages';
-import { readStoredRecords } from './stored_records';
+import { storedRecordsReader } from './stored_records';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-let storageHarness: HarnessPages | null = null;
-
-test.beforeAll(async () => {
-  storageHarness = await buildHarness('storage_harness');
-});
-
-test.afterAll(async () => {
-  await storageHarness?.remove();
-});
+const storedRecords = storedRecordsReader();
 
 /** Lets the origin keep no more than it holds now; `null` lifts the limit. */
 async function limitQuota(cdp: CDPSession, origin: string, limit: 'used' | null): Promise<void> {
@@ -68,7 +59,7 @@ test('a full device says what it did not store, and loses nothing it called save
   await page.reload();
   await expectRoute(page, '/dashboard');
   await page.close();
-  const { records } = await readStoredRecords(storageHarness!, context);
+  const { records } = await storedRecords(context);
   expect(records.visits.map((v) => [v.address, (v.doorHistory as unknown[]).length])).toEqual([
     ['1 Quota Lane', 1],
     ['2 Quota Lane', 1],
