@@ -16,7 +16,6 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { logger } from '../../core/log';
 import { useObservable } from '../../core/use_observable';
 import type { ImportedCrmFile } from '../../integrations/crm_import_processor';
@@ -29,6 +28,7 @@ import { AppIcon } from '../../widgets/app_icon';
 import { AppNotice } from '../../widgets/app_notice';
 import { usePagePadding } from '../../widgets/app_spacing';
 import { PageScaffold } from '../../widgets/page_scaffold';
+import { useVisibleRows } from '../../widgets/visible_rows';
 
 const log = logger('tolvenrade.crm_import_review');
 
@@ -171,18 +171,11 @@ function ReviewList({
   renderRow: (index: number) => ReactNode;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
-  const items = useVirtualizer({
+  const items = useVisibleRows({
     count: rows.length + 1,
-    getScrollElement: () => scroller.current,
-    estimateSize: (index) => (index === 0 ? headerEstimate : rowEstimate),
+    scroller,
+    estimate: (index) => (index === 0 ? headerEstimate : rowEstimate),
     overscan: 4,
-    measureElement: (element) => {
-      const index = Number((element as HTMLElement).dataset.index);
-      return element.getBoundingClientRect().height || (index === 0 ? headerEstimate : rowEstimate);
-    },
-    // Before the list has a height (no layout yet) the window's height stands in, so rows still show.
-    observeElementRect: (instance, onRect) =>
-      observeElementRect(instance, (rect) => onRect(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight })),
   });
   return (
     <Box ref={scroller} sx={{ height: '100%', overflowY: 'auto' }}>

@@ -13,7 +13,6 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useObservable } from '../../core/use_observable';
 import { logZoneError } from '../../core/zone_errors';
 import { formatLeadPropertyAddress, LeadStatus, type LeadRecord } from '../../sample_data';
@@ -22,6 +21,7 @@ import { LeadStore } from '../../state/lead_store';
 import { usePageState, useRouteContext, useTrackedSelectMenu } from '../../tolvenrade_app/navigator_context';
 import { AppIcon } from '../../widgets/app_icon';
 import { PageScaffold } from '../../widgets/page_scaffold';
+import { useVisibleRows } from '../../widgets/visible_rows';
 import { directoryView, newLeadArguments } from './lead_directory_view';
 
 export interface LeadDirectoryServices {
@@ -158,18 +158,7 @@ export function LeadDirectory({ initialStatus, services }: LeadDirectoryProps) {
 /** Only the rows in view are drawn: an account can hold many thousands of leads. */
 function LeadRows({ leads, onOpen }: { leads: readonly LeadRecord[]; onOpen: (lead: LeadRecord) => void }) {
   const scroller = useRef<HTMLDivElement | null>(null);
-  const rows = useVirtualizer({
-    count: leads.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => rowHeight,
-    overscan: 6,
-    getItemKey: (index) => leads[index].id,
-    // A row not laid out yet keeps its estimate.
-    measureElement: (element) => element.getBoundingClientRect().height || rowHeight,
-    // Before the list has a height (no layout yet) the window's height stands in, so rows still show.
-    observeElementRect: (instance, onRect) =>
-      observeElementRect(instance, (rect) => onRect(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight })),
-  });
+  const rows = useVisibleRows({ count: leads.length, scroller, estimate: () => rowHeight, overscan: 6, getItemKey: (index) => leads[index].id });
   return (
     <Box ref={scroller} role="list" aria-label="Leads" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: '110px' }}>
       <Box sx={{ position: 'relative', height: rows.getTotalSize() }}>
