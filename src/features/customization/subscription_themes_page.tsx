@@ -2,13 +2,13 @@
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useRouteContext } from '../../tolvenrade_app/navigator_context';
 import { colorCss } from '../../tolvenrade_app/themes';
 import { AppIcon } from '../../widgets/app_icon';
 import { usePagePadding } from '../../widgets/app_spacing';
+import { CenteredPageHeader } from '../../widgets/centered_page_header';
 import { ThemeModeSlider } from '../../widgets/theme_mode_slider';
 import { themesPageTitle } from '../dashboard/main_dashboard_page';
 
@@ -25,15 +25,7 @@ export function SubscriptionThemesPage({ isDark, setThemeMode }: SubscriptionThe
   return (
     <Box sx={{ padding }}>
       <Box sx={{ maxWidth: 430, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <IconButton aria-label="Back" onClick={() => navigator.close(route.entry.key)} sx={{ width: 48, height: 48 }}>
-            <AppIcon name="arrow_back" />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 22, fontWeight: 700 }}>
-            {themesPageTitle}
-          </Typography>
-          <Box sx={{ width: 48 }} />
-        </Box>
+        <CenteredPageHeader title={themesPageTitle} />
         <Typography variant="bodySmall" sx={{ color: colorCss(scheme.onSurfaceVariant) }}>
           Manage your Tolvenrade experience
         </Typography>

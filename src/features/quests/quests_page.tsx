@@ -9,7 +9,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
@@ -26,6 +25,7 @@ import { colorCss } from '../../tolvenrade_app/themes';
 import { AppIcon } from '../../widgets/app_icon';
 import { AppNotice } from '../../widgets/app_notice';
 import { usePagePadding } from '../../widgets/app_spacing';
+import { CenteredPageHeader } from '../../widgets/centered_page_header';
 import { editedQuest, questGoneText, questPosition, quickQuest, visibleQuests, type QuestTexts } from './quest_list';
 
 export type QuestStore = Pick<LeadStore, 'quests' | 'addQuest' | 'updateQuest' | 'markQuestCompleted' | 'deleteQuest'>;
@@ -84,14 +84,8 @@ export function QuestsPage({ store = LeadStore.instance, now = Date.now }: { sto
 
   return (
     <Box sx={{ padding }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', mb: 2 }}>
-        <IconButton aria-label="Back" onClick={() => navigator.close(route.entry.key)} sx={{ width: 48, height: 48 }}>
-          <AppIcon name="arrow_back" />
-        </IconButton>
-        <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 22, fontWeight: 700 }}>
-          Quests
-        </Typography>
-        <Box sx={{ width: 48 }} />
+      <Box sx={{ mb: 2 }}>
+        <CenteredPageHeader title="Quests" />
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 2, flexWrap: 'wrap' }}>
         <ToggleButtonGroup
