@@ -70,16 +70,22 @@ export class LeadStatus {
    * then against the members' labels; anything else (empty text included) is `newLead`. Never fails.
    */
   static fromLabel(text: string): LeadStatus {
+    const known = labelsRead.get(text);
+    if (known !== undefined) return known;
     const key = text.trim().toLowerCase();
-    const alias = statusAliases.get(key);
-    if (alias !== undefined) return alias;
-    return LeadStatus.values.find((status) => status.label.toLowerCase() === key) ?? LeadStatus.newLead;
+    const status =
+      statusAliases.get(key) ?? LeadStatus.values.find((member) => member.label.toLowerCase() === key) ?? LeadStatus.newLead;
+    if (labelsRead.size < 256) labelsRead.set(text, status);
+    return status;
   }
 
   toString(): string {
     return `LeadStatus.${this.name}`;
   }
 }
+
+// Every stored lead names its status: each text seen is matched once.
+const labelsRead = new Map<string, LeadStatus>();
 
 const statusAliases: ReadonlyMap<string, LeadStatus> = new Map([
   ['active', LeadStatus.active],
@@ -245,10 +251,10 @@ export class LeadRecord {
     this.mapPinColor = init.mapPinColor ?? null;
     this.tenantCount = init.tenantCount ?? null;
     this.group = init.group ?? '';
-    this.tags = Object.freeze([...(init.tags ?? [])]);
-    this.outcomes = Object.freeze([...(init.outcomes ?? [])]);
+    this.tags = frozenCopy(init.tags);
+    this.outcomes = frozenCopy(init.outcomes);
     this.doorRecordId = init.doorRecordId ?? null;
-    this.activity = Object.freeze((init.activity ?? []).map((entry) => Object.freeze({ ...entry })));
+    this.activity = frozenEntries(init.activity);
   }
 
   /** First name, one blank, last name; not trimmed. */
@@ -630,6 +636,20 @@ export class TerritoryRecord {
 }
 
 // Typed reads of one stored map; every failure names the record type and the key.
+const noItems: readonly never[] = Object.freeze([]);
+
+/** A list as a lead holds it: frozen, so it is shared as it is when it already is. */
+function frozenCopy<T>(items: readonly T[] | undefined): readonly T[] {
+  if (items === undefined || items.length === 0) return noItems;
+  return Object.isFrozen(items) ? items : Object.freeze([...items]);
+}
+
+/** Activity entries as a lead holds them: each a frozen copy of its own. */
+function frozenEntries(entries: readonly Readonly<RecordMap>[] | undefined): readonly Readonly<RecordMap>[] {
+  if (entries === undefined || entries.length === 0) return noItems;
+  return Object.freeze(entries.map((entry) => Object.freeze({ ...entry })));
+}
+
 class MapReader {
   private readonly map: Readonly<RecordMap>;
 
@@ -641,8 +661,10 @@ class MapReader {
     this.map = map;
   }
 
+  // The field names read here are no members of Object.prototype, the one thing a plain map inherits
+  // from, so what a map answers for them is its own (and asking costs a fifth of reading a record).
   private get(key: string): unknown {
-    return Object.hasOwn(this.map, key) ? this.map[key] : undefined;
+    return this.map[key];
   }
 
   private fail(key: string, expected: string, value: unknown): never {
@@ -716,19 +738,20 @@ class MapReader {
   lenientDate(key: string): DateTime | null {
     const value = this.get(key) ?? '';
     if (typeof value !== 'string') this.fail(key, 'date text or null', value);
-    return DateTime.tryParse(value);
+    return value === '' ? null : DateTime.tryParse(value);
   }
 
-  textItems(key: string): string[] {
+  /** The texts of a list, frozen. */
+  textItems(key: string): readonly string[] {
     const value = this.get(key);
-    if (value === undefined || value === null) return [];
+    if (value === undefined || value === null || (Array.isArray(value) && value.length === 0)) return noItems;
     if (!Array.isArray(value)) this.fail(key, 'a list', value);
-    return value.filter((item): item is string => typeof item === 'string');
+    return Object.freeze(value.filter((item): item is string => typeof item === 'string'));
   }
 
   mapItems(key: string): RecordMap[] {
     const value = this.get(key);
-    if (value === undefined || value === null) return [];
+    if (value === undefined || value === null || (Array.isArray(value) && value.length === 0)) return [];
     if (!Array.isArray(value)) this.fail(key, 'a list', value);
     return value.map((item: unknown) => {
       if (item instanceof Map) {

@@ -221,6 +221,32 @@ describe('DateTime common-form reader', () => {
     expect(handled).toBeGreaterThan(6000);
   });
 
+  it('reads local times through and around the device zone’s clock changes as the general reader does', () => {
+    // The United States changes its clocks on these nights; Tokyo has no change, where this is a plain day.
+    for (const day of ['2026-03-08', '2026-11-01', '2026-03-29']) {
+      for (let minute = 0; minute < 4 * 60; minute += 7) {
+        for (const second of ['00.000', '59.999', '30.5']) {
+          const text = `${day}T${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}:${second}`;
+          expect([text, parseCommonIso(text)?.microsecondsSinceEpoch]).toEqual([text, parseIsoGeneral(text)?.microsecondsSinceEpoch]);
+        }
+      }
+    }
+  });
+
+  it('reads local times in a zone whose clocks move by half an hour inside an hour', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Australia/Lord_Howe';
+    try {
+      // On these nights the clocks go from 2:00 to 2:30, and back from 2:00 to 1:30.
+      for (const text of ['2026-10-04T02:15:00.000', '2026-10-04T02:45:00.000', '2026-10-04T01:59:59.999', '2026-04-05T01:45:00.000', '2026-04-05T02:10:00.000']) {
+        expect([text, parseCommonIso(text)?.microsecondsSinceEpoch]).toEqual([text, parseIsoGeneral(text)?.microsecondsSinceEpoch]);
+      }
+      expect(DateTime.parse('2026-10-04T02:45:00.000').hour).toBe(2);
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+
   it.each([
     '2025-03-14',
     '2025-03-14 08:05:00.000',

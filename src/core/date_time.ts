@@ -334,6 +334,43 @@ function fieldsToMilliseconds(
   return date.getTime();
 }
 
+// The instant each local wall-clock hour starts at, for the hours read in the current task: a large list
+// of records holds many times of the same hours, and the local-time setters are the slow part of a read.
+// NaN marks an hour a zone change runs through. Emptied after the task, so a change of the device's time
+// zone is seen by the next one.
+const localHourStarts = new Map<number, number>();
+let clearScheduled = false;
+
+/** `fieldsToMilliseconds` for a local time with fields in range and a year from 100 on. */
+function localMilliseconds(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+): number {
+  const key = Date.UTC(year, month - 1, day, hour);
+  let start = localHourStarts.get(key);
+  if (start === undefined) {
+    start = fieldsToMilliseconds(false, year, month, day, hour, 0, 0, 0);
+    // An hour whose end lies other than an hour after its start has a zone change inside it.
+    if (fieldsToMilliseconds(false, year, month, day, hour, 59, 59, 999) - start !== 3_599_999) start = NaN;
+    if (localHourStarts.size >= 10_000) localHourStarts.clear();
+    localHourStarts.set(key, start);
+    if (!clearScheduled) {
+      clearScheduled = true;
+      queueMicrotask(() => {
+        localHourStarts.clear();
+        clearScheduled = false;
+      });
+    }
+  }
+  if (Number.isNaN(start)) return fieldsToMilliseconds(false, year, month, day, hour, minute, second, millisecond);
+  return start + minute * 60_000 + second * 1000 + millisecond;
+}
+
 function parseIso(text: string): DateTime | null {
   return parseCommonIso(text) ?? parseIsoGeneral(text);
 }
@@ -377,10 +414,10 @@ export function parseCommonIso(text: string): DateTime | null {
   const millisecond = Math.floor(fraction / 1000);
   const microsecond = fraction % 1000;
   // Date.UTC moves years 0 to 99 into the 1900s; those take the general field path.
-  const ms =
-    isUtc && year >= 100
-      ? Date.UTC(year, month - 1, day, hour, minute, second, millisecond)
-      : fieldsToMilliseconds(isUtc, year, month, day, hour, minute, second, millisecond);
+  let ms: number;
+  if (year < 100) ms = fieldsToMilliseconds(isUtc, year, month, day, hour, minute, second, millisecond);
+  else if (isUtc) ms = Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+  else ms = localMilliseconds(year, month, day, hour, minute, second, millisecond);
   if (!inRange(ms, microsecond)) return null;
   return create(ms, microsecond, isUtc);
 }

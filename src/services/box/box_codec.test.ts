@@ -20,8 +20,13 @@ describe('CRC-32', () => {
 
   it('agrees with zlib on every length and alignment', () => {
     const bytes = new Uint8Array(300).map((_, i) => (i * 7919 + 13) & 0xff);
-    for (const [start, end] of [[0, 0], [0, 1], [3, 10], [1, 17], [5, 300], [0, 300]]) {
+    for (const [start, end] of [[0, 0], [0, 1], [3, 10], [1, 17], [5, 300], [0, 300], [1, 64], [2, 67], [3, 75], [0, 71]]) {
       expect(crc32(bytes, start, end)).toBe(zlibCrc32(bytes.subarray(start, end)));
+    }
+    // Views that start off a four-byte boundary of their buffer.
+    for (const offset of [1, 2, 3]) {
+      const view = bytes.subarray(offset);
+      expect(crc32(view, 0, 200)).toBe(zlibCrc32(view.subarray(0, 200)));
     }
   });
 });
@@ -58,6 +63,46 @@ describe('list frames from kept pieces', () => {
     encodeFrame('k', list);
     open.notes = 'in place';
     expect(replayValues(encodeFrame('k', list)).get('k')).toEqual([{ ...open }]);
+  });
+});
+
+describe('maps that repeat their keys', () => {
+  // Key order matters here, which toEqual does not check: the entries are compared as lists.
+  const entriesOf = (value: unknown): unknown =>
+    Array.isArray(value)
+      ? value.map(entriesOf)
+      : value !== null && typeof value === 'object'
+        ? [Object.getPrototypeOf(value) === Object.prototype, Object.entries(value).map(([k, v]) => [k, entriesOf(v)])]
+        : value;
+  const readBack = (list: unknown[]) => replayValues(encodeFrame('k', list)).get('k');
+
+  it('reads every map with its own keys, values and order when orders of one size alternate, share a start or run out', () => {
+    const list: unknown[] = [];
+    for (let i = 0; i < 6; i++) {
+      list.push(
+        { id: `a${i}`, name: 'n', city: i, tags: ['x'] },
+        { id: `b${i}`, city: 'c', name: null, tags: [] },
+        { id: `c${i}`, name: 'n', city: 'c', note: { at: 'x', text: i } },
+        { zeta: 1, id: `d${i}`, name: 'n', city: false },
+        { id: `e${i}`, name: 'n', city: 'c', tags: 'only the last key differs' },
+        { '2024': i, id: 'integer-like keys come first', name: 'n', city: 'c' },
+        { id: `f${i}`, id2: 'x', x: 1, y: 2 },
+        { id: `g${i}`, name: 'n', city: 'c', 'clé': 'é' },
+        Object.defineProperty({ id: `h${i}`, name: 'n', city: 'c' }, '__proto__', { value: 'own', enumerable: true }),
+      );
+    }
+    for (let i = 0; i < 7; i++) list.push({ ['k' + i]: i, a: 1, b: 2, c: 3 });
+    const back = readBack(list) as Record<string, unknown>[];
+    expect(entriesOf(back)).toEqual(entriesOf(list));
+    expect(Object.getPrototypeOf(back[0])).toBe(Object.prototype);
+    expect(Object.hasOwn(back[8], '__proto__')).toBe(true);
+  });
+
+  it('gives each map read its own object, free of the one before', () => {
+    const back = readBack([{ a: 1, b: [1] }, { a: 2, b: [2] }, { a: 3, b: [3] }]) as { a: number; b: number[] }[];
+    back[1].b.push(9);
+    back[1].a = 7;
+    expect(back).toEqual([{ a: 1, b: [1] }, { a: 7, b: [2, 9] }, { a: 3, b: [3] }]);
   });
 });
 

@@ -399,6 +399,11 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 // Texts that recur in every record (field names, statuses) are made once.
 const shortTextCache = new Map<number, string>();
 const cacheableLength = 12;
+// Map keys are the field names of every record: cached up to this length.
+const cacheableKeyLength = 32;
+// ASCII texts up to this length are made from their bytes here: the decoder's call costs more than the text.
+const asciiLength = 128;
+const asciiCodes: number[] = [];
 
 function decodeUtf8(bytes: Uint8Array): string {
   try {
@@ -446,16 +451,16 @@ export class FrameReader {
     return Math.trunc(f);
   }
 
-  private utf8(n: number): string {
+  private utf8(n: number, cacheable = cacheableLength): string {
     this.need(n);
     const bytes = this.bytes;
     const start = this.pos;
-    this.pos += n;
+    const stop = start + n;
+    this.pos = stop;
     if (n === 0) return '';
-    if (n <= cacheableLength) {
+    if (n <= cacheable) {
       let hash = n;
       let i = start;
-      const stop = start + n;
       for (; i < stop; i++) {
         const b = bytes[i];
         if (b >= 0x80) break;
@@ -464,13 +469,32 @@ export class FrameReader {
       if (i === stop) {
         const cached = shortTextCache.get(hash);
         if (cached !== undefined && cached.length === n && sameAscii(cached, bytes, start)) return cached;
-        const text = latin1Text(bytes, start, stop);
+        const text = asciiText(bytes, start, stop);
         if (shortTextCache.size > 4096) shortTextCache.clear();
         shortTextCache.set(hash, text);
         return text;
       }
+    } else if (n <= asciiLength) {
+      const codes = asciiCodes;
+      codes.length = n;
+      let i = start;
+      for (; i < stop; i++) {
+        const b = bytes[i];
+        if (b >= 0x80) break;
+        codes[i - start] = b;
+      }
+      if (i === stop) return String.fromCharCode.apply(null, codes);
     }
-    return decodeUtf8(bytes.subarray(start, start + n));
+    return decodeUtf8(bytes.subarray(start, stop));
+  }
+
+  /** A map key: the field names recur in every record, so longer ones are cached too. */
+  private mapKey(depth: number): BoxValue {
+    if (this.pos < this.end && this.bytes[this.pos] === T.Text) {
+      this.pos++;
+      return this.utf8(this.u32(), cacheableKeyLength);
+    }
+    return this.value(depth);
   }
 
   private text(): string {
@@ -663,14 +687,59 @@ export class FrameReader {
     if (depth >= maxDepth) throw new BoxFormatError(`Values nested more than ${maxDepth} deep`);
   }
 
+  /** Whether a text key equal to `key` (ASCII) comes next; reads past it when it does. */
+  private atKey(key: string): boolean {
+    const p = this.pos;
+    const n = key.length;
+    const bytes = this.bytes;
+    if (p + 5 + n > this.end || bytes[p] !== T.Text || this.view.getUint32(p + 1, true) !== n) return false;
+    for (let i = 0; i < n; i++) if (bytes[p + 5 + i] !== key.charCodeAt(i)) return false;
+    this.pos = p + 5 + n;
+    return true;
+  }
+
   private map(depth: number): BoxValue {
     const n = this.u32();
     this.need(n * 2);
     this.deeper(depth);
     const start = this.pos;
-    const object: { [key: string]: BoxValue } = {};
-    for (let i = 0; i < n; i++) {
-      const key = this.value(depth + 1);
+    const shapes = n > 1 ? mapShapes.get(n) : undefined;
+    let object: { [key: string]: BoxValue } | null = null;
+    let keys: string[] | null = null;
+    let i = 0;
+    if (shapes) {
+      let shape: MapShape = shapes[0];
+      const values = (valuesByDepth[depth] ??= []);
+      while (i < n) {
+        if (!this.atKey(shape.keys[i])) {
+          // Another order known for maps of this size that agrees so far.
+          const known: MapShape = shape;
+          const other = shapes.find((o) => o !== known && samePrefix(o.keys, known.keys, i) && this.atKey(o.keys[i]));
+          if (!other) break;
+          shape = other;
+        }
+        values[i] = this.value(depth + 1);
+        i++;
+      }
+      if (i === n) {
+        const copy: { [key: string]: BoxValue } = { ...shape.template };
+        const shapeKeys = shape.keys;
+        for (let j = 0; j < n; j++) copy[shapeKeys[j]] = values[j];
+        if (shapes[0] !== shape) {
+          shapes.splice(shapes.indexOf(shape), 1);
+          shapes.unshift(shape);
+        }
+        return copy;
+      }
+      object = {};
+      keys = shape.keys.slice(0, i);
+      for (let j = 0; j < i; j++) object[keys[j]] = values[j];
+    }
+    object ??= {};
+    let learn = n > 1 && n <= maxShapeKeys;
+    if (learn) keys ??= [];
+    for (; i < n; i++) {
+      const key = this.mapKey(depth + 1);
       if (typeof key !== 'string') {
         // A key of another kind: read the map again, in order, as a Map.
         this.pos = start;
@@ -683,13 +752,49 @@ export class FrameReader {
       }
       const value = this.value(depth + 1);
       if (key === '__proto__') {
+        learn = false;
         Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
       } else {
         object[key] = value;
       }
+      if (learn) {
+        if (isAscii(key)) keys!.push(key);
+        else learn = false;
+      }
+    }
+    if (learn) {
+      let known = mapShapes.get(n);
+      if (!known) mapShapes.set(n, (known = []));
+      known.unshift({ keys: keys!, template: { ...object } });
+      if (known.length > shapesPerSize) known.pop();
     }
     return object;
   }
+}
+
+/**
+ * The key orders that maps of one size were read with lately, with an object of those keys to copy: the
+ * records of a collection repeat their keys in the same order, so most maps are read without looking up
+ * their keys or growing an object key by key.
+ */
+interface MapShape {
+  keys: string[];
+  template: { [key: string]: BoxValue };
+}
+
+const mapShapes = new Map<number, MapShape[]>();
+const shapesPerSize = 4;
+const maxShapeKeys = 128;
+const valuesByDepth: BoxValue[][] = [];
+
+function samePrefix(a: readonly string[], b: readonly string[], count: number): boolean {
+  for (let i = 0; i < count; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 0x80) return false;
+  return true;
 }
 
 /** Fails unless `bytes[start..stop)` is UTF-8; ASCII, the usual case, is passed four bytes at a time. */
@@ -709,6 +814,14 @@ export function decodeValue(bytes: Uint8Array): BoxValue {
   const reader = new FrameReader(bytes);
   reader.end = bytes.length;
   return reader.value();
+}
+
+/** ASCII bytes as text. */
+function asciiText(bytes: Uint8Array, start: number, stop: number): string {
+  const codes = asciiCodes;
+  codes.length = stop - start;
+  for (let i = start; i < stop; i++) codes[i - start] = bytes[i];
+  return String.fromCharCode.apply(null, codes);
 }
 
 /** Each byte as the character of that code: one-byte texts and ASCII. */

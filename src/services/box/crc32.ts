@@ -19,6 +19,11 @@ const TABLES = (() => {
   return t;
 })();
 
+// Reading four bytes at once through a 32-bit view gives them in the order the loop wants only on a
+// little-endian machine (every phone and desktop this runs on); elsewhere the bytes are read one by one.
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const wordsFrom = 64;
+
 /**
  * The CRC-32 of `bytes[start..end)`, as an unsigned number; with `crc`, the CRC-32 of the bytes that
  * gave `crc` followed by these.
@@ -27,7 +32,26 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0)
   const t = TABLES;
   let c = ~crc;
   let i = start;
-  const fast = end - ((end - start) & 7);
+  if (littleEndian && end - start >= wordsFrom) {
+    while (((bytes.byteOffset + i) & 3) !== 0) c = t[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
+    const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, (end - i) >> 3 << 1);
+    const n = words.length;
+    for (let w = 0; w < n; w += 2) {
+      const a = c ^ words[w];
+      const b = words[w + 1];
+      c =
+        t[1792 + (a & 0xff)] ^
+        t[1536 + ((a >>> 8) & 0xff)] ^
+        t[1280 + ((a >>> 16) & 0xff)] ^
+        t[1024 + (a >>> 24)] ^
+        t[768 + (b & 0xff)] ^
+        t[512 + ((b >>> 8) & 0xff)] ^
+        t[256 + ((b >>> 16) & 0xff)] ^
+        t[b >>> 24];
+    }
+    i += n * 4;
+  }
+  const fast = end - ((end - i) & 7);
   while (i < fast) {
     const a = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
     c =
