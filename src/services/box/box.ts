@@ -332,6 +332,17 @@ export class Box {
       this.rollBack(write);
       throw error;
     }
+    // A write that would make the file due a compaction goes straight into the compacted file: the
+    // frames it replaces are neither written once more nor copied.
+    if (bytes.length > 0 && this.dueAfter(write, bytes)) {
+      if (await this.rewriteWith(file, write, bytes)) return { compaction: null };
+      try {
+        file = await this.openFile();
+      } catch (error) {
+        this.rollBack(write);
+        throw error;
+      }
+    }
     if (bytes.length > 0) {
       const start = this.end;
       try {
@@ -426,13 +437,73 @@ export class Box {
     this.outdated = Math.max(0, this.outdated - write.outdated);
   }
 
+  /** Whether a file with these outdated frames and bytes beside `live` bytes in force is due a compaction. */
+  private due(outdatedFrames: number, wasted: number, live: number): boolean {
+    const entries = this.memory.size;
+    const byFrames = outdatedFrames > compactionMinimum && (entries === 0 || outdatedFrames / entries > compactionRatio);
+    return byFrames || (wasted > compactionBytesFloor && wasted > compactionBytesFactor * live);
+  }
+
+  /** Whether appending `bytes`, the frames of `write` still to be written, would make the file due a compaction. */
+  private dueAfter(write: Write, bytes: Uint8Array): boolean {
+    if (this.closing || this.compactionScheduled) return false;
+    let live = this.liveBytes;
+    const seen = new Set<BoxKey>();
+    for (const frame of write.frames) {
+      if (frame.skip) continue;
+      // A key given twice in one operation takes the ordinary way.
+      if (seen.has(frame.key)) return false;
+      seen.add(frame.key);
+      live += (frame.entry ? frame.length : 0) - (this.durable.get(frame.key)?.length ?? 0);
+    }
+    return this.due(this.outdated, this.end + bytes.length - live, live);
+  }
+
+  /**
+   * Writes the compacted file with the frames of `write` (`bytes`) after those in force that it leaves,
+   * and makes it the box file. Answers false, with the box file as it was, when that could not be done.
+   */
+  private async rewriteWith(file: FileHandle, write: Write, bytes: Uint8Array): Promise<boolean> {
+    const written = write.frames.filter((frame) => !frame.skip);
+    const replaced = new Set(written.map((frame) => frame.key));
+    const kept = [...this.durable].filter(([key]) => !replaced.has(key)).map(([, entry]) => entry);
+    kept.sort((a, b) => a.offset - b.offset);
+    // A deletion needs no frame in a file that no longer holds the key.
+    const values = written.every((frame) => frame.entry) ? bytes : joinValueFrames(write);
+    try {
+      await this.replaceFile(file, kept, values);
+    } catch (error) {
+      // As for a compaction after the write: not tried again before the box is opened again.
+      this.compactionScheduled = true;
+      log.error(`Could not compact box "${this.name}".`, error);
+      return false;
+    }
+    let offset = 0;
+    for (const entry of kept) {
+      entry.offset = offset;
+      offset += entry.length;
+    }
+    for (const frame of write.frames) {
+      if (this.lastWriter.get(frame.key) === write) this.lastWriter.delete(frame.key);
+      if (frame.skip) continue;
+      if (frame.entry) {
+        frame.entry.offset = offset;
+        this.durable.set(frame.key, frame.entry);
+        offset += frame.length;
+      } else {
+        this.durable.delete(frame.key);
+      }
+    }
+    this.end = offset;
+    this.liveBytes = offset;
+    this.tailDirty = false;
+    this.outdated = this.pendingOutdated;
+    return true;
+  }
+
   private considerCompaction(): Promise<void> | null {
     if (this.closing || this.compactionScheduled) return null;
-    const entries = this.memory.size;
-    const byFrames = this.outdated > compactionMinimum && (entries === 0 || this.outdated / entries > compactionRatio);
-    const wasted = this.outdatedBytes;
-    const byBytes = wasted > compactionBytesFloor && wasted > compactionBytesFactor * this.liveBytes;
-    if (!byFrames && !byBytes) return null;
+    if (!this.due(this.outdated, this.outdatedBytes, this.liveBytes)) return null;
     this.compactionScheduled = true;
     // A failed compaction leaves the file as it was; the data is stored either way.
     return this.enqueue(() => this.rewrite()).then(
@@ -454,18 +525,17 @@ export class Box {
     return this.enqueue(() => this.rewrite());
   }
 
-  private async rewrite(): Promise<void> {
-    // A close queued before this compaction has closed the file already.
-    if (this.closing) return;
+  /**
+   * Makes the box file anew from the `frames` of `file` and then `more` bytes of frames: written beside it,
+   * made durable, then moved over it. The box file is left as it was when that fails before the move.
+   */
+  private async replaceFile(file: FileHandle, frames: readonly Entry[], more?: Uint8Array): Promise<void> {
     const names = fileNames(this.name);
-    const file = await this.openFile();
-    // What the file holds in force. A key whose newest frame is not in the file yet keeps the last
-    // frame of it that is, so a later failure of that write loses nothing.
-    const frames = [...this.durable.values()].sort((a, b) => a.offset - b.offset);
     await this.files.delete(names.compaction);
     const out = await this.files.open(names.compaction);
     try {
       await copyFrames(file, out, frames);
+      if (more && more.length > 0) await out.append(more);
       await out.flush();
     } catch (error) {
       await out.close().catch(() => undefined);
@@ -476,6 +546,16 @@ export class Box {
     await file.close();
     this.file = null;
     await this.files.rename(names.compaction, names.box);
+  }
+
+  private async rewrite(): Promise<void> {
+    // A close queued before this compaction has closed the file already.
+    if (this.closing) return;
+    const file = await this.openFile();
+    // What the file holds in force. A key whose newest frame is not in the file yet keeps the last
+    // frame of it that is, so a later failure of that write loses nothing.
+    const frames = [...this.durable.values()].sort((a, b) => a.offset - b.offset);
+    await this.replaceFile(file, frames);
     let offset = 0;
     for (const entry of frames) {
       entry.offset = offset;
@@ -487,6 +567,18 @@ export class Box {
     this.outdated = this.pendingOutdated;
     await this.openFile();
   }
+}
+
+/** The value frames of a write (its deletions left out), joined. */
+function joinValueFrames(write: Write): Uint8Array {
+  const frames = write.frames.filter((frame) => !frame.skip && frame.entry);
+  const out = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
+  let at = 0;
+  for (const frame of frames) {
+    out.set(write.bytes.subarray(frame.start, frame.start + frame.length), at);
+    at += frame.length;
+  }
+  return out;
 }
 
 /** Copies each frame's bytes as they stand in `from`, reading and writing 64000 bytes at a time. */

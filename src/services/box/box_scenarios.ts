@@ -435,7 +435,12 @@ export const boxScenarios: Record<string, (dir: ScenarioDirectory) => Promise<vo
     });
     faulty.failNext({ operation: 'append', name: 'pending.box' });
     faulty.failNext({ operation: 'append', name: 'pending.box' });
-    const trigger = box.put('k9', 'n61');
+    // A key given twice is appended first and compacted after; a write given each key once would go
+    // straight into the compacted file (the case below).
+    const trigger = box.putAll([
+      ['k9', 'n61'],
+      ['k9', 'n61'],
+    ]);
     const queued = box.put('k8', 'n62');
     await Promise.all([trigger, queued]);
     await expectRejects(put, Error, 'pending put');
@@ -445,6 +450,47 @@ export const boxScenarios: Record<string, (dir: ScenarioDirectory) => Promise<vo
     await box.close();
     expectEqual(frameOffsets(await readRaw(files, 'pending.box')).offsets.length, 10, 'compacted');
     expectEqual(await snapshot(files, 'pending'), expected, 'every key kept');
+  },
+
+  async 'a write that makes the file due goes into the compacted file, beside the stored frames of keys whose newer changes fail'({ files }) {
+    const faulty = new FaultyFiles(files);
+    const box = await new BoxStore(faulty).open('straight');
+    await box.putAll(Array.from({ length: 10 }, (_, i): [string, string] => [`k${i}`, `v${i}`]));
+    for (let n = 1; n <= 60; n++) await box.put(`k${(n % 8) + 2}`, `n${n}`);
+    const trigger = box.put('k9', 'n61');
+    // Made while the 61st replacement waits for its turn; each of their appends fails.
+    const put = box.put('k0', 'never stored');
+    const del = box.delete('k1');
+    faulty.failNext({ operation: 'append', name: 'straight.box' });
+    faulty.failNext({ operation: 'append', name: 'straight.box' });
+    await trigger;
+    await expectRejects(put, Error, 'pending put');
+    await expectRejects(del, Error, 'pending delete');
+    expectEqual([box.get('k0'), box.get('k1'), box.get('k9')], ['v0', 'v1', 'n61'], 'memory after the failures');
+    const expected = boxEntries(box);
+    const size = box.fileBytes;
+    await box.close();
+    const raw = await readRaw(files, 'straight.box');
+    expectEqual(raw.length, size, 'file length as the box counts it');
+    expectEqual(frameOffsets(raw).offsets.length, 10, 'one frame a key');
+    expectEqual(frameOffsets(raw).offsets.at(-1), raw.length - encodeFrame('k9', 'n61').length, 'the write last');
+    expectEqual(await snapshot(files, 'straight'), expected, 'every key kept');
+  },
+
+  async 'a write that makes the file due is appended as usual when the compacted file cannot be made'({ files }) {
+    const faulty = new FaultyFiles(files);
+    const box = await new BoxStore(faulty).open('fallback');
+    const list = (n: number) => Array.from({ length: 8000 }, (_, i) => ({ id: `r${i}`, n }));
+    for (let n = 0; n < 3; n++) await box.put('records:a', list(n));
+    faulty.failNext({ operation: 'append', name: 'fallback.compact' });
+    await withLog(async (log) => {
+      await box.put('records:a', list(3));
+      expectTrue(log.some((e) => e.level === 'error' && e.message.includes('Could not compact box')), 'error logged');
+    });
+    await box.close();
+    expectEqual(await files.exists('fallback.compact'), false, 'no compaction file left');
+    expectEqual(frameOffsets(await readRaw(files, 'fallback.box')).offsets.length, 4, 'appended');
+    expectEqual(await snapshot(files, 'fallback'), [['records:a', list(3)]], 'stored');
   },
 
   async 'an asked-for compaction leaves no replaced value in the file'({ files }) {
