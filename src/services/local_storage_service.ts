@@ -189,7 +189,8 @@ export class LocalStorageService {
       if (!Array.isArray(legacy)) throw new TypeError(`The stored ${collection} list is not a list.`);
       return storedMaps(legacy, collection);
     }
-    return storedMaps(box.values().filter(isPlainMap), collection);
+    // Records stored one under each key; the lists of the accounts are left unread.
+    return storedMaps(box.mapValues().filter(isPlainMap), collection);
   }
 
   /** Whether the owner (the current scope when not given) has its own entry of the collection. */

@@ -2,8 +2,9 @@
 // that is rewritten without its outdated frames when enough of them pile up.
 
 import { logger } from '../../core/log';
+import { isPlainMap } from '../../core/plain_map';
 import type { FileHandle, FileLock, FilesDirectory } from '../../platform/files/files';
-import { BoxFormatError, checkFrame, decodeValue, FrameReader, FrameWriter } from './box_codec';
+import { BoxFormatError, checkFrame, decodeValue, FrameReader, FrameWriter, holdsMap } from './box_codec';
 import { checkKey, compareKeys, type BoxKey, type BoxValue } from './box_values';
 import { SortedKeys } from './sorted_keys';
 
@@ -207,6 +208,16 @@ export class Box {
   /** The values in key order. */
   values(): BoxValue[] {
     return this.index.toArray().map((key) => valueOf(this.memory.get(key)!));
+  }
+
+  /** The values that are maps, in key order; the others are not read. */
+  mapValues(): BoxValue[] {
+    const maps: BoxValue[] = [];
+    for (const key of this.index.toArray()) {
+      const entry = this.memory.get(key)!;
+      if (entry.raw ? holdsMap(entry.raw) : isPlainMap(entry.value) || entry.value instanceof Map) maps.push(valueOf(entry));
+    }
+    return maps;
   }
 
   /** Stores the value; completes when its frame is in the file. */

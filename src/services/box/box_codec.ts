@@ -809,6 +809,11 @@ function checkUtf8(bytes: Uint8Array, view: DataView, start: number, stop: numbe
   }
 }
 
+/** Whether the value of these bytes (type byte first) is a map. */
+export function holdsMap(bytes: Uint8Array): boolean {
+  return bytes[0] === T.Map;
+}
+
 /** The value whose bytes (type byte first) are `bytes`; they were checked when the box was opened. */
 export function decodeValue(bytes: Uint8Array): BoxValue {
   const reader = new FrameReader(bytes);

@@ -493,6 +493,23 @@ export const boxScenarios: Record<string, (dir: ScenarioDirectory) => Promise<vo
     expectEqual(await snapshot(files, 'fallback'), [['records:a', list(3)]], 'stored');
   },
 
+  async 'the map values, read and unread, come in key order without the other values'({ files }) {
+    const box = await new BoxStore(files).open('maps');
+    await box.putAll([
+      ['b', { id: 'b' }],
+      ['records:u1', [{ id: 'in a list' }]],
+      ['a', new Map([[1, 'one']])],
+      ['c', 'text'],
+      [2, { id: 'two' }],
+    ]);
+    const written = box.mapValues();
+    await box.close();
+    const again = await new BoxStore(files).open('maps');
+    const read = again.mapValues();
+    await again.close();
+    for (const maps of [written, read]) expectEqual(maps, [{ id: 'two' }, new Map([[1, 'one']]), { id: 'b' }], 'maps');
+  },
+
   async 'an asked-for compaction leaves no replaced value in the file'({ files }) {
     const box = await new BoxStore(files).open('user_box');
     await box.put('current_user', { id: 'u1', password: 'plain secret' });
