@@ -1,9 +1,11 @@
 // One lead edit (saveLead: publish, journal, write to the box file) with 5,000 and with 20,000 stored
-// leads, the sync journal installed as the app installs it, against JSON-encoding those leads once.
+// leads, the sync journal installed as the app installs it, against JSON-encoding those leads once; and the
+// longest time the event loop stays blocked while edits run, printed against that encoding.
 import { bench, describe } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { LeadStore } from '../src/state/lead_store';
 import { LocalStorageService } from '../src/services/local_storage_service';
 import { RecordSyncService } from '../src/services/record_sync_service';
@@ -75,6 +77,34 @@ for (const count of [5000, 20000]) {
         await store.saveLead(lead.copyWith({ notes: `Edited ${n++}` }));
       },
       { time: 2000, setup: async () => void (await ready()) },
+    );
+
+    // The event loop's longest delay while edits run one after another, the loop turning between them.
+    bench(
+      'the longest main-thread block of 20 edits, printed against one JSON encoding',
+      async () => {
+        const { store, maps } = await ready();
+        const encodings: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          const start = performance.now();
+          JSON.stringify(maps);
+          encodings.push(performance.now() - start);
+        }
+        const delay = monitorEventLoopDelay({ resolution: 1 });
+        delay.enable();
+        for (let i = 0; i < 20; i++) {
+          const leads = store.leads.value;
+          await store.saveLead(leads[(n * 7919) % leads.length].copyWith({ notes: `Edited ${n++}` }));
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        delay.disable();
+        const encoding = encodings.sort((a, b) => a - b)[2];
+        const longest = delay.max / 1e6 - 1;
+        console.log(
+          `${count} leads: longest block ${longest.toFixed(1)} ms, one JSON encoding ${encoding.toFixed(1)} ms (${(longest / encoding).toFixed(2)}x; goal at most 1x)`,
+        );
+      },
+      { iterations: 1, warmupIterations: 0, setup: async () => void (await ready()) },
     );
   });
 }
