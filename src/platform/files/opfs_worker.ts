@@ -16,6 +16,7 @@ interface SyncAccessHandle {
 
 interface FileEntry {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  getFile(): Promise<File>;
   move(name: string): Promise<void>;
 }
 
@@ -28,7 +29,8 @@ const scope = self as unknown as WorkerScope;
 
 let directory: Promise<FileSystemDirectoryHandle> | null = null;
 let lockPrefix = '';
-const handles = new Map<number, { name: string; access: SyncAccessHandle }>();
+/** The open files; `changed` once written through this handle. */
+const handles = new Map<number, { name: string; entry: FileEntry; access: SyncAccessHandle; changed: boolean }>();
 const locks = new Map<number, () => void>();
 let nextId = 1;
 
@@ -55,9 +57,10 @@ async function fileEntry(name: string, create: boolean): Promise<FileEntry> {
   return handle as unknown as FileEntry;
 }
 
-async function syncHandle(name: string): Promise<SyncAccessHandle> {
+async function syncHandle(name: string): Promise<{ entry: FileEntry; access: SyncAccessHandle }> {
   try {
-    return await (await fileEntry(name, true)).createSyncAccessHandle();
+    const entry = await fileEntry(name, true);
+    return { entry, access: await entry.createSyncAccessHandle() };
   } catch (error) {
     // Another tab has the file open.
     if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
@@ -67,10 +70,39 @@ async function syncHandle(name: string): Promise<SyncAccessHandle> {
   }
 }
 
-function access(id: number): SyncAccessHandle {
+function opened(id: number): { entry: FileEntry; access: SyncAccessHandle; changed: boolean } {
   const entry = handles.get(id);
   if (!entry) throw new Error('The file is closed.');
-  return entry.access;
+  return entry;
+}
+
+function access(id: number): SyncAccessHandle {
+  return opened(id).access;
+}
+
+/** An access handle that is about to write: the file's snapshots no longer match it. */
+function writing(id: number): SyncAccessHandle {
+  const file = opened(id);
+  file.changed = true;
+  return file.access;
+}
+
+/**
+ * The whole file. Chromium reads a file's snapshot about twice as fast as through the access handle, so
+ * a file not written through this handle is read that way, unless its size is not the handle's.
+ */
+async function readWhole(id: number): Promise<Uint8Array> {
+  const file = opened(id);
+  if (!file.changed) {
+    try {
+      const buffer = await (await file.entry.getFile()).arrayBuffer();
+      if (!file.changed && buffer.byteLength === file.access.getSize()) return new Uint8Array(buffer);
+    } catch {
+      // Read through the handle below.
+    }
+  }
+  const sync = file.access;
+  return readRange(sync, 0, sync.getSize());
 }
 
 function isNotFound(error: unknown): boolean {
@@ -134,9 +166,9 @@ async function handle(request: OpfsRequest): Promise<{ result: unknown; transfer
         throw error;
       }
     case 'open': {
-      const sync = await syncHandle(request.name);
+      const { entry, access: sync } = await syncHandle(request.name);
       const id = nextId++;
-      handles.set(id, { name: request.name, access: sync });
+      handles.set(id, { name: request.name, entry, access: sync, changed: false });
       return { result: { handle: id, size: sync.getSize() } };
     }
     case 'read': {
@@ -144,12 +176,11 @@ async function handle(request: OpfsRequest): Promise<{ result: unknown; transfer
       return { result: bytes, transfer: [bytes.buffer] };
     }
     case 'readAll': {
-      const sync = access(request.handle);
-      const bytes = readRange(sync, 0, sync.getSize());
+      const bytes = await readWhole(request.handle);
       return { result: bytes, transfer: [bytes.buffer] };
     }
     case 'append': {
-      const sync = access(request.handle);
+      const sync = writing(request.handle);
       const length = request.bytes.length;
       // With the origin's quota used up, Chromium writes part of the bytes and answers a count that is
       // not theirs instead of throwing: a count or a size that is not the one asked for is a failed write.
@@ -160,7 +191,7 @@ async function handle(request: OpfsRequest): Promise<{ result: unknown; transfer
       return { result: null };
     }
     case 'truncate':
-      access(request.handle).truncate(request.length);
+      writing(request.handle).truncate(request.length);
       return { result: null };
     case 'flush':
       access(request.handle).flush();
@@ -185,7 +216,7 @@ async function handle(request: OpfsRequest): Promise<{ result: unknown; transfer
     case 'lock': {
       const id = await takeLock(request.name);
       try {
-        const sync = await syncHandle(request.name);
+        const { access: sync } = await syncHandle(request.name);
         sync.truncate(0);
         sync.close();
       } catch (error) {

@@ -510,6 +510,19 @@ export const boxScenarios: Record<string, (dir: ScenarioDirectory) => Promise<vo
     for (const maps of [written, read]) expectEqual(maps, [{ id: 'two' }, new Map([[1, 'one']]), { id: 'b' }], 'maps');
   },
 
+  async 'a file reads back whole what was written to it, through the same handle and a new one'({ files }) {
+    const first = Uint8Array.from({ length: 70_000 }, (_, i) => i & 0xff);
+    const file = await files.open('raw.bin');
+    await file.append(first);
+    await file.append(Uint8Array.of(1, 2, 3));
+    await file.truncate(first.length + 1);
+    const through = await file.readAll();
+    await file.close();
+    const expected = concat(first, Uint8Array.of(1));
+    expectEqual(through, expected, 'through the handle that wrote');
+    expectEqual(await readRaw(files, 'raw.bin'), expected, 'through a new handle');
+  },
+
   async 'an asked-for compaction leaves no replaced value in the file'({ files }) {
     const box = await new BoxStore(files).open('user_box');
     await box.put('current_user', { id: 'u1', password: 'plain secret' });
