@@ -373,7 +373,16 @@ export class Box {
         throw error;
       }
     }
-    let offset = this.end;
+    this.end = this.placed(write, this.end, true);
+    if (bytes.length === 0) return { compaction: null };
+    return { compaction: this.considerCompaction() };
+  }
+
+  /**
+   * Takes the frames of `write` as written from `offset` on (its deletion frames only when `deletions`
+   * were written too) into what the file holds; answers where they end.
+   */
+  private placed(write: Write, offset: number, deletions: boolean): number {
     for (const frame of write.frames) {
       if (this.lastWriter.get(frame.key) === write) this.lastWriter.delete(frame.key);
       if (frame.skip) continue;
@@ -386,11 +395,9 @@ export class Box {
       } else {
         this.durable.delete(frame.key);
       }
-      offset += frame.length;
+      if (frame.entry || deletions) offset += frame.length;
     }
-    this.end = offset;
-    if (bytes.length === 0) return { compaction: null };
-    return { compaction: this.considerCompaction() };
+    return offset;
   }
 
   /**
@@ -489,26 +496,9 @@ export class Box {
       log.error(`Could not compact box "${this.name}".`, error);
       return false;
     }
-    let offset = 0;
-    for (const entry of kept) {
-      entry.offset = offset;
-      offset += entry.length;
-    }
-    for (const frame of write.frames) {
-      if (this.lastWriter.get(frame.key) === write) this.lastWriter.delete(frame.key);
-      if (frame.skip) continue;
-      if (frame.entry) {
-        frame.entry.offset = offset;
-        this.durable.set(frame.key, frame.entry);
-        offset += frame.length;
-      } else {
-        this.durable.delete(frame.key);
-      }
-    }
-    this.end = offset;
-    this.liveBytes = offset;
-    this.tailDirty = false;
-    this.outdated = this.pendingOutdated;
+    // The frames it replaced are not in the new file.
+    for (const key of replaced) this.durable.delete(key);
+    this.end = this.placed(write, this.end, false);
     return true;
   }
 
@@ -538,7 +528,8 @@ export class Box {
 
   /**
    * Makes the box file anew from the `frames` of `file` and then `more` bytes of frames: written beside it,
-   * made durable, then moved over it. The box file is left as it was when that fails before the move.
+   * made durable, then moved over it, the frames' offsets and the counts following. The box file is left as
+   * it was when that fails before the move.
    */
   private async replaceFile(file: FileHandle, frames: readonly Entry[], more?: Uint8Array): Promise<void> {
     const names = fileNames(this.name);
@@ -557,6 +548,15 @@ export class Box {
     await file.close();
     this.file = null;
     await this.files.rename(names.compaction, names.box);
+    let offset = 0;
+    for (const entry of frames) {
+      entry.offset = offset;
+      offset += entry.length;
+    }
+    this.end = offset;
+    this.liveBytes = offset;
+    this.tailDirty = false;
+    this.outdated = this.pendingOutdated;
   }
 
   private async rewrite(): Promise<void> {
@@ -567,15 +567,6 @@ export class Box {
     // frame of it that is, so a later failure of that write loses nothing.
     const frames = [...this.durable.values()].sort((a, b) => a.offset - b.offset);
     await this.replaceFile(file, frames);
-    let offset = 0;
-    for (const entry of frames) {
-      entry.offset = offset;
-      offset += entry.length;
-    }
-    this.end = offset;
-    this.liveBytes = offset;
-    this.tailDirty = false;
-    this.outdated = this.pendingOutdated;
     await this.openFile();
   }
 }

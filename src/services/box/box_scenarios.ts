@@ -472,8 +472,9 @@ export const boxScenarios: Record<string, (dir: ScenarioDirectory) => Promise<vo
     await box.close();
     const raw = await readRaw(files, 'straight.box');
     expectEqual(raw.length, size, 'file length as the box counts it');
-    expectEqual(frameOffsets(raw).offsets.length, 10, 'one frame a key');
-    expectEqual(frameOffsets(raw).offsets.at(-1), raw.length - encodeFrame('k9', 'n61').length, 'the write last');
+    const { offsets } = frameOffsets(raw);
+    expectEqual(offsets.length, 10, 'one frame a key');
+    expectEqual(offsets.at(-1), raw.length - encodeFrame('k9', 'n61').length, 'the write last');
     expectEqual(await snapshot(files, 'straight'), expected, 'every key kept');
   },
 
