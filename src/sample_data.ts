@@ -635,7 +635,6 @@ export class TerritoryRecord {
   }
 }
 
-// Typed reads of one stored map; every failure names the record type and the key.
 const noItems: readonly never[] = Object.freeze([]);
 
 /** A list as a lead holds it: frozen, so it is shared as it is when it already is. */
@@ -650,6 +649,7 @@ function frozenEntries(entries: readonly Readonly<RecordMap>[] | undefined): rea
   return Object.freeze(entries.map((entry) => Object.freeze({ ...entry })));
 }
 
+// Typed reads of one stored map; every failure names the record type and the key.
 class MapReader {
   private readonly map: Readonly<RecordMap>;
 

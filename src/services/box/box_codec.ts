@@ -469,21 +469,14 @@ export class FrameReader {
       if (i === stop) {
         const cached = shortTextCache.get(hash);
         if (cached !== undefined && cached.length === n && sameAscii(cached, bytes, start)) return cached;
-        const text = asciiText(bytes, start, stop);
+        const text = asciiText(bytes, start, stop)!;
         if (shortTextCache.size > 4096) shortTextCache.clear();
         shortTextCache.set(hash, text);
         return text;
       }
     } else if (n <= asciiLength) {
-      const codes = asciiCodes;
-      codes.length = n;
-      let i = start;
-      for (; i < stop; i++) {
-        const b = bytes[i];
-        if (b >= 0x80) break;
-        codes[i - start] = b;
-      }
-      if (i === stop) return String.fromCharCode.apply(null, codes);
+      const text = asciiText(bytes, start, stop);
+      if (text !== null) return text;
     }
     return decodeUtf8(bytes.subarray(start, stop));
   }
@@ -821,11 +814,15 @@ export function decodeValue(bytes: Uint8Array): BoxValue {
   return reader.value();
 }
 
-/** ASCII bytes as text. */
-function asciiText(bytes: Uint8Array, start: number, stop: number): string {
+/** The bytes as text, or null when one of them is not ASCII. */
+function asciiText(bytes: Uint8Array, start: number, stop: number): string | null {
   const codes = asciiCodes;
   codes.length = stop - start;
-  for (let i = start; i < stop; i++) codes[i - start] = bytes[i];
+  for (let i = start; i < stop; i++) {
+    const b = bytes[i];
+    if (b >= 0x80) return null;
+    codes[i - start] = b;
+  }
   return String.fromCharCode.apply(null, codes);
 }
 

@@ -29,44 +29,35 @@ const wordsFrom = 64;
  * gave `crc` followed by these.
  */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0): number {
-  const t = TABLES;
   let c = ~crc;
   let i = start;
   if (littleEndian && end - start >= wordsFrom) {
-    while (((bytes.byteOffset + i) & 3) !== 0) c = t[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
-    const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, (end - i) >> 3 << 1);
-    const n = words.length;
-    for (let w = 0; w < n; w += 2) {
-      const a = c ^ words[w];
-      const b = words[w + 1];
-      c =
-        t[1792 + (a & 0xff)] ^
-        t[1536 + ((a >>> 8) & 0xff)] ^
-        t[1280 + ((a >>> 16) & 0xff)] ^
-        t[1024 + (a >>> 24)] ^
-        t[768 + (b & 0xff)] ^
-        t[512 + ((b >>> 8) & 0xff)] ^
-        t[256 + ((b >>> 16) & 0xff)] ^
-        t[b >>> 24];
-    }
-    i += n * 4;
+    while (((bytes.byteOffset + i) & 3) !== 0) c = TABLES[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
+    const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, ((end - i) >> 3) << 1);
+    for (let w = 0; w < words.length; w += 2) c = eightBytes(c ^ words[w], words[w + 1]);
+    i += words.length * 4;
   }
-  const fast = end - ((end - i) & 7);
-  while (i < fast) {
-    const a = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
-    c =
-      t[1792 + (a & 0xff)] ^
-      t[1536 + ((a >>> 8) & 0xff)] ^
-      t[1280 + ((a >>> 16) & 0xff)] ^
-      t[1024 + (a >>> 24)] ^
-      t[768 + bytes[i + 4]] ^
-      t[512 + bytes[i + 5]] ^
-      t[256 + bytes[i + 6]] ^
-      t[bytes[i + 7]];
-    i += 8;
+  for (const fast = end - ((end - i) & 7); i < fast; i += 8) {
+    const low = bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
+    c = eightBytes(c ^ low, bytes[i + 4] | (bytes[i + 5] << 8) | (bytes[i + 6] << 16) | (bytes[i + 7] << 24));
   }
-  while (i < end) c = t[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
+  while (i < end) c = TABLES[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
   return ~c >>> 0;
+}
+
+/** The CRC after eight bytes, from the first four (little-endian) with the CRC so far mixed in, and the next four. */
+function eightBytes(a: number, b: number): number {
+  const t = TABLES;
+  return (
+    t[1792 + (a & 0xff)] ^
+    t[1536 + ((a >>> 8) & 0xff)] ^
+    t[1280 + ((a >>> 16) & 0xff)] ^
+    t[1024 + (a >>> 24)] ^
+    t[768 + (b & 0xff)] ^
+    t[512 + ((b >>> 8) & 0xff)] ^
+    t[256 + ((b >>> 16) & 0xff)] ^
+    t[b >>> 24]
+  );
 }
 
 // Combining two CRCs (as zlib's crc32_combine): polynomials modulo the CRC polynomial, bit-reflected.
