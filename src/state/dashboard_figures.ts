@@ -1,6 +1,7 @@
 // The agent dashboard's figures for one moment, from the current leads and tasks.
 
 import { DateTime } from '../core/date_time';
+import { ListMemo } from '../core/list_memo';
 import { type FollowUpRecord, type LeadRecord, LeadStatus } from '../sample_data';
 
 const archivedStatuses: ReadonlySet<LeadStatus> = new Set([
@@ -23,8 +24,28 @@ export interface DashboardMetricsInit {
   now: DateTime;
 }
 
+/** The leads sorted by what the figures count of them, in list order; one pass per published list. */
+interface LeadGroups {
+  contracts: LeadRecord[];
+  closed: LeadRecord[];
+  active: number;
+  archived: number;
+}
+
+const leadGroups = new ListMemo((leads: readonly LeadRecord[]): LeadGroups => {
+  const groups: LeadGroups = { contracts: [], closed: [], active: 0, archived: 0 };
+  for (const lead of leads) {
+    if (lead.status === LeadStatus.underContract) groups.contracts.push(lead);
+    if (lead.status === LeadStatus.closed) groups.closed.push(lead);
+    if (lead.isActive) groups.active += 1;
+    if (archivedStatuses.has(lead.status)) groups.archived += 1;
+  }
+  return groups;
+});
+
 /**
- * Holds nothing but its inputs: every figure is computed afresh each time it is read. Every date is put on
+ * Holds nothing but its inputs: the figures are derived from them when read (the grouping of the leads is
+ * kept for as long as the lead list holds the same records). Every date is put on
  * the local calendar day of its instant before it is compared, so that a date stored in UTC late in the
  * evening counts on the agent's own day (a closing is never "Closing Today" and overdue at once).
  */
@@ -57,7 +78,7 @@ export class DashboardMetrics {
   }
 
   get contracts(): LeadRecord[] {
-    return this.leads.filter((lead) => lead.status === LeadStatus.underContract);
+    return [...leadGroups.get(this.leads).contracts];
   }
 
   /** Contracts whose closing date is on the local calendar day of `now`. */
@@ -70,15 +91,15 @@ export class DashboardMetrics {
   }
 
   get active(): number {
-    return this.leads.filter((lead) => lead.isActive).length;
+    return leadGroups.get(this.leads).active;
   }
 
   get archived(): number {
-    return this.leads.filter((lead) => archivedStatuses.has(lead.status)).length;
+    return leadGroups.get(this.leads).archived;
   }
 
   get closed(): LeadRecord[] {
-    return this.leads.filter((lead) => lead.status === LeadStatus.closed);
+    return [...leadGroups.get(this.leads).closed];
   }
 
   get lifetime(): number {

@@ -9,6 +9,7 @@ import { useObservable } from '../core/use_observable';
 import type { BackButtonPort } from '../platform/back_button';
 import type { Navigator, PageEntry, PopupEntry, PopupHandle } from './navigator';
 import { NavigatorContext, RouteContextContext, RouteContexts, type RouteContext } from './navigator_context';
+import { PageCoveredContext } from './page_cover';
 import { NavigatorLayers, type Layer, type LayerPhase } from './navigator_layers';
 import { coverStyle, ownAnimation, pageTransition } from './page_transition';
 import { PageErrorBoundary } from './ui_errors';
@@ -193,9 +194,11 @@ const PageLayer = memo(function PageLayer(props: PageLayerProps) {
     >
       <PageScroller context={context} animation={ownAnimation(motion)}>
         <RouteContextContext.Provider value={context}>
-          <PageErrorBoundary canGoBack={() => navigator.canPop} goBack={() => navigator.close(entry.key)}>
-            {entry.render ? entry.render() : buildPage(entry)}
-          </PageErrorBoundary>
+          <PageCoveredContext.Provider value={covered}>
+            <PageErrorBoundary canGoBack={() => navigator.canPop} goBack={() => navigator.close(entry.key)}>
+              {entry.render ? entry.render() : buildPage(entry)}
+            </PageErrorBoundary>
+          </PageCoveredContext.Provider>
         </RouteContextContext.Provider>
       </PageScroller>
     </Box>

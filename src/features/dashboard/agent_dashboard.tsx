@@ -24,7 +24,6 @@ import { formatDate } from '../../core/date_formats';
 import { DateTime } from '../../core/date_time';
 import { logger } from '../../core/log';
 import { money } from '../../core/money';
-import { useObservable } from '../../core/use_observable';
 import { logZoneError } from '../../core/zone_errors';
 import { formatLeadPropertyAddress, LeadStatus, type FollowUpRecord, type LeadRecord, type RecordMap } from '../../sample_data';
 import { LocalStorageService } from '../../services/local_storage_service';
@@ -32,6 +31,7 @@ import { DashboardMetrics, startOfLocalDay, type DashboardPeriod } from '../../s
 import { LeadStore } from '../../state/lead_store';
 import type { Navigator } from '../../tolvenrade_app/navigator';
 import { usePageState, useRouteContext } from '../../tolvenrade_app/navigator_context';
+import { useObservableWhileShown } from '../../tolvenrade_app/page_cover';
 import { showDialog } from '../../tolvenrade_app/popups';
 import { AppIcon } from '../../widgets/app_icon';
 import { changeLeadStage } from '../leads/change_lead_stage';
@@ -56,7 +56,7 @@ export const dashboardRedrawMs = 60_000;
 /** What the dashboard reads and changes of the record store and the storage. */
 export interface AgentDashboardServices {
   store: Pick<LeadStore, 'leads' | 'followUps' | 'markFollowUpCompleted' | 'saveLead' | 'selectedLeadId'>;
-  storage: Pick<LocalStorageService, 'records' | 'writeRevision' | 'externalRevision' | 'scope'>;
+  storage: Pick<LocalStorageService, 'readRecords' | 'writeRevision' | 'externalRevision' | 'scope'>;
 }
 
 export function appDashboardServices(): AgentDashboardServices {
@@ -73,9 +73,10 @@ function timeOfDay(at: DateTime): string {
   return formatDate(at, 'jm');
 }
 
-function readVisits(storage: AgentDashboardServices['storage']): RecordMap[] {
+function readVisits(storage: AgentDashboardServices['storage']): readonly Readonly<RecordMap>[] {
   try {
-    return storage.records('visits');
+    // The stored maps themselves: the figures only read them.
+    return storage.readRecords('visits');
   } catch (error) {
     // A damaged collection must not take the home page down; its entries simply do not count.
     log.warn('The visits collection cannot be read.', error);
@@ -87,10 +88,11 @@ export function AgentDashboard({ services = appDashboardServices() }: { services
   const route = useRouteContext();
   const { navigator } = route;
   const { store, storage } = services;
-  const leads = useObservable(store.leads);
-  const followUps = useObservable(store.followUps);
-  useObservable(storage.writeRevision);
-  useObservable(storage.externalRevision);
+  // Beneath another page the figures wait, and catch up once when it is shown again.
+  const leads = useObservableWhileShown(store.leads);
+  const followUps = useObservableWhileShown(store.followUps);
+  useObservableWhileShown(storage.writeRevision);
+  useObservableWhileShown(storage.externalRevision);
   const [period, setPeriod] = usePageState<DashboardPeriod>('agentDashboard.period', 'All Time');
   const [, setTick] = useState(0);
 

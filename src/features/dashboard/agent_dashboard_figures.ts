@@ -2,6 +2,7 @@
 // overdue and upcoming items, and the GCI history. Pure functions of one redraw's inputs.
 
 import { DateTime } from '../../core/date_time';
+import { frozenOnly, ListMemo, perRecord } from '../../core/list_memo';
 import { isPlainMap } from '../../core/plain_map';
 import { periodWindowStart, type DashboardMetrics, type DashboardPeriod } from '../../state/dashboard_figures';
 import {
@@ -15,17 +16,42 @@ import {
 
 export const dashboardPeriods: readonly DashboardPeriod[] = ['Today', 'Week', 'Month', 'All Time'];
 
-/** The knocks and visits of the "visits" collection: a door record's history, or the map itself. */
-function visitEntries(visits: readonly RecordMap[]): unknown[] {
-  const entries: unknown[] = [];
-  for (const map of visits) {
-    const history = map.doorHistory;
-    // A door record whose history is missing or not a list counts as its own one knock.
-    if (map.recordType === 'door' && Array.isArray(history)) entries.push(...(history as unknown[]));
-    else entries.push(map);
-  }
-  return entries;
+/** What one map of the "visits" collection adds to the figures: its entries' count and their readable times. */
+interface VisitTimes {
+  /** Its knocks: a door record's history, or the map itself. */
+  entries: number;
+  times: DateTime[];
+  undated: boolean;
 }
+
+function visitTimesOf(map: Readonly<RecordMap>): VisitTimes {
+  const history = map.doorHistory;
+  // A door record whose history is missing or not a list counts as its own one knock.
+  const entries: readonly unknown[] = map.recordType === 'door' && Array.isArray(history) ? history : [map];
+  const times: DateTime[] = [];
+  for (const entry of entries) {
+    const at = occurredAt(entry);
+    if (at !== null) times.push(at);
+  }
+  return { entries: entries.length, times, undated: map.occurredAt === undefined || map.occurredAt === null };
+}
+
+const timesOfMap = perRecord(visitTimesOf, frozenOnly);
+
+/** Every entry's count and readable time, earliest first; kept while the collection holds the same maps. */
+const collectionTimes = new ListMemo((visits: readonly Readonly<RecordMap>[]) => {
+  let entries = 0;
+  let undated = false;
+  const times: DateTime[] = [];
+  for (const map of visits) {
+    const own = timesOfMap(map);
+    entries += own.entries;
+    undated ||= own.undated;
+    for (const at of own.times) times.push(at);
+  }
+  times.sort(DateTime.compare);
+  return { entries, times, undated };
+}, frozenOnly);
 
 /** The entry's time, when it carries one that reads as ISO-8601 text (without an offset: local time). */
 function occurredAt(entry: unknown): DateTime | null {
@@ -33,22 +59,30 @@ function occurredAt(entry: unknown): DateTime | null {
   return DateTime.tryParse(entry.occurredAt);
 }
 
-/** Entries within the period's window, both ends included; under "All Time" every entry. */
-export function visitCount(visits: readonly RecordMap[], period: DashboardPeriod, now: DateTime): number {
-  const entries = visitEntries(visits);
-  const start = periodWindowStart(period, now);
-  if (start === null) return entries.length;
-  let count = 0;
-  for (const entry of entries) {
-    const at = occurredAt(entry);
-    if (at !== null && !at.isBefore(start) && !at.isAfter(now)) count += 1;
+/** How many of the sorted times come before `at` (or, with `orAt`, at it too). */
+function countBefore(times: readonly DateTime[], at: DateTime, orAt: boolean): number {
+  let low = 0;
+  let high = times.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    const order = DateTime.compare(times[mid], at);
+    if (order < 0 || (orAt && order === 0)) low = mid + 1;
+    else high = mid;
   }
-  return count;
+  return low;
+}
+
+/** Entries within the period's window, both ends included; under "All Time" every entry. */
+export function visitCount(visits: readonly Readonly<RecordMap>[], period: DashboardPeriod, now: DateTime): number {
+  const { entries, times } = collectionTimes.get(visits);
+  const start = periodWindowStart(period, now);
+  if (start === null) return entries;
+  return countBefore(times, now, true) - countBefore(times, start, false);
 }
 
 /** Whether a map of the collection itself has no time (its knocks are not looked at). */
-export function hasUndatedVisit(visits: readonly RecordMap[]): boolean {
-  return visits.some((map) => map.occurredAt === undefined || map.occurredAt === null);
+export function hasUndatedVisit(visits: readonly Readonly<RecordMap>[]): boolean {
+  return collectionTimes.get(visits).undated;
 }
 
 /** "<label> <count>" per outcome recorded on leads, in the order first met; "Door Knocking" is left out. */
