@@ -20,7 +20,7 @@ describe('ListMemo', () => {
     const memo = new ListMemo(derive, frozenOnly);
     const a = Object.freeze({ n: 1 });
     const b = Object.freeze({ n: 2 });
-    const list = [a, b];
+    const list: { n: number }[] = [a, b];
     expect(memo.get(list)).toBe(3);
     expect(memo.get([a, b])).toBe(3);
     expect(derive).toHaveBeenCalledTimes(1);
