@@ -41,7 +41,8 @@ export class ListMemo<E extends object, V> {
   }
 }
 
-function sameElements<E>(a: readonly E[], b: readonly E[]): boolean {
+/** The same elements in the same order. */
+export function sameElements<E>(a: readonly E[], b: readonly E[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
   return true;

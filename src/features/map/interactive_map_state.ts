@@ -80,6 +80,8 @@ export interface MapLeadStore extends LeadOverviewStore {
 
 export interface MapStorage {
   records(collection: string): RecordMap[];
+  /** The stored maps themselves, frozen and shared, for reading only; `records` copies them. */
+  readRecords?(collection: string): readonly Readonly<RecordMap>[];
   readonly writeRevision: Observable<number>;
   readonly externalRevision: Observable<number>;
 }
@@ -189,7 +191,7 @@ export class InteractiveMapController {
   /** Raised for a redraw without a state change: the clock, a stored write, an account switch. */
   readonly redraws = new Observable(0);
   /** The door records as stored at the last redraw: they have no store of their own. */
-  readonly storedDoors = new Observable<readonly RecordMap[]>([]);
+  readonly storedDoors = new Observable<readonly Readonly<RecordMap>[]>([]);
 
   private camera: MapCamera | null = null;
   private trackingGeneration = 0;
@@ -248,9 +250,15 @@ export class InteractiveMapController {
     if (this.shown()) this.host.showMessage(text).catch(logZoneError);
   }
 
+  /** The "visits" collection as stored now, without copying it where the storage can share its maps. */
+  private readVisits(): readonly Readonly<RecordMap>[] {
+    const { storage } = this.services;
+    return storage.readRecords ? storage.readRecords('visits') : storage.records('visits');
+  }
+
   private redraw(): void {
     if (!this.shown()) return;
-    this.storedDoors.set(this.services.storage.records('visits'));
+    this.storedDoors.set(this.readVisits());
     this.redraws.set(this.redraws.value + 1);
   }
 
@@ -263,7 +271,7 @@ export class InteractiveMapController {
     // The page may be set up again after a removal (React's strict mode does so on purpose).
     if (!this.disposed && this.unsubscribes.length > 0) return;
     this.disposed = false;
-    this.storedDoors.set(this.services.storage.records('visits'));
+    this.storedDoors.set(this.readVisits());
     const stopLifecycle = this.services.lifecycle.subscribe((s) => this.onLifecycle(s));
     this.refreshTimer = setInterval(() => this.redraw(), refreshEveryMs);
     void this.loadMapAppearance();
@@ -292,6 +300,8 @@ export class InteractiveMapController {
     this.stopCompass?.();
     this.stopCompass = null;
     this.camera = null;
+    // A parked page keeps its state, not the door records: they are read again when it is built.
+    this.storedDoors.set([]);
     this.disposed = true;
   }
 
@@ -417,7 +427,7 @@ export class InteractiveMapController {
   /** A single-pointer press on the map, as the map's container saw it. */
   onMapPress(press: DrawingTapPress & { readonly point: GeoPoint }): void {
     if (!this.shown() || !this.state.value.drawingActive) return;
-    if (!pressAddsPoint(press) || isOverMapMarker(press.up, this.markerLayout())) return;
+    if (!pressAddsPoint(press) || isOverMapMarker(press.up, this.markerLayout(), press.point)) return;
     this.addDrawPoint(press.point);
   }
 
@@ -503,7 +513,7 @@ export class InteractiveMapController {
     return (point) => project(point);
   }
 
-  private pinSources(visits: readonly RecordMap[]): MapPinSources<OpenPropertyRecord> {
+  private pinSources(visits: readonly Readonly<RecordMap>[]): MapPinSources<OpenPropertyRecord> {
     const s = this.state.value;
     return {
       leads: this.services.leads.value,
@@ -531,7 +541,7 @@ export class InteractiveMapController {
       project: this.projector,
       appearance: this.state.value.appearance,
       // The door records as stored now, read once per tap.
-      sources: () => this.pinSources(this.services.storage.records('visits')),
+      sources: () => this.pinSources(this.readVisits()),
       selectMapPoint: (point) => this.selectMapPoint(point),
       setSelectedOpenProperty: (property) => this.update({ selectedOpenProperty: property }),
       choose: (entries) => this.host.choosePin(entries),

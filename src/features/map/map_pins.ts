@@ -1,6 +1,7 @@
 // Which lead and door-record pins the map draws and how each looks, and what changed since the last draw,
 // so that a redraw touches only the markers whose pin changed.
 
+import { frozenOnly, perRecord } from '../../core/list_memo';
 import { sampleLeadEmail, type LeadRecord, type LeadStatus, type RecordMap } from '../../sample_data';
 import {
   doorGlyphSize,
@@ -113,29 +114,41 @@ export function doorPinPoint(door: Readonly<RecordMap>): { latitude: number; lon
   return { latitude, longitude };
 }
 
+/** A stored door record's look; the storage freezes its maps, so a door's look is worked out once per map. */
+const doorLook = perRecord((door: Readonly<RecordMap>): PinLook | null => {
+  const point = doorPinPoint(door);
+  if (point === null) return null;
+  return {
+    latitude: point.latitude,
+    longitude: point.longitude,
+    glyph: doorPinIcon(door),
+    color: doorPinColor(door),
+    glyphSize: doorGlyphSize,
+    boxSize: doorMarkerSize,
+    tooltip: doorPinTooltip(door),
+  };
+}, frozenOnly);
+
+// The last pin made for each door map, handed out again while its key is the same.
+const doorPinCache = new WeakMap<object, PinSpec>();
+
 export function buildDoorPins(visits: readonly Readonly<RecordMap>[], filters: PinFilters): PinSpec[] {
   if (!filters.showDoorRecords) return [];
   const makeKey = keyMaker();
   const pins: PinSpec[] = [];
   visits.forEach((door, index) => {
-    const point = doorPinPoint(door);
-    if (point === null) return;
-    const { latitude, longitude } = point;
+    const look = doorLook(door);
+    if (look === null) return;
     const id = typeof door.id === 'string' ? door.id : `#${index}`;
-    pins.push({
-      key: makeKey(`door:${id}`),
-      kind: 'door',
-      look: {
-        latitude,
-        longitude,
-        glyph: doorPinIcon(door),
-        color: doorPinColor(door),
-        glyphSize: doorGlyphSize,
-        boxSize: doorMarkerSize,
-        tooltip: doorPinTooltip(door),
-      },
-      record: door,
-    });
+    const key = makeKey(`door:${id}`);
+    const cached = doorPinCache.get(door);
+    if (cached && cached.key === key && cached.look === look) {
+      pins.push(cached);
+      return;
+    }
+    const pin: PinSpec = { key, kind: 'door', look, record: door };
+    if (Object.isFrozen(door)) doorPinCache.set(door, pin);
+    pins.push(pin);
   });
   return pins;
 }

@@ -1,0 +1,74 @@
+// A uniform grid over plane coordinates, so that the pins in a small area are found without looking at
+// every pin. An area that spans more cells than are filled looks at the filled cells instead, so a view
+// zoomed far out costs no more than the pins themselves.
+
+export class PinGrid<T> {
+  private readonly cells = new Map<string, Set<T>>();
+  private count = 0;
+
+  /** `cellSize` in the same unit as the coordinates. */
+  constructor(private readonly cellSize: number) {}
+
+  get size(): number {
+    return this.count;
+  }
+
+  private cellOf(x: number, y: number): [number, number] {
+    return [Math.floor(x / this.cellSize), Math.floor(y / this.cellSize)];
+  }
+
+  add(item: T, x: number, y: number): void {
+    const [cx, cy] = this.cellOf(x, y);
+    const key = `${cx},${cy}`;
+    let cell = this.cells.get(key);
+    if (!cell) {
+      cell = new Set();
+      this.cells.set(key, cell);
+    }
+    if (!cell.has(item)) this.count += 1;
+    cell.add(item);
+  }
+
+  /** Takes out an item added at the same coordinates. */
+  remove(item: T, x: number, y: number): void {
+    const [cx, cy] = this.cellOf(x, y);
+    const key = `${cx},${cy}`;
+    const cell = this.cells.get(key);
+    if (!cell?.delete(item)) return;
+    this.count -= 1;
+    if (cell.size === 0) this.cells.delete(key);
+  }
+
+  clear(): void {
+    this.cells.clear();
+    this.count = 0;
+  }
+
+  /**
+   * Every item whose cell meets the box from (minX, minY) to (maxX, maxY): a superset of the items inside
+   * it, each once, in no particular order.
+   */
+  within(minX: number, minY: number, maxX: number, maxY: number): T[] {
+    const out: T[] = [];
+    if (!(minX <= maxX && minY <= maxY)) return out;
+    const [x0, y0] = this.cellOf(minX, minY);
+    const [x1, y1] = this.cellOf(maxX, maxY);
+    const spanned = (x1 - x0 + 1) * (y1 - y0 + 1);
+    if (!Number.isFinite(spanned) || spanned > this.cells.size) {
+      for (const [key, cell] of this.cells) {
+        const comma = key.indexOf(',');
+        const cx = Number(key.slice(0, comma));
+        const cy = Number(key.slice(comma + 1));
+        if (cx >= x0 && cx <= x1 && cy >= y0 && cy <= y1) for (const item of cell) out.push(item);
+      }
+      return out;
+    }
+    for (let cx = x0; cx <= x1; cx += 1) {
+      for (let cy = y0; cy <= y1; cy += 1) {
+        const cell = this.cells.get(`${cx},${cy}`);
+        if (cell) for (const item of cell) out.push(item);
+      }
+    }
+    return out;
+  }
+}
