@@ -1,7 +1,7 @@
 // The territories page ("/territories"): the account's territory summaries with a name search, two sort
 // orders, an add dialog and a delete per card. The figures are texts stored with each territory.
 
-import { useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -14,11 +14,11 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useObservable } from '../../core/use_observable';
 import { logZoneError } from '../../core/zone_errors';
 import type { TerritoryRecord } from '../../sample_data';
 import { LeadStore } from '../../state/lead_store';
 import { usePageState, useRouteContext } from '../../tolvenrade_app/navigator_context';
+import { useObservableWhileShown } from '../../tolvenrade_app/page_cover';
 import { showDialog, type CloseWith } from '../../tolvenrade_app/popups';
 import { colorCss } from '../../tolvenrade_app/themes';
 import { AppIcon } from '../../widgets/app_icon';
@@ -34,7 +34,7 @@ export function TerritoryManagementPage({ store = LeadStore.instance }: { store?
   const { navigator } = route;
   const { scheme } = useTheme();
   const padding = usePagePadding(128);
-  const territories = useObservable(store.territories);
+  const territories = useObservableWhileShown(store.territories);
   const [query, setQuery] = usePageState('territories.query', '');
   const [sortByGci, setSortByGci] = usePageState('territories.sortByGci', true);
   const shown = filteredTerritories(territories, query, sortByGci);
@@ -44,6 +44,12 @@ export function TerritoryManagementPage({ store = LeadStore.instance }: { store?
     const position = storePositionOfShown(store.territories.value, query, sortByGci, index);
     if (position >= 0) store.deleteTerritory(position);
   };
+  // One handler for every card, so a keystroke redraws only the cards whose territory or place changed.
+  const latestDelete = useRef(deleteShown);
+  useLayoutEffect(() => {
+    latestDelete.current = deleteShown;
+  });
+  const onDelete = useCallback((index: number) => latestDelete.current(index), []);
 
   const addTerritory = async () => {
     const territory = await showDialog<TerritoryRecord>(navigator, (close, titleId) => (
@@ -136,7 +142,7 @@ export function TerritoryManagementPage({ store = LeadStore.instance }: { store?
         ) : (
           <Box component="ul" aria-label="Territories" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
             {shown.map((territory, index) => (
-              <TerritoryCard key={territory.id} territory={territory} onDelete={() => deleteShown(index)} />
+              <TerritoryCard key={territory.id} territory={territory} index={index} onDelete={onDelete} />
             ))}
           </Box>
         )}
@@ -145,7 +151,15 @@ export function TerritoryManagementPage({ store = LeadStore.instance }: { store?
   );
 }
 
-function TerritoryCard({ territory, onDelete }: { territory: TerritoryRecord; onDelete: () => void }) {
+const TerritoryCard = memo(function TerritoryCard({
+  territory,
+  index,
+  onDelete,
+}: {
+  territory: TerritoryRecord;
+  index: number;
+  onDelete: (index: number) => void;
+}) {
   const { scheme } = useTheme();
   return (
     <Paper component="li" variant="outlined" aria-label={territory.name} sx={{ borderRadius: 4, p: 2 }}>
@@ -154,7 +168,7 @@ function TerritoryCard({ territory, onDelete }: { territory: TerritoryRecord; on
         <Typography variant="labelMedium" sx={{ flexGrow: 1 }}>
           {territory.change}
         </Typography>
-        <IconButton size="small" aria-label={`Delete ${territory.name}`} onClick={onDelete}>
+        <IconButton size="small" aria-label={`Delete ${territory.name}`} onClick={() => onDelete(index)}>
           <AppIcon name="delete_outline" size={20} />
         </IconButton>
       </Box>
@@ -170,7 +184,7 @@ function TerritoryCard({ territory, onDelete }: { territory: TerritoryRecord; on
       </Typography>
     </Paper>
   );
-}
+});
 
 function AddTerritoryDialog({ close, titleId }: { close: CloseWith<TerritoryRecord>; titleId: string }) {
   const [name, setName] = useState('');
