@@ -7,6 +7,8 @@
 // Options: --runs=N (start-up runs per case, default 9), --memory-runs=N (default 3),
 // --lead-scope=account|guest (whose collection holds the leads; default the signed-in account's),
 // --start-up-only (the first benchmark alone).
+// The screens at a year of knocks (screen_benchmarks.ts) follow: --screens-only runs them alone,
+// --screens-runs=N (default 3) and --screens-leads=N (default 20000) size them.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,6 +19,7 @@ import { build, preview, type PreviewServer } from 'vite';
 import { chromiumLaunchOptions } from '../e2e/chromium_path';
 import { buildHarnessPage } from '../e2e/harness_pages';
 import type { SeedHarness, SeedRequest } from './browser_harness/harness';
+import { runScreenBenchmarks, screensHarnessBase } from './screen_benchmarks';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const harnessBase = '/__seed_harness/';
@@ -27,18 +30,24 @@ interface Options {
   memoryRuns: number;
   leadScope: 'account' | 'guest';
   startUpOnly: boolean;
+  screensOnly: boolean;
+  screensRuns: number;
+  screensLeads: number;
 }
 
 function options(argv: string[]): Options {
-  const found: Options = { runs: 9, memoryRuns: 3, leadScope: 'account', startUpOnly: false };
+  const found: Options = { runs: 9, memoryRuns: 3, leadScope: 'account', startUpOnly: false, screensOnly: false, screensRuns: 3, screensLeads: 20000 };
   for (const arg of argv) {
-    if (arg === '--start-up-only') {
-      found.startUpOnly = true;
+    if (arg === '--start-up-only' || arg === '--screens-only') {
+      if (arg === '--start-up-only') found.startUpOnly = true;
+      else found.screensOnly = true;
       continue;
     }
-    const match = /^--(runs|memory-runs|lead-scope)=(.+)$/.exec(arg);
+    const match = /^--(runs|memory-runs|lead-scope|screens-runs|screens-leads)=(.+)$/.exec(arg);
     if (!match) {
-      throw new Error(`Unknown argument ${arg}. Use --runs=N, --memory-runs=N, --lead-scope=account|guest or --start-up-only.`);
+      throw new Error(
+        `Unknown argument ${arg}. Use --runs=N, --memory-runs=N, --lead-scope=account|guest, --start-up-only, --screens-only, --screens-runs=N or --screens-leads=N.`,
+      );
     }
     const [, name, value] = match;
     if (name === 'lead-scope') {
@@ -47,7 +56,9 @@ function options(argv: string[]): Options {
     } else {
       if (!/^[1-9]\d*$/.test(value)) throw new Error(`--${name} must be a whole number above 0.`);
       if (name === 'runs') found.runs = Number(value);
-      else found.memoryRuns = Number(value);
+      else if (name === 'memory-runs') found.memoryRuns = Number(value);
+      else if (name === 'screens-runs') found.screensRuns = Number(value);
+      else found.screensLeads = Number(value);
     }
   }
   return found;
@@ -62,6 +73,7 @@ async function buildSite(outDir: string): Promise<void> {
   process.env.VITE_SUPABASE_PUBLISHABLE_KEY = '';
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
   await buildHarnessPage(join(root, 'bench', 'browser_harness'), harnessBase, join(outDir, harnessBase));
+  await buildHarnessPage(join(root, 'bench', 'screens_harness'), screensHarnessBase, join(outDir, screensHarnessBase));
 }
 
 async function serve(outDir: string): Promise<PreviewServer> {
@@ -233,6 +245,10 @@ async function main(): Promise<void> {
     const baseURL = serverUrl(server);
     browser = await chromium.launch(chromiumLaunchOptions());
     const leadScope = opts.leadScope === 'guest' ? 'guest' : account.id;
+    if (opts.screensOnly) {
+      await runScreenBenchmarks(browser, baseURL, { runs: opts.screensRuns, leads: opts.screensLeads });
+      return;
+    }
 
     console.log(`Start-up, ${opts.runs} runs per case (leads stored under ${opts.leadScope === 'guest' ? 'the guest scope' : 'the account'})…`);
     // One warm-up of each case, then the cases alternate so drift hits them alike.
@@ -286,6 +302,7 @@ async function main(): Promise<void> {
       const verdictDirectory = ratio <= 2 ? 'goal met' : 'goal MISSED';
       console.log(`  ${label}: 50 leads ${few.toFixed(1)} ms, 5,000 leads ${many.toFixed(1)} ms: ${ratio.toFixed(2)}x (goal at most 2x): ${verdictDirectory}`);
     }
+    await runScreenBenchmarks(browser, baseURL, { runs: opts.screensRuns, leads: opts.screensLeads });
   } finally {
     await browser?.close();
     await server?.close();
