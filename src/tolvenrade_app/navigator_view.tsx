@@ -3,7 +3,8 @@
 // components are taken down, its route context, page memory and scroll position are kept, and it is built
 // again as soon as it is the second page from the top. So a long run of pushes costs little per page.
 
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Observable } from '../core/observable';
 import Box from '@mui/material/Box';
 import { useObservable } from '../core/use_observable';
 import type { BackButtonPort } from '../platform/back_button';
@@ -168,10 +169,19 @@ interface PageLayerProps {
 }
 
 const PageLayer = memo(function PageLayer(props: PageLayerProps) {
-  const { context, phase, entry, covered, parked, coverMs, reduceMotion, buildPage } = props;
-  const { navigator } = context;
+  const { parked, entry } = props;
   // A plain element: a parked page should cost next to nothing.
   if (parked) return <div data-route={entry.name ?? ''} aria-hidden inert style={{ display: 'none' }} />;
+  return <LivePageLayer {...props} />;
+});
+
+function LivePageLayer(props: PageLayerProps) {
+  const { context, phase, entry, covered, coverMs, reduceMotion, buildPage } = props;
+  const { navigator } = context;
+  // The page is built once per entry: a change of its cover or phase moves the layer, not the page.
+  const page = useMemo(() => (entry.render ? entry.render() : buildPage(entry)), [entry, buildPage]);
+  const [coverState] = useState(() => new Observable(covered));
+  useLayoutEffect(() => coverState.set(covered), [coverState, covered]);
   const leaving = phase === 'leaving';
   const { inMs, outMs } = pageTransition(entry);
   const motion = {
@@ -194,16 +204,16 @@ const PageLayer = memo(function PageLayer(props: PageLayerProps) {
     >
       <PageScroller context={context} animation={ownAnimation(motion)}>
         <RouteContextContext.Provider value={context}>
-          <PageCoveredContext.Provider value={covered}>
+          <PageCoveredContext.Provider value={coverState}>
             <PageErrorBoundary canGoBack={() => navigator.canPop} goBack={() => navigator.close(entry.key)}>
-              {entry.render ? entry.render() : buildPage(entry)}
+              {page}
             </PageErrorBoundary>
           </PageCoveredContext.Provider>
         </RouteContextContext.Provider>
       </PageScroller>
     </Box>
   );
-});
+}
 
 const scrollTopKey = 'navigator.scrollTop';
 

@@ -7,33 +7,39 @@ import { PageCoveredContext, useObservableWhileShown } from './page_cover';
 describe('useObservableWhileShown', () => {
   it('does not redraw a covered page at each publish and catches up once when it is uncovered', () => {
     const source = new Observable(1);
+    const cover = new Observable(false);
     let renders = 0;
     function Shows() {
       renders += 1;
       return <p>{`value ${useObservableWhileShown(source)}`}</p>;
     }
-    const page = (covered: boolean) => (
+    render(
       <StrictMode>
-        <PageCoveredContext.Provider value={covered}>
+        <PageCoveredContext.Provider value={cover}>
           <Shows />
         </PageCoveredContext.Provider>
-      </StrictMode>
+      </StrictMode>,
     );
-    const { rerender } = render(page(false));
     act(() => source.set(2));
     expect(screen.getByText('value 2')).toBeTruthy();
 
-    rerender(page(true));
     const coveredAt = renders;
+    act(() => cover.set(true));
     act(() => source.set(3));
     act(() => source.set(4));
     expect(renders).toBe(coveredAt);
     expect(source.listenerCount).toBe(0);
     expect(screen.getByText('value 2')).toBeTruthy();
 
-    rerender(page(false));
+    act(() => cover.set(false));
     expect(screen.getByText('value 4')).toBeTruthy();
     act(() => source.set(5));
     expect(screen.getByText('value 5')).toBeTruthy();
+
+    // Covered and shown again with nothing published meanwhile: no redraw.
+    const before = renders;
+    act(() => cover.set(true));
+    act(() => cover.set(false));
+    expect(renders).toBe(before);
   });
 });

@@ -1,30 +1,44 @@
 // Whether another page covers the nearest page, and observable reads that wait while it does: a covered page
-// is not redrawn at each publish of a store it shows, and catches up once when it is uncovered.
+// is not redrawn at each publish of a store it shows, and catches up once when it is uncovered. Being
+// covered or uncovered redraws nothing by itself.
 
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
 import type { ObservableSource } from '../core/use_observable';
 
-/** True while a page above covers this one; outside a navigator nothing covers anything. */
-export const PageCoveredContext = createContext(false);
+const neverCovered: ObservableSource<boolean> = { value: false, subscribe: () => () => undefined };
 
-export function usePageCovered(): boolean {
-  return useContext(PageCoveredContext);
-}
+/** True while a page above covers this one; outside a navigator nothing covers anything. */
+export const PageCoveredContext = createContext<ObservableSource<boolean>>(neverCovered);
 
 /**
  * Like `useObservable`, but while the page is covered it keeps the value it last showed and listens to
- * nothing; once uncovered it reads the current value and follows it again.
+ * nothing; once uncovered it reads the current value (redrawing only when that changed) and follows it again.
  */
 export function useObservableWhileShown<T>(observable: ObservableSource<T>): T {
-  const covered = usePageCovered();
+  const cover = useContext(PageCoveredContext);
   const shown = useRef(observable.value);
   const subscribe = useCallback(
-    (onChange: () => void) => (covered ? () => undefined : observable.subscribe(onChange)),
-    [observable, covered],
+    (onChange: () => void) => {
+      let stop = cover.value ? null : observable.subscribe(onChange);
+      const stopCover = cover.subscribe((covered) => {
+        if (covered) {
+          stop?.();
+          stop = null;
+        } else if (stop === null) {
+          stop = observable.subscribe(onChange);
+          onChange();
+        }
+      });
+      return () => {
+        stop?.();
+        stopCover();
+      };
+    },
+    [observable, cover],
   );
   const get = useCallback(() => {
-    if (!covered) shown.current = observable.value;
+    if (!cover.value) shown.current = observable.value;
     return shown.current;
-  }, [observable, covered]);
+  }, [observable, cover]);
   return useSyncExternalStore(subscribe, get, get);
 }

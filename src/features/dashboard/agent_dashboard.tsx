@@ -239,7 +239,8 @@ export function AgentDashboard({ services = appDashboardServices() }: { services
       </Box>
 
       {overdueCount > 0 && (
-        <Accordion variant="outlined" disableGutters sx={{ borderRadius: 3 }}>
+        // Its rows are made only while it is open: a year of tasks leaves thousands behind.
+        <Accordion variant="outlined" disableGutters sx={{ borderRadius: 3 }} slotProps={{ transition: { unmountOnExit: true } }}>
           <AccordionSummary expandIcon={<AppIcon name="expand_more" />}>
             <Typography variant="titleSmall">{`${overdueCount} overdue items`}</Typography>
           </AccordionSummary>

@@ -87,6 +87,10 @@ export function hasUndatedVisit(visits: readonly Readonly<RecordMap>[]): boolean
 
 /** "<label> <count>" per outcome recorded on leads, in the order first met; "Door Knocking" is left out. */
 export function outcomeSummary(leads: readonly LeadRecord[]): string {
+  return outcomeSummaries.get(leads);
+}
+
+const outcomeSummaries = new ListMemo((leads: readonly LeadRecord[]): string => {
   const counts = new Map<string, number>();
   for (const lead of leads) {
     const outcomes = lead.outcomes.length > 0 ? lead.outcomes : [lead.outcome];
@@ -97,7 +101,7 @@ export function outcomeSummary(leads: readonly LeadRecord[]): string {
   }
   if (counts.size === 0) return 'No lead outcomes recorded';
   return [...counts].map(([outcome, n]) => `${outcomeDisplayLabel(outcome)} ${n}`).join(' · ');
-}
+});
 
 export interface OverdueItems {
   closings: LeadRecord[];

@@ -156,6 +156,8 @@ const maxCanvasRatio = 2;
 const settleMs = 100;
 /** More changed pins than this redraw the whole canvas. */
 const maxPatchedPins = 64;
+/** A draw stamps pins for at most this long in one frame, and goes on in the next. */
+const sliceMs = 8;
 /** Grid cells of the pins' index, in world pixels at zoom 0: 256 screen pixels at street zoom 16. */
 const gridCell = 2 ** -8;
 
@@ -179,7 +181,7 @@ class PinCanvas {
   private readonly canvas: HTMLCanvasElement;
   private readonly ctx: CanvasRenderingContext2D | null;
   private readonly groups: Record<PinLayerName, Map<string, PlacedPin>> = { leadPins: new Map(), doorPins: new Map() };
-  private readonly counts: Record<PinLayerName, number> = { leadPins: 0, doorPins: 0 };
+  private readonly orders: Record<PinLayerName, PlacedPin[]> = { leadPins: [], doorPins: [] };
   private readonly grid = new PinGrid<PlacedPin>(gridCell);
   /** The widest pin box, in screen pixels: how far beyond an area a pin may reach into it. */
   private widestBox = 0;
@@ -187,6 +189,8 @@ class PinCanvas {
   private ratio = 1;
   private frame: DrawnFrame | null = null;
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The frame request of a draw still stamping pins. */
+  private drawJob: number | null = null;
 
   constructor(
     private readonly map: L.Map,
@@ -206,7 +210,7 @@ class PinCanvas {
   }
 
   count(layer: PinLayerName): number {
-    return this.counts[layer];
+    return this.orders[layer].length;
   }
 
   private world(look: PinLook): { x: number; y: number } {
@@ -252,8 +256,8 @@ class PinCanvas {
       this.place(placed, old, next);
       if (old.order !== pin.order) dirty.push(next);
     }
-    this.counts[layer] = placed.size;
-    this.canvas.dataset[layer] = String(placed.size);
+    this.orders[layer] = pins.map((p) => placed.get(p.key)).filter((p): p is PlacedPin => p !== undefined);
+    this.canvas.dataset[layer] = String(this.orders[layer].length);
     if (dirty.length === 0) return;
     if (dirty.length > maxPatchedPins || !this.patch(dirty)) this.draw();
   }
@@ -305,6 +309,7 @@ class PinCanvas {
   dispose(): void {
     if (this.settleTimer !== null) clearTimeout(this.settleTimer);
     this.settleTimer = null;
+    this.cancelDrawJob();
   }
 
   private sprite(look: PinLook): HTMLCanvasElement {
@@ -327,12 +332,14 @@ class PinCanvas {
 
   /**
    * The pins whose centres may lie within a pin box of the area (canvas pixels of `frame`), bottom to top.
+   * When the area holds a large share of the pins, the pins in drawing order are taken as they are.
    */
-  private pinsNear(frame: DrawnFrame, area: Box): PlacedPin[] {
+  private pinsNear(frame: DrawnFrame, area: Box): readonly PlacedPin[] {
     const reach = this.widestBox;
     const toWorldX = (x: number) => (x + frame.leftLayer + frame.pixelOriginX) / frame.scale;
     const toWorldY = (y: number) => (y + frame.topLayer + frame.pixelOriginY) / frame.scale;
     const found = this.grid.within(toWorldX(area.x - reach), toWorldY(area.y - reach), toWorldX(area.x + area.w + reach), toWorldY(area.y + area.h + reach));
+    if (found.length * 8 > this.grid.size) return [...this.orders.leadPins, ...this.orders.doorPins];
     return found.sort(byStack);
   }
 
@@ -340,6 +347,7 @@ class PinCanvas {
   draw(): void {
     if (this.settleTimer !== null) clearTimeout(this.settleTimer);
     this.settleTimer = null;
+    this.cancelDrawJob();
     const ctx = this.ctx;
     if (!ctx) return;
     const size = this.map.getSize();
@@ -368,14 +376,35 @@ class PinCanvas {
     L.DomUtil.setTransform(this.canvas, topLeft, 1);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, pixelW, pixelH);
-    this.paint(ctx, frame, { x: 0, y: 0, w, h });
+    const area = { x: 0, y: 0, w, h };
+    this.paintSlices(ctx, frame, area, this.pinsNear(frame, area), 0);
+  }
+
+  /**
+   * Stamps the pins from `from` on within a frame's share of time, and the rest in the frames after, so a
+   * view of many thousand pins never holds the main thread for long. A new draw stops the one running.
+   */
+  private paintSlices(ctx: CanvasRenderingContext2D, frame: DrawnFrame, area: Box, pins: readonly PlacedPin[], from: number): void {
+    this.drawJob = null;
+    const started = performance.now();
+    let i = from;
+    for (; i < pins.length; i += 1) {
+      if (i > from && i % 256 === 0 && performance.now() - started > sliceMs) break;
+      this.stamp(ctx, frame, area, pins[i]);
+    }
+    if (i < pins.length) this.drawJob = requestAnimationFrame(() => this.paintSlices(ctx, frame, area, pins, i));
+  }
+
+  private cancelDrawJob(): void {
+    if (this.drawJob !== null) cancelAnimationFrame(this.drawJob);
+    this.drawJob = null;
   }
 
   /** Repaints only the boxes of the pins that changed; false when the canvas is not drawn for this camera. */
   private patch(dirty: readonly PlacedPin[]): boolean {
     const frame = this.frame;
     const ctx = this.ctx;
-    if (!frame || !ctx || this.settleTimer !== null || this.needsDraw()) return false;
+    if (!frame || !ctx || this.settleTimer !== null || this.drawJob !== null || this.needsDraw()) return false;
     const r = this.ratio;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     for (const pin of dirty) {
@@ -397,12 +426,14 @@ class PinCanvas {
 
   /** Stamps, in order, every pin whose box meets `area`. */
   private paint(ctx: CanvasRenderingContext2D, frame: DrawnFrame, area: Box): void {
+    for (const pin of this.pinsNear(frame, area)) this.stamp(ctx, frame, area, pin);
+  }
+
+  private stamp(ctx: CanvasRenderingContext2D, frame: DrawnFrame, area: Box, pin: PlacedPin): void {
+    const box = this.boxOf(pin, frame);
+    if (box.x > area.x + area.w || box.y > area.y + area.h || box.x + box.w < area.x || box.y + box.h < area.y) return;
     const r = this.ratio;
-    for (const pin of this.pinsNear(frame, area)) {
-      const box = this.boxOf(pin, frame);
-      if (box.x > area.x + area.w || box.y > area.y + area.h || box.x + box.w < area.x || box.y + box.h < area.y) continue;
-      ctx.drawImage(this.sprite(pin.spec.look), Math.round(box.x * r), Math.round(box.y * r));
-    }
+    ctx.drawImage(this.sprite(pin.spec.look), Math.round(box.x * r), Math.round(box.y * r));
   }
 
   /** The topmost pin whose box holds the container point. */
