@@ -37,6 +37,7 @@ import {
   handleMapPinTap,
   handleMapTap,
   mapPinTarget,
+  prepareMapPinIndex,
   type MapMarkerLayout,
   type MapPinSources,
   type MapPinTapContext,
@@ -62,6 +63,8 @@ import type { DrawTool } from './map_page_state';
 
 const firstFixWaitMs = 25_000;
 const refreshEveryMs = 30_000;
+/** The tap index is made this long after the door records were read, once the first draw is through. */
+const prepareTapsAfterMs = 1000;
 
 /** The camera of the map view. Moves made through it are the page's own, never a gesture. */
 export interface MapCamera {
@@ -198,6 +201,7 @@ export class InteractiveMapController {
   private run: TrackingRun | null = null;
   private firstFixTimer: ReturnType<typeof setTimeout> | null = null;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private prepareTimer: ReturnType<typeof setTimeout> | null = null;
   private stopCompass: (() => void) | null = null;
   private unsubscribes: (() => void)[] = [];
   private disposed = false;
@@ -256,9 +260,19 @@ export class InteractiveMapController {
     return storage.readRecords ? storage.readRecords('visits') : storage.records('visits');
   }
 
+  /** Reads the door records for the pins, and makes the tap index for them once the page is idle. */
+  private readDoors(): void {
+    this.storedDoors.set(this.readVisits());
+    if (this.prepareTimer !== null) clearTimeout(this.prepareTimer);
+    this.prepareTimer = setTimeout(() => {
+      this.prepareTimer = null;
+      if (this.shown()) prepareMapPinIndex(this.pinSources(this.storedDoors.value));
+    }, prepareTapsAfterMs);
+  }
+
   private redraw(): void {
     if (!this.shown()) return;
-    this.storedDoors.set(this.readVisits());
+    this.readDoors();
     this.redraws.set(this.redraws.value + 1);
   }
 
@@ -271,7 +285,7 @@ export class InteractiveMapController {
     // The page may be set up again after a removal (React's strict mode does so on purpose).
     if (!this.disposed && this.unsubscribes.length > 0) return;
     this.disposed = false;
-    this.storedDoors.set(this.readVisits());
+    this.readDoors();
     const stopLifecycle = this.services.lifecycle.subscribe((s) => this.onLifecycle(s));
     this.refreshTimer = setInterval(() => this.redraw(), refreshEveryMs);
     void this.loadMapAppearance();
@@ -297,6 +311,8 @@ export class InteractiveMapController {
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
     this.refreshTimer = null;
     this.cancelFirstFixTimer();
+    if (this.prepareTimer !== null) clearTimeout(this.prepareTimer);
+    this.prepareTimer = null;
     this.stopCompass?.();
     this.stopCompass = null;
     this.camera = null;

@@ -165,6 +165,11 @@ function candidateIndex<P extends MapPinProperty>(sources: MapPinSources<P>): Ca
   return index;
 }
 
+/** Makes the tap index for these sources ahead of a tap, so the first tap finds it made. */
+export function prepareMapPinIndex<P extends MapPinProperty>(sources: MapPinSources<P>): void {
+  candidateIndex(sources);
+}
+
 /**
  * The candidates that may lie within `radius` pixels of `center`, in list order: the projector's scale at
  * the centre gives the area in degrees, taken twice as wide; null when that area cannot be told.
@@ -381,10 +386,10 @@ export function isOverMapMarker(offset: ScreenPoint, layout: MapMarkerLayout, po
   if (project === null) return false;
   const radius = leadRadius(layout.pinSize);
   if (sources.filters.showLeads || sources.filters.showDoorRecords) {
-    // Only lead and door pins near the tap are measured; open properties are few and looked at each.
-    const noProperties = { ...sources, openProperties: [], filters: { ...sources.filters, showOpenProperties: false } };
-    const near = point === undefined ? visibleMapPinCandidates(noProperties) : candidatesNear(noProperties, project, point, Math.max(radius, doorRadius));
+    // Only lead and door pins near the tap are measured; open properties are few and looked at below.
+    const near = point === undefined ? visibleMapPinCandidates(sources) : candidatesNear(sources, project, point, Math.max(radius, doorRadius));
     for (const candidate of near) {
+      if (candidate.kind === 'property') continue;
       if (within(project, candidate.point, offset, candidate.kind === 'lead' ? radius : doorRadius)) return true;
     }
   }
