@@ -1,5 +1,6 @@
 // Browser benchmarks of the screens at a year of knocks, in Chromium with the CPU throttled 4x, against a
-// small account in the same run (one lead with 300 linked door records): each screen's open from the dock
+// small account in the same run (50 leads of the same mix, and one lead with 300 linked door records, which
+// both accounts have): each screen's open from the dock
 // or the home page, with the longest main-thread task in the 3 s after its first frame; the directory's
 // keystroke; the pin tap to its painted dialog; the frames of a drag at zoom 16 and of a pinch out; and the
 // heap after 100 dock taps against after 10. Goals: an open at most 2x (the map 3x) with no task over
@@ -16,6 +17,7 @@ const account = { id: 'local_1700000000001', email: 'bench.screens@example.com',
 const center = { latitude: 40.7128, longitude: -74.006 };
 const device = { latitude: center.latitude - 0.0008, longitude: center.longitude };
 const throttle = 4;
+const smallLeads = 50;
 const tilePng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNs2LzpPwAGiwLvdmbS0wAAAABJRU5ErkJggg==', 'base64');
 
 export interface ScreenOptions {
@@ -305,11 +307,11 @@ const limitGoals: Record<string, number> = {
 export async function runScreenBenchmarks(browser: Browser, baseURL: string, options: ScreenOptions): Promise<void> {
   const { runs, leads } = options;
   const label = `${leads.toLocaleString('en-US')} leads, ${(leads * 3).toLocaleString('en-US')} door records, ${Math.floor(leads / 5).toLocaleString('en-US')} tasks`;
-  console.log(`Screens at ${throttle}x CPU throttling, ${runs} runs per account: ${label}, against one lead with 300 door records…`);
+  console.log(`Screens at ${throttle}x CPU throttling, ${runs} runs per account: ${label}, against ${smallLeads} leads of the same mix…`);
   const small: Figures[] = [];
   const full: Figures[] = [];
   for (let i = 0; i < runs; i += 1) {
-    small.push(await screenRun(browser, baseURL, 0));
+    small.push(await screenRun(browser, baseURL, smallLeads));
     full.push(await screenRun(browser, baseURL, leads));
   }
   const med = (list: Figures[], key: string) => median(list.map((f) => f[key]));
