@@ -101,6 +101,20 @@ describe('ODS', () => {
     expect(await rowsOf(bytes, 'ods')).toEqual([{ A: 'x', B: 'two lines', 'B (2)': 'y' }]);
   });
 
+  it('reads each table with its own header and stops at the 5,001st record across them', async () => {
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => `<table:table-row>${cell(`v${i}`)}</table:table-row>`).join('');
+    const tables = (...counts: number[]) =>
+      zip({
+        'content.xml': `<office:document-content xmlns:office="o" xmlns:table="t" xmlns:text="x"><office:body><office:spreadsheet>${counts
+          .map((n, k) => `<table:table><table:table-header-rows><table:table-row>${cell(`H${k}`)}</table:table-row></table:table-header-rows>${rows(n)}</table:table>`)
+          .join('')}</office:spreadsheet></office:body></office:document-content>`,
+      });
+    expect(await rowsOf(tables(1, 2), 'ods')).toEqual([{ H0: 'v0' }, { H1: 'v0' }, { H1: 'v1' }]);
+    expect(await rowsOf(tables(2500, 2500), 'ods')).toHaveLength(5000);
+    expect(await failure(tables(2500, 2501), 'ods')).toBe('Import at most 5,000 records per file.');
+    expect(await failure(tables(130_000), 'ods')).toBe('Import at most 5,000 records per file.');
+  });
+
   it('refuses an archive without content.xml', async () => {
     expect(await failure(zip({ 'meta.xml': '<m/>' }), 'ods')).toBe('Invalid ODS document.');
   });
@@ -196,16 +210,22 @@ describe('hostile archives', () => {
     expect(await failure(withDeclaredSize(stored, 'pad.bin', 83886081 - 13), 'docx')).toBe(tooLarge);
   });
 
-  it('a part that inflates beyond its declared size is cut there, never grown', async () => {
-    const body = `<w:document xmlns:w="w"><w:body><w:p><w:r><w:t>Ada ada@x.io</w:t></w:r></w:p>${'<w:p/>'.repeat(10000)}</w:body></w:document>`;
-    const lying = withDeclaredSize(zip({ 'word/document.xml': body }), 'word/document.xml', 60);
-    const message = await failure(lying, 'docx');
-    expect(message).toMatch(/^other: /);
+  it.each([
+    ['docx', 'word/document.xml', `<w:document xmlns:w="w"><w:body><w:p><w:r><w:t>Ada ada@x.io</w:t></w:r></w:p>${'<w:p/>'.repeat(10000)}</w:body></w:document>`],
+    ['xlsx', 'xl/worksheets/sheet1.xml', sheet('<row><c t="inlineStr"><is><t>Name</t></is></c></row>'.repeat(10000))],
+    ['ods', 'content.xml', `<office:document-content xmlns:office="o">${'<office:body/>'.repeat(10000)}</office:document-content>`],
+  ])('%s: a part that inflates beyond its declared size is cut there, never grown', async (kind, name, body) => {
+    const lying = withDeclaredSize(zip({ [name]: body }), name, 60);
+    expect(await failure(lying, kind)).toMatch(/^other: /);
   });
 
-  it('refuses a part that declares a DTD, so no entity expands', async () => {
+  it.each([
+    ['docx', 'word/document.xml'],
+    ['xlsx', 'xl/worksheets/sheet1.xml'],
+    ['ods', 'content.xml'],
+  ])('%s: refuses a part that declares a DTD, so no entity expands', async (kind, name) => {
     const laughs = `<?xml version="1.0"?><!DOCTYPE w [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;">]><w:document xmlns:w="w"><w:t>&b;</w:t></w:document>`;
-    expect(await failure(zip({ 'word/document.xml': laughs }), 'docx')).toBe('Document XML declares a DTD, which is not allowed.');
+    expect(await failure(zip({ [name]: laughs }), kind)).toBe('Document XML declares a DTD, which is not allowed.');
   });
 
   it.each([

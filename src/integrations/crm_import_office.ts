@@ -1,6 +1,6 @@
 // Office documents (DOCX, XLSX, ODS, PPTX): ZIP archives of XML parts. The archive's directory is checked
 // against the entry and size limits before anything is inflated, and only the parts read are inflated. A
-// workbook's parts are scanned as they inflate, so a large sheet is never held whole.
+// workbook's or spreadsheet's parts are scanned as they inflate, so a large sheet is never held whole.
 
 import { Unzip, UnzipInflate, unzipSync } from 'fflate';
 import { DOMParser, type Document, type Element, type Node } from '@xmldom/xmldom';
@@ -145,7 +145,6 @@ function elements(root: Node, name: string): Element[] {
 
 const innerText = (node: Node): string => node.textContent ?? '';
 const texts = (root: Node, name: string, separator: string) => elements(root, name).map(innerText).join(separator);
-const retained = (rows: readonly string[][]) => rows.filter((row) => row.some((cell) => cell.trim() !== ''));
 
 const breaks = new Set(['br', 'cr', 'tab']);
 
@@ -291,26 +290,79 @@ function columnNumber(reference: string): number {
 
 function readOds(archive: Archive): ImportRecord[] {
   if (!archive.has('content.xml')) throw new CrmImportFormatError('Invalid ODS document.');
-  const [content] = archive.xml(['content.xml']);
   const records: ImportRecord[] = [];
-  for (const table of elements(content, 'table')) {
-    const rows = elements(table, 'table-row').map((row) => {
-      const cells: string[] = [];
-      for (let cell = row.firstChild; cell; cell = cell.nextSibling) {
-        if (cell.nodeType !== 1) continue;
-        const repeatText = (cell as Element).getAttribute('table:number-columns-repeated');
-        const repeat = repeatText !== null && /^\s*[+-]?\d+\s*$/.test(repeatText) ? Number(repeatText) : 1;
-        if (repeat > maxColumns) break;
-        const text = texts(cell, 'p', ' ');
-        for (let i = 0; i < repeat; i++) cells.push(text);
-      }
-      return cells;
-    });
-    const reader = new TableReader(maxImportRecords - records.length);
-    for (const row of retained(rows)) reader.add(row);
-    appendRecords(records, reader.records);
-  }
+  archive.scan('content.xml', new OdsTables(records));
   return records;
+}
+
+/**
+ * The rows of each table of an ODS content part, handed to a table reader per table as each row ends: every
+ * element directly in a row is a cell (repeated as "table:number-columns-repeated" says; a repeat above 256
+ * ends the row), its paragraphs joined with a blank.
+ */
+class OdsTables implements XmlHandler {
+  private depth = 0;
+  private reader: TableReader | null = null;
+  private tableDepth = 0;
+  private cells: string[] | null = null;
+  private rowDepth = 0;
+  private rowEnded = false;
+  private repeat = 0;
+  private paragraphs: string[] | null = null;
+  private paragraph: string | null = null;
+  private paragraphDepth = 0;
+
+  constructor(private readonly records: ImportRecord[]) {}
+
+  open(name: string, attributes: string): void {
+    this.depth++;
+    const depth = this.depth;
+    if (this.reader === null) {
+      if (name === 'table') {
+        this.reader = new TableReader(maxImportRecords - this.records.length);
+        this.tableDepth = depth;
+      }
+    } else if (this.cells === null) {
+      if (name === 'table-row') {
+        this.cells = [];
+        this.rowDepth = depth;
+        this.rowEnded = false;
+      }
+    } else if (depth === this.rowDepth + 1) {
+      const repeatText = attribute(attributes, 'table:number-columns-repeated');
+      const repeat = repeatText !== null && /^\s*[+-]?\d+\s*$/.test(repeatText) ? Number(repeatText) : 1;
+      if (repeat > maxColumns) this.rowEnded = true;
+      if (this.rowEnded) return;
+      this.repeat = repeat;
+      this.paragraphs = [];
+    } else if (this.paragraphs !== null && name === 'p' && this.paragraph === null) {
+      this.paragraph = '';
+      this.paragraphDepth = depth;
+    }
+  }
+
+  close(): void {
+    const depth = this.depth--;
+    if (this.paragraph !== null && depth === this.paragraphDepth) {
+      this.paragraphs!.push(this.paragraph);
+      this.paragraph = null;
+    } else if (this.paragraphs !== null && depth === this.rowDepth + 1) {
+      const text = this.paragraphs.join(' ');
+      for (let i = 0; i < this.repeat; i++) this.cells!.push(text);
+      this.paragraphs = null;
+    } else if (this.cells !== null && depth === this.rowDepth) {
+      // Rows of blanks are dropped before the header is chosen.
+      if (this.cells.some((cell) => cell.trim() !== '')) this.reader!.add(this.cells);
+      this.cells = null;
+    } else if (this.reader !== null && depth === this.tableDepth) {
+      appendRecords(this.records, this.reader.records);
+      this.reader = null;
+    }
+  }
+
+  text(text: string): void {
+    if (this.paragraph !== null) this.paragraph += text;
+  }
 }
 
 function readDocx(archive: Archive): ImportRecord[] {
