@@ -40,8 +40,6 @@ const isBlank = (text: string) => text.trim() === '';
 export class TableReader {
   private header: string[] | null = null;
   private headerChars = 0;
-  // A lower bound of the stored form's size: its column list once, and each record's names and texts.
-  private storedChars = 0;
   readonly records: ImportRecord[] = [];
 
   constructor(private readonly limit = Number.POSITIVE_INFINITY) {}
@@ -51,22 +49,19 @@ export class TableReader {
     if (header === null) {
       this.header = headerNames(cells);
       for (const name of this.header) this.headerChars += name.length;
-      this.storedChars = this.headerChars;
       return;
     }
     // A row may hold text only beyond the header's width; a row of blanks is no record.
     if (cells.every(isBlank)) return;
     if (this.records.length >= this.limit) throw new CrmImportFormatError(tooManyRecordsMessage);
-    // A table far too wide to store is refused before its records are built.
-    this.storedChars += this.headerChars;
-    if (this.storedChars > maxStoredImportBytes) throw new CrmImportFormatError(extractedTooLargeText);
+    // The stored form lists the column names, and each record names them again: a table too wide for even one
+    // record to be stored is refused before its records are built.
+    if (2 * this.headerChars > maxStoredImportBytes) throw new CrmImportFormatError(extractedTooLargeText);
     const record: ImportRecord = new Map();
     for (let i = 0; i < header.length; i++) {
       const text = i < cells.length ? cells[i].trim() : '';
-      this.storedChars += text.length;
       record.set(header[i], text);
     }
-    if (this.storedChars > maxStoredImportBytes) throw new CrmImportFormatError(extractedTooLargeText);
     this.records.push(record);
   }
 }
