@@ -35,7 +35,7 @@ export function extensionOf(fileName: string): string {
 }
 
 /**
- * One picked file to an imported file; a file over the size limit fails before it is read. The engine refuses
+ * One picked file to an imported file; a file over the size limit fails before it is read. The runner refuses
  * what would be too large to store, so nothing here measures or rebuilds the extracted file.
  */
 export async function importPickedFile(file: PickedFile, runner: Pick<CrmImportRunner, 'process'>): Promise<ImportedCrmFile> {
