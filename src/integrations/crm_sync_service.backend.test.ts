@@ -82,6 +82,19 @@ describe('the CRM bridge', () => {
     expect(store.retryQueue.value.map((i) => i.provider.name)).toEqual(['apiNation', 'boldTrail', 'salesRabbit']);
   });
 
+  it.each([301, 302, 303, 307, 308])('a %i of the destination is a failed, queued event, and its new address hears nothing', async (status) => {
+    const elsewhere = await startCrmReceiver();
+    try {
+      receiver.answer({ status, headers: { Location: elsewhere.url('/taken') } });
+      await service.syncLeadCreated(lead());
+      expect(statuses()[1]).toEqual(['zapier', 'failed', `Zapier answered ${status}, a redirect, which is not followed. Added to retry queue.`]);
+      expect(store.retriesFor(CrmProvider.zapier)).toHaveLength(1);
+      expect(elsewhere.received).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it('a webhook address goes first, also for a bridge-connected target', async () => {
     await store.updateTarget(CrmProvider.zapier, (t) => new CrmSyncTarget({ ...t, webhookUrl: receiver.url('/direct') }));
     const before = bridgeCalls();
