@@ -369,9 +369,10 @@ export class CrmSyncService {
       } catch (error) {
         result = { success: false, message: `Connection failed: ${reasonText(error)}` };
       }
-      await store.markSyncResult(provider, result.success, result.message);
-      await store.appendActivity(provider, 'integration.test', lead.name, result.message, result.success);
-      return result.message;
+      const storeError = new FirstError();
+      await storeError.run(() => store.markSyncResult(provider, result.success, result.message));
+      await storeError.run(() => store.appendActivity(provider, 'integration.test', lead.name, result.message, result.success));
+      return storeError.failed ? `${result.message} The result could not be stored. ${storeError.text}` : result.message;
     });
   }
 
