@@ -433,7 +433,7 @@ function CardEditor({ draft, hosts, backendConfigured, onConnect, onSave, onCanc
           </Button>
         ) : (
           <Typography variant="bodySmall" sx={{ fontWeight: 700 }}>
-            Tolvenrade Bridge needs the cloud backend, which this build does not have. Add a webhook URL under Advanced setup.
+            Tolvenrade Bridge needs the cloud backend, which this build does not have: use a webhook URL below.
           </Typography>
         )}
       </Box>
