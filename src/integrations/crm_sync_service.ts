@@ -180,6 +180,8 @@ function failureText(error: unknown): string {
 /** The first store error met while serving the targets; the rest are served before it is passed on. */
 class FirstError {
   private error: { value: unknown } | null = null;
+  /** A retry item could not be stored: the failed event itself is then at risk, not only its record. */
+  queueFailed = false;
 
   async run(step: () => Promise<void>): Promise<void> {
     try {
@@ -187,6 +189,15 @@ class FirstError {
     } catch (error) {
       this.error ??= { value: error };
     }
+  }
+
+  runEnqueue(step: () => Promise<void>): Promise<void> {
+    return this.run(() =>
+      step().catch((error: unknown) => {
+        this.queueFailed = true;
+        throw error;
+      }),
+    );
   }
 
   get failed(): boolean {
@@ -251,10 +262,10 @@ export class CrmSyncService {
   }
 
   /** Tells the listeners of a pass whose writes failed, then passes the first error on. */
-  private endPass(storeError: FirstError, queueFailed: boolean, name: string): void {
+  private endPass(storeError: FirstError, name: string): void {
     if (!storeError.failed) return;
     this.reportStoreFailure(
-      queueFailed
+      storeError.queueFailed
         ? `The CRM event for ${name} is not stored for a retry. ${storeError.text}`
         : `The CRM sync result for ${name} is not stored. ${storeError.text}`,
     );
@@ -289,12 +300,6 @@ export class CrmSyncService {
     const store = this.store;
     return this.whileBusy(async () => {
       const storeError = new FirstError();
-      let queueFailed = false;
-      const enqueue = (provider: CrmProvider, payload: JsonMap, text: string) =>
-        store.enqueueRetry(provider, payload, text).catch((error: unknown) => {
-          queueFailed = true;
-          throw error;
-        });
       for (const target of store.targets.value.filter(isAutomatic)) {
         const { provider } = target;
         let result: SyncPostResult;
@@ -306,21 +311,21 @@ export class CrmSyncService {
           const text = reasonText(error);
           log.debug(`CRM sync failed for ${target.displayName}: ${text}`);
           const message = `Sync exception: ${text}`;
-          await storeError.run(() => enqueue(provider, buildLeadPayload(event, lead, target), text));
+          await storeError.runEnqueue(() => store.enqueueRetry(provider, buildLeadPayload(event, lead, target), text));
           await storeError.run(async () => {
             await store.markSyncResult(provider, false, message);
             await store.appendActivity(provider, event, lead.name, message, false);
           });
           continue;
         }
-        if (!result.success) await storeError.run(() => enqueue(provider, payload, result.message));
+        if (!result.success) await storeError.runEnqueue(() => store.enqueueRetry(provider, payload, result.message));
         await storeError.run(async () => {
           const status = result.success ? result.message : `${result.message} Added to retry queue.`;
           await store.markSyncResult(provider, result.success, status);
           await store.appendActivity(provider, event, lead.name, result.message, result.success);
         });
       }
-      this.endPass(storeError, queueFailed, lead.name);
+      this.endPass(storeError, lead.name);
     });
   }
 
@@ -328,14 +333,6 @@ export class CrmSyncService {
     const store = this.store;
     await store.ensureLoaded();
     const storeError = new FirstError();
-    let queueFailed = false;
-    const enqueue = (provider: CrmProvider, payload: JsonMap, text: string) =>
-      storeError.run(() =>
-        store.enqueueRetry(provider, payload, text).catch((error: unknown) => {
-          queueFailed = true;
-          throw error;
-        }),
-      );
     for (const target of store.targets.value.filter(isAutomatic)) {
       const { provider } = target;
       const payload = buildTaskPayload(event, task, target);
@@ -343,16 +340,16 @@ export class CrmSyncService {
       try {
         result = await this.postEventPayload(payload, target);
       } catch (error) {
-        await enqueue(provider, payload, reasonText(error));
+        await storeError.runEnqueue(() => store.enqueueRetry(provider, payload, reasonText(error)));
         continue;
       }
-      if (!result.success) await enqueue(provider, payload, result.message);
+      if (!result.success) await storeError.runEnqueue(() => store.enqueueRetry(provider, payload, result.message));
       await storeError.run(async () => {
         if (result.success) await store.markSyncResult(provider, true, result.message);
         await store.appendActivity(provider, event, task.name, result.message, result.success);
       });
     }
-    this.endPass(storeError, queueFailed, task.name);
+    this.endPass(storeError, task.name);
   }
 
   /** Sends the sample lead as "integration.test", also with automatic sync off; a failed test is not queued. */
