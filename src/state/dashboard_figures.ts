@@ -43,6 +43,42 @@ const leadGroups = new ListMemo((leads: readonly LeadRecord[]): LeadGroups => {
   return groups;
 });
 
+/** The open dated tasks earliest first (list order among equal times), kept while the list holds the same tasks. */
+const openByTime = new ListMemo((tasks: readonly FollowUpRecord[]): FollowUpRecord[] =>
+  tasks
+    .filter((task) => !task.completed && task.scheduledAt !== null)
+    .sort((a, b) => DateTime.compare(a.scheduledAt as DateTime, b.scheduledAt as DateTime)),
+);
+
+/** How many items of a list sorted by time come before `at` (or, with `orAt`, at it too). */
+export function countSortedBefore<T>(sorted: readonly T[], at: DateTime, timeOf: (item: T) => DateTime, orAt: boolean): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    const order = DateTime.compare(timeOf(sorted[mid]), at);
+    if (order < 0 || (orAt && order === 0)) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+const scheduledAt = (task: FollowUpRecord) => task.scheduledAt as DateTime;
+
+/** Open tasks scheduled from `from` (included) to `to` (left out), earliest first. */
+export function openTasksBetween(tasks: readonly FollowUpRecord[], from: DateTime | null, to: DateTime | null): FollowUpRecord[] {
+  const sorted = openByTime.get(tasks);
+  const first = from === null ? 0 : countSortedBefore(sorted, from, scheduledAt, false);
+  const end = to === null ? sorted.length : countSortedBefore(sorted, to, scheduledAt, false);
+  return sorted.slice(first, Math.max(first, end));
+}
+
+/** Open tasks scheduled after `at`, earliest first. */
+export function openTasksAfter(tasks: readonly FollowUpRecord[], at: DateTime): FollowUpRecord[] {
+  const sorted = openByTime.get(tasks);
+  return sorted.slice(countSortedBefore(sorted, at, scheduledAt, true));
+}
+
 /**
  * Holds nothing but its inputs: the figures are derived from them when read (the grouping of the leads is
  * kept for as long as the lead list holds the same records). Every date is put on
@@ -72,9 +108,11 @@ export class DashboardMetrics {
 
   /** Open tasks scheduled on the local calendar day of `now`, earliest first. */
   get today(): FollowUpRecord[] {
-    return this.followUps
-      .filter((task) => !task.completed && task.scheduledAt !== null && this.onToday(task.scheduledAt))
-      .sort((a, b) => DateTime.compare(a.scheduledAt as DateTime, b.scheduledAt as DateTime));
+    // The open tasks of a day either side of the day's start to the next day's, tested one by one.
+    const start = startOfLocalDay(this.now);
+    const from = DateTime.local(start.year, start.month, start.day - 1);
+    const to = DateTime.local(start.year, start.month, start.day + 2);
+    return openTasksBetween(this.followUps, from, to).filter((task) => this.onToday(task.scheduledAt as DateTime));
   }
 
   get contracts(): LeadRecord[] {

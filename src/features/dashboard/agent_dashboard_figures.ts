@@ -4,7 +4,14 @@
 import { DateTime } from '../../core/date_time';
 import { frozenOnly, ListMemo, perRecord } from '../../core/list_memo';
 import { isPlainMap } from '../../core/plain_map';
-import { periodWindowStart, type DashboardMetrics, type DashboardPeriod } from '../../state/dashboard_figures';
+import {
+  countSortedBefore,
+  openTasksAfter,
+  openTasksBetween,
+  periodWindowStart,
+  type DashboardMetrics,
+  type DashboardPeriod,
+} from '../../state/dashboard_figures';
 import {
   formatLeadPropertyAddress,
   LeadStatus,
@@ -59,25 +66,13 @@ function occurredAt(entry: unknown): DateTime | null {
   return DateTime.tryParse(entry.occurredAt);
 }
 
-/** How many of the sorted times come before `at` (or, with `orAt`, at it too). */
-function countBefore(times: readonly DateTime[], at: DateTime, orAt: boolean): number {
-  let low = 0;
-  let high = times.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    const order = DateTime.compare(times[mid], at);
-    if (order < 0 || (orAt && order === 0)) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
 /** Entries within the period's window, both ends included; under "All Time" every entry. */
 export function visitCount(visits: readonly Readonly<RecordMap>[], period: DashboardPeriod, now: DateTime): number {
   const { entries, times } = collectionTimes.get(visits);
   const start = periodWindowStart(period, now);
   if (start === null) return entries;
-  return countBefore(times, now, true) - countBefore(times, start, false);
+  const at = (t: DateTime) => t;
+  return countSortedBefore(times, now, at, true) - countSortedBefore(times, start, at, false);
 }
 
 /** Whether a map of the collection itself has no time (its knocks are not looked at). */
@@ -103,6 +98,13 @@ const outcomeSummaries = new ListMemo((leads: readonly LeadRecord[]): string => 
   return [...counts].map(([outcome, n]) => `${outcomeDisplayLabel(outcome)} ${n}`).join(' · ');
 });
 
+/** The chosen tasks in the order the list holds them. */
+function inListOrder(list: readonly FollowUpRecord[], chosen: readonly FollowUpRecord[]): FollowUpRecord[] {
+  if (chosen.length === 0) return [];
+  const wanted = new Set(chosen);
+  return list.filter((task) => wanted.has(task));
+}
+
 export interface OverdueItems {
   closings: LeadRecord[];
   tasks: FollowUpRecord[];
@@ -112,9 +114,8 @@ export interface OverdueItems {
 export function overdueItems(metrics: DashboardMetrics, todayStart: DateTime): OverdueItems {
   return {
     closings: metrics.contracts.filter((lead) => lead.closingDate !== null && lead.closingDate.isBefore(todayStart)),
-    tasks: metrics.followUps.filter(
-      (task) => !task.completed && task.scheduledAt !== null && task.scheduledAt.isBefore(todayStart),
-    ),
+    // In list order, as the list holds them.
+    tasks: inListOrder(metrics.followUps, openTasksBetween(metrics.followUps, null, todayStart)),
   };
 }
 
@@ -132,9 +133,9 @@ export function taskTitle(task: FollowUpRecord): string {
 /** Open tasks after now and closings from today's start on, earliest first; at most `limit`. */
 export function upcomingItems(metrics: DashboardMetrics, todayStart: DateTime, limit = 5): UpcomingItem[] {
   const items: UpcomingItem[] = [];
-  for (const task of metrics.followUps) {
-    if (task.completed || task.scheduledAt === null || !task.scheduledAt.isAfter(metrics.now)) continue;
-    items.push({ date: task.scheduledAt, leadId: task.leadId, title: taskTitle(task), subtitle: task.address });
+  // The earliest open tasks after now, earliest first and in list order at one time: only `limit` can be shown.
+  for (const task of openTasksAfter(metrics.followUps, metrics.now).slice(0, limit)) {
+    items.push({ date: task.scheduledAt as DateTime, leadId: task.leadId, title: taskTitle(task), subtitle: task.address });
   }
   for (const lead of metrics.contracts) {
     if (lead.closingDate === null || lead.closingDate.isBefore(todayStart)) continue;

@@ -2,8 +2,20 @@
 // every pin. An area that spans more cells than are filled looks at the filled cells instead, so a view
 // zoomed far out costs no more than the pins themselves.
 
+/** Cells are numbered on each axis from -reach to reach (further ones join the edge cells) and keyed by one number. */
+const reach = 2 ** 24;
+const span = 2 ** 25;
+
+function clampCell(n: number): number {
+  return n < -reach + 1 ? -reach + 1 : n > reach - 1 ? reach - 1 : n;
+}
+
+function keyOf(cx: number, cy: number): number {
+  return (cx + reach) * span + (cy + reach);
+}
+
 export class PinGrid<T> {
-  private readonly cells = new Map<string, Set<T>>();
+  private readonly cells = new Map<number, Set<T>>();
   private count = 0;
 
   /** `cellSize` in the same unit as the coordinates. */
@@ -14,12 +26,12 @@ export class PinGrid<T> {
   }
 
   private cellOf(x: number, y: number): [number, number] {
-    return [Math.floor(x / this.cellSize), Math.floor(y / this.cellSize)];
+    return [clampCell(Math.floor(x / this.cellSize)), clampCell(Math.floor(y / this.cellSize))];
   }
 
   add(item: T, x: number, y: number): void {
     const [cx, cy] = this.cellOf(x, y);
-    const key = `${cx},${cy}`;
+    const key = keyOf(cx, cy);
     let cell = this.cells.get(key);
     if (!cell) {
       cell = new Set();
@@ -32,7 +44,7 @@ export class PinGrid<T> {
   /** Takes out an item added at the same coordinates. */
   remove(item: T, x: number, y: number): void {
     const [cx, cy] = this.cellOf(x, y);
-    const key = `${cx},${cy}`;
+    const key = keyOf(cx, cy);
     const cell = this.cells.get(key);
     if (!cell?.delete(item)) return;
     this.count -= 1;
@@ -56,16 +68,15 @@ export class PinGrid<T> {
     const spanned = (x1 - x0 + 1) * (y1 - y0 + 1);
     if (!Number.isFinite(spanned) || spanned > this.cells.size) {
       for (const [key, cell] of this.cells) {
-        const comma = key.indexOf(',');
-        const cx = Number(key.slice(0, comma));
-        const cy = Number(key.slice(comma + 1));
+        const cx = Math.floor(key / span) - reach;
+        const cy = key - (cx + reach) * span - reach;
         if (cx >= x0 && cx <= x1 && cy >= y0 && cy <= y1) for (const item of cell) out.push(item);
       }
       return out;
     }
     for (let cx = x0; cx <= x1; cx += 1) {
       for (let cy = y0; cy <= y1; cy += 1) {
-        const cell = this.cells.get(`${cx},${cy}`);
+        const cell = this.cells.get(keyOf(cx, cy));
         if (cell) for (const item of cell) out.push(item);
       }
     }

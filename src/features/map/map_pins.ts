@@ -45,6 +45,18 @@ export interface PinFilters {
   readonly visibleStatuses: ReadonlySet<LeadStatus>;
 }
 
+/** A look whose tooltip text is made when it is first read: only pins pointed at show one. */
+function lookWithTooltip(look: Omit<PinLook, 'tooltip'>, tooltip: () => string): PinLook {
+  let text: string | null = null;
+  return {
+    ...look,
+    get tooltip() {
+      text ??= tooltip();
+      return text;
+    },
+  };
+}
+
 // Leads are immutable and the store keeps unchanged ones as they are, so a lead's pin is worked out once per
 // lead and appearance.
 const leadPinCache = new WeakMap<LeadRecord, { appearance: MapAppearance; pin: PinSpec }>();
@@ -52,15 +64,17 @@ const leadPinCache = new WeakMap<LeadRecord, { appearance: MapAppearance; pin: P
 function leadPin(lead: LeadRecord, appearance: MapAppearance): PinSpec {
   const cached = leadPinCache.get(lead);
   if (cached && cached.appearance === appearance) return cached.pin;
-  const look: PinLook = {
-    latitude: lead.latitude,
-    longitude: lead.longitude,
-    glyph: leadPinIcon(lead, appearance),
-    color: leadPinColor(lead, appearance),
-    glyphSize: appearance.pinSize,
-    boxSize: leadMarkerSize(appearance.pinSize),
-    tooltip: leadPinTooltip(lead),
-  };
+  const look = lookWithTooltip(
+    {
+      latitude: lead.latitude,
+      longitude: lead.longitude,
+      glyph: leadPinIcon(lead, appearance),
+      color: leadPinColor(lead, appearance),
+      glyphSize: appearance.pinSize,
+      boxSize: leadMarkerSize(appearance.pinSize),
+    },
+    () => leadPinTooltip(lead),
+  );
   const pin: PinSpec = { key: `lead:${lead.id}`, kind: 'lead', look, record: lead };
   leadPinCache.set(lead, { appearance, pin });
   return pin;
@@ -118,15 +132,17 @@ export function doorPinPoint(door: Readonly<RecordMap>): { latitude: number; lon
 const doorLook = perRecord((door: Readonly<RecordMap>): PinLook | null => {
   const point = doorPinPoint(door);
   if (point === null) return null;
-  return {
-    latitude: point.latitude,
-    longitude: point.longitude,
-    glyph: doorPinIcon(door),
-    color: doorPinColor(door),
-    glyphSize: doorGlyphSize,
-    boxSize: doorMarkerSize,
-    tooltip: doorPinTooltip(door),
-  };
+  return lookWithTooltip(
+    {
+      latitude: point.latitude,
+      longitude: point.longitude,
+      glyph: doorPinIcon(door),
+      color: doorPinColor(door),
+      glyphSize: doorGlyphSize,
+      boxSize: doorMarkerSize,
+    },
+    () => doorPinTooltip(door),
+  );
 }, frozenOnly);
 
 // The last pin made for each door map, handed out again while its key is the same.
