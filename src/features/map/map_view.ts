@@ -164,6 +164,23 @@ const gridCell = 2 ** -8;
 // A pin's look is made once per record (map_pins.ts), so its world position is worked out once per record.
 const worldPositions = new WeakMap<PinLook, { x: number; y: number }>();
 
+const earthRadius = 6378137;
+const maxLatitude = 85.0511287798;
+const mercatorScale = 0.5 / (Math.PI * earthRadius);
+
+/**
+ * The map's own projection (Leaflet's spherical Mercator and its transformation) at zoom 0, step by step as
+ * Leaflet does it, so the same coordinates come out without the objects it makes for each point.
+ */
+function worldAtZoom0(latitude: number, longitude: number): { x: number; y: number } {
+  const d = Math.PI / 180;
+  const lat = Math.max(Math.min(maxLatitude, latitude), -maxLatitude);
+  const sin = Math.sin(lat * d);
+  const x = earthRadius * longitude * d;
+  const y = (earthRadius * Math.log((1 + sin) / (1 - sin))) / 2;
+  return { x: 256 * (mercatorScale * x + 0.5), y: 256 * (-mercatorScale * y + 0.5) };
+}
+
 /** Door pins lie above lead pins; within a layer later pins lie above earlier ones. */
 function stackRank(pin: PlacedPin): number {
   return (pin.layer === 'doorPins' ? 2 ** 32 : 0) + pin.order;
@@ -216,8 +233,7 @@ class PinCanvas {
   private world(look: PinLook): { x: number; y: number } {
     let world = worldPositions.get(look);
     if (!world) {
-      const point = this.map.project([look.latitude, look.longitude], 0);
-      world = { x: point.x, y: point.y };
+      world = worldAtZoom0(look.latitude, look.longitude);
       worldPositions.set(look, world);
     }
     return world;
@@ -232,6 +248,10 @@ class PinCanvas {
 
   apply(layer: PinLayerName, pins: readonly PinSpec[]): void {
     const placed = this.groups[layer];
+    if (placed.size === 0) {
+      this.placeAll(layer, pins);
+      return;
+    }
     const diff = diffPins(placed, pins);
     const dirty: PlacedPin[] = [];
     for (const key of diff.removed) {
@@ -260,6 +280,22 @@ class PinCanvas {
     this.canvas.dataset[layer] = String(this.orders[layer].length);
     if (dirty.length === 0) return;
     if (dirty.length > maxPatchedPins || !this.patch(dirty)) this.draw();
+  }
+
+  /** The first pins of a layer: each placed as it comes, with no diff against nothing. */
+  private placeAll(layer: PinLayerName, pins: readonly PinSpec[]): void {
+    const placed = this.groups[layer];
+    const order: PlacedPin[] = [];
+    pins.forEach((spec, index) => {
+      const world = this.world(spec.look);
+      const pin: PlacedPin = { spec, order: index, layer, worldX: world.x, worldY: world.y };
+      this.place(placed, undefined, pin);
+      order.push(pin);
+    });
+    this.orders[layer] = order;
+    this.canvas.dataset[layer] = String(order.length);
+    if (order.length === 0) return;
+    if (order.length > maxPatchedPins || !this.patch(order)) this.draw();
   }
 
   /** The map's size changed: a new canvas size, drawn at once. */
