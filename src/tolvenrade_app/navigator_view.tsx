@@ -178,8 +178,6 @@ const PageLayer = memo(function PageLayer(props: PageLayerProps) {
 function LivePageLayer(props: PageLayerProps) {
   const { context, phase, entry, covered, coverMs, reduceMotion, buildPage } = props;
   const { navigator } = context;
-  // The page is built once per entry: a change of its cover or phase moves the layer, not the page.
-  const page = useMemo(() => (entry.render ? entry.render() : buildPage(entry)), [entry, buildPage]);
   const [coverState] = useState(() => new Observable(covered));
   useLayoutEffect(() => coverState.set(covered), [coverState, covered]);
   const leaving = phase === 'leaving';
@@ -206,7 +204,7 @@ function LivePageLayer(props: PageLayerProps) {
         <RouteContextContext.Provider value={context}>
           <PageCoveredContext.Provider value={coverState}>
             <PageErrorBoundary canGoBack={() => navigator.canPop} goBack={() => navigator.close(entry.key)}>
-              {page}
+              <PageContent entry={entry} buildPage={buildPage} phase={phase} />
             </PageErrorBoundary>
           </PageCoveredContext.Provider>
         </RouteContextContext.Provider>
@@ -214,6 +212,14 @@ function LivePageLayer(props: PageLayerProps) {
     </Box>
   );
 }
+
+/**
+ * The page itself, drawn again when its entry or phase changes (it starts to leave, or is taken away) but
+ * not when only its cover changes: being covered or shown again moves the layer, not the page.
+ */
+const PageContent = memo(function PageContent({ entry, buildPage }: { entry: PageEntry; buildPage: PageBuilder; phase: LayerPhase }) {
+  return entry.render ? entry.render() : buildPage(entry);
+});
 
 const scrollTopKey = 'navigator.scrollTop';
 
