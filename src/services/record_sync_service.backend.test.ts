@@ -19,6 +19,7 @@ import {
   fullPullIntervalMs,
   pendingText,
   RecordSyncService,
+  refusedText,
   setupRequiredText,
   signInForSyncText,
   syncIntervalMs,
@@ -57,6 +58,16 @@ begin
 end;
 $$;
 
+create function public.test_sequence_rights() returns json
+language sql security definer set search_path = ''
+as $$
+  select json_build_object(
+    'anon', has_sequence_privilege('anon', 'public.workspace_records_change_number', 'USAGE, SELECT, UPDATE'),
+    'authenticated', has_sequence_privilege('authenticated', 'public.workspace_records_change_number', 'USAGE, SELECT, UPDATE'))
+$$;
+
+revoke all on function public.test_sequence_rights() from public, anon, authenticated;
+grant execute on function public.test_sequence_rights() to service_role;
 revoke all on function public.test_take_change_number() from public, anon, authenticated;
 revoke all on function public.test_commit_late(uuid, text, text, json, bigint) from public, anon, authenticated;
 grant execute on function public.test_take_change_number() to service_role;
@@ -236,6 +247,70 @@ describe('two devices of one account', () => {
   });
 });
 
+describe('records the backend refuses', () => {
+  const twenty: RecordMap[] = Array.from({ length: 20 }, (_, i) => ({ ...lead(`r${String(i).padStart(2, '0')}`, `Lead ${i}`), notes: 'fine' }));
+
+  it('one record it cannot store is set aside with its reason; every other record of that and later writes goes through', async () => {
+    const account = await signUpAccount(server);
+    const [a, b] = [await device(account), await device(account)];
+    await settle(a, b);
+    const bad: RecordMap = { ...twenty[4], notes: 'pasted \u0000 text' };
+    await a.storage.saveRecords('leads', [...twenty.slice(0, 4), bad, ...twenty.slice(5, 10)]);
+    await a.storage.saveRecords('leads', [...twenty.slice(0, 4), bad, ...twenty.slice(5)]);
+    await settle(a, b);
+    await b.sync.synchronize();
+    await settle(a, b);
+
+    expect(byId(leads(b))).toEqual(twenty.filter((r) => r.id !== bad.id));
+    expect(leads(a)).toHaveLength(20);
+    expect(a.sync.pending.value).toBe(1);
+    expect(a.sync.status.value).toBe(refusedText(1));
+    expect(a.sync.refusals.value).toEqual([
+      { job: expect.objectContaining({ id: bad.id, payload: bad }), code: expect.stringMatching(/^22/), reason: expect.stringMatching(/Unicode/i) },
+    ]);
+    expect(a.sync.conflicts.value).toEqual([]);
+
+    // Tried again unchanged, it is refused again and nothing else moves.
+    await a.sync.retry(a.sync.refusals.value[0]);
+    expect(a.sync.refusals.value).toHaveLength(1);
+    expect(a.sync.status.value).toBe(refusedText(1));
+
+    // Once the agent edits it, it goes through.
+    await a.storage.saveRecords('leads', a.storage.records('leads').map((r) => (r.id === bad.id ? { ...r, notes: 'pasted text' } : r)));
+    await settle(a, b);
+    await b.sync.synchronize();
+    expect(a.sync.refusals.value).toEqual([]);
+    expect(a.sync.pending.value).toBe(0);
+    expect(a.sync.status.value).toMatch(synchronized);
+    expect(leads(b).find((r) => r.id === bad.id)).toEqual({ ...bad, notes: 'pasted text' });
+  });
+
+  it.each([
+    ['a refused sign-in', 401, 'PGRST301', true],
+    ['a server error', 500, 'XX000', true],
+    ['a check of the procedure', 400, 'P0001', false],
+    ['a value out of range', 400, '22003', false],
+    ['a refused key', 409, '23505', false],
+  ])('%s (%i %s) is a failed pass: %s', async (_, status, code, failsPass) => {
+    const account = await signUpAccount(server);
+    const d = await device(account);
+    await settle(d);
+    server.faults.add({ path: rpcPath, status, body: { code, message: 'Refused here', details: null, hint: null } });
+    await d.storage.saveRecords('leads', [lead('a', 'A'), lead('b', 'B')]);
+    await settle(d);
+    const refused = d.sync.refusals.value.map((r) => [r.job.id, r.code, r.reason]);
+    if (failsPass) {
+      expect(d.statuses).toContain(unavailableText(2));
+      expect(refused).toEqual([]);
+    } else {
+      expect(refused).toEqual([['a', code, 'Refused here']]);
+      expect(d.sync.status.value).toBe(refusedText(1));
+      expect(d.sync.pending.value).toBe(1);
+    }
+    expect((await rows(account.id)).map((r) => r.id)).toEqual(failsPass ? [] : ['b']);
+  });
+});
+
 describe('pushing', () => {
   it('a record edited while its push is on its way keeps the newer edit', async () => {
     const account = await signUpAccount(server);
@@ -276,6 +351,61 @@ describe('pushing', () => {
     expect(d.sync.journal!.keys().filter((k) => String(k).startsWith('sent:') || String(k).startsWith('job:'))).toEqual([]);
   });
 
+  it('a push whose answer was lost, retried after another device changed the record, leads the next edit into a conflict', async () => {
+    const account = await signUpAccount(server);
+    const [a, b] = [await device(account, { requestTimeoutMs: 500 }), await device(account)];
+    await a.storage.saveRecords('leads', [lead('r', 'v1')]);
+    await settle(a, b);
+    await b.sync.synchronize();
+    // A's edit lands but its answer is lost, and A hears nothing of what follows.
+    server.faults.dropSockets();
+    server.faults.add({ path: rpcPath, dropAnswer: true });
+    await a.storage.saveRecords('leads', [lead('r', 'v2 from A')]);
+    await eventually(() => a.statuses.includes(unavailableText(1)), 10_000);
+    a.backend.network.offline = true;
+    await b.sync.synchronize();
+    expect(leads(b)).toEqual([lead('r', 'v2 from A')]);
+    await b.storage.saveRecords('leads', [lead('r', 'v3 from B')]);
+    await settle(b);
+    expect((await rows(account.id))[0]).toMatchObject({ payload: lead('r', 'v3 from B'), revision: 3 });
+
+    await a.storage.saveRecords('leads', [lead('r', 'v4 from A')]);
+    a.backend.network.offline = false;
+    await a.sync.synchronize();
+    await settle(a);
+    expect(a.sync.status.value).toBe(conflictsText(1));
+    expect(a.sync.conflicts.value[0]).toMatchObject({
+      local: { payload: lead('r', 'v4 from A'), revision: 2 },
+      remote: { revision: 3, payload: lead('r', 'v3 from B') },
+    });
+    expect((await rows(account.id))[0]).toMatchObject({ payload: lead('r', 'v3 from B'), revision: 3 });
+  });
+
+  it('a repeated mutation answers the revision it produced, and no client role may touch the change numbers', async () => {
+    const account = await signUpAccount(server);
+    const [a, b] = [await device(account), await device(account)];
+    const call = (client: SupabaseClient, payload: RecordMap, revision: number, mutation: string) =>
+      client.rpc('save_workspace_record', {
+        p_owner_id: account.id,
+        p_collection: 'leads',
+        p_id: 'm',
+        p_payload: payload,
+        p_deleted: false,
+        p_revision: revision,
+        p_mutation_id: mutation,
+      });
+    const first = '6f1c2a52-2b0e-4c59-9d53-0d7e1b0c6a01';
+    const ca = a.backend.service.client!;
+    expect((await call(ca, lead('m', 'one'), 0, first)).data).toEqual({ revision: 1 });
+    expect((await call(b.backend.service.client!, lead('m', 'two'), 1, '6f1c2a52-2b0e-4c59-9d53-0d7e1b0c6a02')).data).toEqual({ revision: 2 });
+    expect((await call(ca, lead('m', 'one'), 0, first)).data).toEqual({ revision: 1 });
+    expect((await rows(account.id))[0]).toMatchObject({ payload: lead('m', 'two'), revision: 2 });
+
+    const { data, error } = await admin.rpc('test_sequence_rights');
+    expect(error).toBeNull();
+    expect(data).toEqual({ anon: false, authenticated: false });
+  });
+
   it('a change to a record that has no row is taken whatever its base revision', async () => {
     const account = await signUpAccount(server);
     const d = await device(account);
@@ -299,6 +429,12 @@ describe('pulling only what changed', () => {
       .slice(from)
       .filter((s) => s.method === 'GET' && new URL(s.url).pathname === tablePath)
       .map((s) => new URL(s.url).searchParams.get('change_number'));
+
+  const selectsSince = (d: Device, from: number) =>
+    d.backend.network.sent
+      .slice(from)
+      .filter((s) => s.method === 'GET' && new URL(s.url).pathname === tablePath)
+      .map((s) => new URL(s.url).searchParams.get('select'));
 
   async function clockedDevices(account: TestAccount) {
     const clock = { at: Date.now() };
@@ -338,14 +474,56 @@ describe('pulling only what changed', () => {
     expect(byId(leads(a))).toEqual([lead('late', 'committed late'), lead('x', 'from B')]);
     expect(readsSince(a, sent).every((filter) => filter?.startsWith('gt.'))).toBe(true);
 
-    // A full read later finds the same.
+    // The full check later reads ids and revisions only, and brings nothing new.
     const before = leads(a);
     clock.at += fullPullIntervalMs;
     sent = a.backend.network.sent.length;
     await a.sync.synchronize();
     await settle(a);
-    expect(readsSince(a, sent)).toEqual([null]);
+    expect(readsSince(a, sent)).toEqual(Array(7).fill(null));
+    expect(selectsSince(a, sent)).toEqual(Array(7).fill('id,revision,change_number'));
     expect(leads(a)).toEqual(before);
+  });
+
+  it('the full check finds a row that every read missed and reads only that one in full', async () => {
+    const account = await signUpAccount(server);
+    const { clock, a, b } = await clockedDevices(account);
+    await b.storage.saveRecords('leads', [lead('x', 'from B'), lead('y', 'from B')]);
+    await settle(a, b);
+    clock.at += 30_000;
+    await a.sync.synchronize();
+    await settle(a);
+    expect(byId(leads(a))).toEqual([lead('x', 'from B'), lead('y', 'from B')]);
+    // A change committed under a number below one this device has read, after the margin: only the full
+    // check can find it.
+    const late = await admin.rpc('test_take_change_number');
+    await b.storage.saveRecords('leads', [lead('x', 'from B'), lead('y', 'from B'), lead('z', 'from B')]);
+    await settle(a, b);
+    clock.at += 5 * 60_000;
+    await a.sync.synchronize();
+    await settle(a);
+    const { error } = await admin.rpc('test_commit_late', {
+      p_owner: account.id,
+      p_collection: 'leads',
+      p_id: 'y',
+      p_payload: lead('y', 'missed'),
+      p_number: late.data,
+    });
+    expect(error).toBeNull();
+    clock.at += 3 * 60_000;
+    await a.sync.synchronize();
+    await settle(a);
+    expect(byId(leads(a))).toEqual([lead('x', 'from B'), lead('y', 'from B'), lead('z', 'from B')]);
+
+    clock.at += fullPullIntervalMs;
+    const sent = a.backend.network.sent.length;
+    await a.sync.synchronize();
+    await settle(a);
+    expect(byId(leads(a))).toEqual([lead('x', 'from B'), lead('y', 'missed'), lead('z', 'from B')]);
+    const payloadReads = a.backend.network.sent
+      .slice(sent)
+      .filter((s) => s.method === 'GET' && new URL(s.url).pathname === tablePath && new URL(s.url).searchParams.get('select') === '*');
+    expect(payloadReads.map((s) => new URL(s.url).searchParams.get('id'))).toEqual(['in.(y)']);
   });
 
   it('a backend without change numbers, whose account had no rows, is read in full instead', async () => {
@@ -400,21 +578,20 @@ describe('pulling only what changed', () => {
 
 describe('pulling', () => {
   it.each([
-    [499, 1],
-    [500, 2],
-  ])('%i rows are read in %i page(s) of 500', async (count, pages) => {
+    [999, 1],
+    [1000, 2],
+  ])('%i leads are read by key in %i page(s) of 1,000, every collection on its own', async (count, pages) => {
     const account = await signUpAccount(server);
     await seedRows(account.id, count);
     const d = await device(account);
     await settle(d);
-    const reads = d.backend.network.sent.filter((s) => s.method === 'GET' && new URL(s.url).pathname === tablePath);
-    expect(reads.map((s) => [new URL(s.url).searchParams.get('offset'), new URL(s.url).searchParams.get('limit')])).toEqual(
-      [
-        ['0', '500'],
-        ['500', '500'],
-      ].slice(0, pages),
-    );
-    expect(new URL(reads[0].url).searchParams.get('order')).toBe('collection.desc.nullslast,id.desc.nullslast');
+    const reads = d.backend.network.sent
+      .filter((s) => s.method === 'GET' && new URL(s.url).pathname === tablePath)
+      .map((s) => new URL(s.url).searchParams);
+    expect(reads.every((q) => q.get('offset') === null && q.get('limit') === '1000' && q.get('order') === 'id.desc.nullslast')).toBe(true);
+    const leadReads = reads.filter((q) => q.get('collection') === 'eq.leads');
+    expect(leadReads.map((q) => q.get('id'))).toEqual([null, 'lt.lead-0000'].slice(0, pages));
+    expect(new Set(reads.map((q) => q.get('collection'))).size).toBe(7);
     expect(leads(d)).toHaveLength(count);
     expect(leads(d)[0]).toEqual({ id: `lead-${String(count - 1).padStart(4, '0')}`, name: `Lead ${count - 1}` });
   });
