@@ -27,6 +27,12 @@ import {
   unavailableText,
 } from './record_sync_service';
 import { startTestBackend, type TestBackend } from './supabase_test_support';
+import { DateTime } from '../core/date_time';
+import { doorDialogResult, doorDialogStart, showDoorRecordOverview } from '../features/map/map_dialogs';
+import { loadVisitEntries, newVisitEntry, rewriteVisits } from '../features/leads/visit_history';
+import { CrmSyncService } from '../integrations/crm_sync_service';
+import { resetPreferencesForTest } from '../platform/preferences';
+import { LeadStore } from '../state/lead_store';
 
 const password = 'secret-password';
 const rpcPath = '/rest/v1/rpc/save_workspace_record';
@@ -244,6 +250,83 @@ describe('two devices of one account', () => {
       expect(d.sync.status.value).toMatch(synchronized);
     }
     expect((await rows(account.id))[0]).toMatchObject({ payload: winner, revision: keepLocal ? 3 : 2 });
+  });
+});
+
+describe('two devices working one door and one lead', () => {
+  const place = { address: 'Main St', houseNumber: '12', unitNumber: '', city: 'Springfield', postalCode: '62701' };
+  const knock = (doorResponse: string, outcomes: string[], notes: string, occurredAt: string): RecordMap => ({
+    ...place,
+    doorResponse,
+    outcomes,
+    notes,
+    occurredAt,
+    title: `${doorResponse} · ${outcomes.join(', ')}`,
+    details: notes,
+  });
+  const store = (d: Device) => LeadStore.createForTest(d.storage, CrmSyncService.createForTest());
+
+  it('a door correction saved on one device keeps the newer knock the other device logged while it was open', async () => {
+    const account = await signUpAccount(server);
+    const [a, b] = [await device(account), await device(account)];
+    const [storeA, storeB] = [store(a), store(b)];
+    const id = await storeA.saveDoorRecord(knock('No Answer', ['No Answer'], 'first knock', '2026-03-04T14:00:00.000Z'));
+    await settle(a, b);
+    await b.sync.synchronize();
+    const opened = a.storage.records('visits')[0];
+    const messages: string[] = [];
+    await showDoorRecordOverview(opened, {
+      showDialog: async (door) => {
+        // B logs a knock at the same door while A's dialog is open, and A's device receives it.
+        await storeB.saveDoorRecord(knock('Answered', ['Hot Lead'], 'Wants a call', '2026-03-04T15:00:00.000Z'));
+        await settle(a, b);
+        await a.sync.synchronize();
+        expect(a.storage.records('visits')[0].outcomes).toEqual(['Hot Lead']);
+        return doorDialogResult(door, { ...doorDialogStart(door), notes: 'Gate code 4411' });
+      },
+      updateDoorRecord: (update) => storeA.updateDoorRecord(update),
+      isShown: () => true,
+      redraw: () => undefined,
+      showMessage: (text) => void messages.push(text),
+    });
+    await settle(a, b);
+    await b.sync.synchronize();
+    expect(messages).toEqual(['Door record outcome saved.']);
+    for (const d of [a, b]) {
+      const [door] = d.storage.records('visits');
+      expect(door).toMatchObject({ id, doorResponse: 'Answered', outcomes: ['Hot Lead'], notes: 'Gate code 4411', title: 'Answered · Hot Lead' });
+      expect((door.doorHistory as RecordMap[]).map((h) => h.doorResponse)).toEqual(['No Answer', 'Answered']);
+      expect(d.sync.conflicts.value).toEqual([]);
+    }
+  });
+
+  it('visits logged on both devices show newest first on both', async () => {
+    const account = await signUpAccount(server);
+    const [a, b] = [await device(account), await device(account)];
+    await settle(a, b);
+    const person = { id: 'lead-1', name: 'Ada Lovelace', address: '12 Main St', firstName: 'Ada', lastName: 'Lovelace' };
+    const prefs = resetPreferencesForTest();
+    const logVisit = async (d: Device, at: DateTime, note: string) => {
+      const entries = [newVisitEntry(at, ['Spoke To Owner'], note, person), ...loadVisitEntries(d.storage, prefs, person)];
+      await d.storage.updateRecords('visits', (stored) => rewriteVisits(stored, person.id, entries));
+    };
+    // Each logs one before hearing of the other's.
+    a.backend.network.offline = true;
+    b.backend.network.offline = true;
+    await logVisit(a, DateTime.utc(2026, 3, 4, 14), 'first, on A');
+    await logVisit(b, DateTime.utc(2026, 3, 4, 15), 'second, on B');
+    a.backend.network.offline = false;
+    b.backend.network.offline = false;
+    await a.sync.synchronize();
+    await b.sync.synchronize();
+    await a.sync.synchronize();
+    await logVisit(a, DateTime.utc(2026, 3, 4, 16), 'third, on A');
+    await settle(a, b);
+    await b.sync.synchronize();
+    for (const d of [a, b]) {
+      expect(loadVisitEntries(d.storage, prefs, person).map((e) => e.details)).toEqual(['third, on A', 'second, on B', 'first, on A']);
+      expect(d.sync.pending.value).toBe(0);
+    }
   });
 });
 
