@@ -720,8 +720,17 @@ export class RecordSyncService {
     };
   }
 
-  /** The rows of one collection, `columns` of each, by key in pages; null when the account changed. */
-  private async readCollection(client: SupabaseClient, owner: string, collection: CollectionName, columns: string): Promise<unknown[] | null> {
+  /**
+   * The rows of one collection, `columns` of each, by key in pages; null when the account changed. With
+   * `each`, every page goes to it as it comes (while the next one is on its way) and none is kept.
+   */
+  private async readCollection(
+    client: SupabaseClient,
+    owner: string,
+    collection: CollectionName,
+    columns: string,
+    each?: (page: readonly unknown[]) => void,
+  ): Promise<unknown[] | null> {
     const read = (after: string | null) => {
       let query = client.from(table).select(columns).eq('owner_id', owner).eq('collection', collection);
       if (after !== null) query = query.lt('id', after);
@@ -739,7 +748,8 @@ export class RecordSyncService {
         if (typeof id !== 'string') throw new Error(`The backend answered a page of ${collection} rows without their ids.`);
         next = read(id);
       }
-      for (const row of page) rows.push(row);
+      if (each) each(page);
+      else for (const row of page) rows.push(row);
       if (!full) break;
     }
     return this.current(owner) ? rows : null;
@@ -754,17 +764,18 @@ export class RecordSyncService {
     const found: unknown[] = [];
     let highest: number | null = 0;
     for (const collection of recordCollections) {
-      const rows = await this.readCollection(client, owner, collection, 'id,revision,change_number');
-      if (rows === null) return null;
-      highest = highestNumber(rows, highest);
       const missed: string[] = [];
-      for (const row of rows) {
-        if (!isPlainMap(row) || typeof row.id !== 'string') continue;
-        const key = recordKey(owner, collection, row.id);
-        if (journal.has(jobPrefix + key)) continue;
-        const known = journal.get(revisionPrefix + key);
-        if (known === undefined || !sameScalar(known, row.revision ?? null)) missed.push(row.id);
-      }
+      const read = await this.readCollection(client, owner, collection, 'id,revision,change_number', (rows) => {
+        highest = highestNumber(rows, highest);
+        for (const row of rows) {
+          if (!isPlainMap(row) || typeof row.id !== 'string') continue;
+          const key = recordKey(owner, collection, row.id);
+          if (journal.has(jobPrefix + key)) continue;
+          const known = journal.get(revisionPrefix + key);
+          if (known === undefined || !sameScalar(known, row.revision ?? null)) missed.push(row.id);
+        }
+      });
+      if (read === null) return null;
       for (let at = 0; at < missed.length; at += idsPerRead) {
         const ids = missed.slice(at, at + idsPerRead);
         const page = await this.readPage(owner, ownerRows(client, owner).eq('collection', collection).in('id', ids));
