@@ -81,27 +81,25 @@ export class LeadStore {
    */
   private tracking(storage: Storage): Storage {
     const unstored = this.unstored;
-    return {
-      get externalRevision() {
-        return storage.externalRevision;
-      },
-      get scope() {
-        return storage.scope;
-      },
-      records: (collection, options) => storage.records(collection, options),
-      ...(storage.readRecords ? { readRecords: (collection, options) => storage.readRecords!(collection, options) } : {}),
-      updateRecords(collection, change, options = {}) {
-        const entry = { collection, scope: options.owner ?? storage.scope, change: change as Change };
-        unstored.push(entry);
-        const write = storage.updateRecords(collection, change, options);
-        const done = () => {
-          const at = unstored.indexOf(entry);
-          if (at >= 0) unstored.splice(at, 1);
-        };
-        write.then(done, done);
-        return write;
-      },
+    const updateRecords: Storage['updateRecords'] = (collection, change, options = {}) => {
+      const entry = { collection, scope: options.owner ?? storage.scope, change: change as Change };
+      unstored.push(entry);
+      const write = storage.updateRecords(collection, change, options);
+      const done = () => {
+        const at = unstored.indexOf(entry);
+        if (at >= 0) unstored.splice(at, 1);
+      };
+      write.then(done, done);
+      return write;
     };
+    // Everything else is the storage's own, called on the storage.
+    return new Proxy(storage, {
+      get(target, name) {
+        if (name === 'updateRecords') return updateRecords;
+        const value: unknown = Reflect.get(target, name, target);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
   }
 
   /** The selected lead, else the last lead, else the built-in sample lead. */
