@@ -568,45 +568,43 @@ describe('pulling only what changed', () => {
     expect(leads(a)).toEqual(before);
   });
 
-  it('the full check finds a row that every read missed and reads only that one in full', async () => {
+  it('the full check finds the rows that every read missed and reads only those in full', async () => {
     const account = await signUpAccount(server);
     const { clock, a, b } = await clockedDevices(account);
-    await b.storage.saveRecords('leads', [lead('x', 'from B'), lead('y', 'from B')]);
+    const odd = 'y, "odd" (2)';
+    const fromB = [lead('x', 'from B'), lead('y', 'from B'), lead(odd, 'from B')];
+    await b.storage.saveRecords('leads', fromB);
     await settle(a, b);
     clock.at += 30_000;
     await a.sync.synchronize();
     await settle(a);
-    expect(byId(leads(a))).toEqual([lead('x', 'from B'), lead('y', 'from B')]);
-    // A change committed under a number below one this device has read, after the margin: only the full
-    // check can find it.
-    const late = await admin.rpc('test_take_change_number');
-    await b.storage.saveRecords('leads', [lead('x', 'from B'), lead('y', 'from B'), lead('z', 'from B')]);
+    expect(byId(leads(a))).toEqual(byId(fromB));
+    // Changes committed under numbers below one this device has read, after the margin: only the full
+    // check can find them.
+    const late = [await admin.rpc('test_take_change_number'), await admin.rpc('test_take_change_number')];
+    await b.storage.saveRecords('leads', [...fromB, lead('z', 'from B')]);
     await settle(a, b);
     clock.at += 5 * 60_000;
     await a.sync.synchronize();
     await settle(a);
-    const { error } = await admin.rpc('test_commit_late', {
-      p_owner: account.id,
-      p_collection: 'leads',
-      p_id: 'y',
-      p_payload: lead('y', 'missed'),
-      p_number: late.data,
-    });
-    expect(error).toBeNull();
+    for (const [i, id] of ['y', odd].entries()) {
+      const { error } = await admin.rpc('test_commit_late', { p_owner: account.id, p_collection: 'leads', p_id: id, p_payload: lead(id, 'missed'), p_number: late[i].data });
+      expect(error).toBeNull();
+    }
     clock.at += 3 * 60_000;
     await a.sync.synchronize();
     await settle(a);
-    expect(byId(leads(a))).toEqual([lead('x', 'from B'), lead('y', 'from B'), lead('z', 'from B')]);
+    expect(byId(leads(a))).toEqual(byId([...fromB, lead('z', 'from B')]));
 
     clock.at += fullPullIntervalMs;
     const sent = a.backend.network.sent.length;
     await a.sync.synchronize();
     await settle(a);
-    expect(byId(leads(a))).toEqual([lead('x', 'from B'), lead('y', 'missed'), lead('z', 'from B')]);
+    expect(byId(leads(a))).toEqual(byId([lead('x', 'from B'), lead('y', 'missed'), lead(odd, 'missed'), lead('z', 'from B')]));
     const payloadReads = a.backend.network.sent
       .slice(sent)
       .filter((s) => s.method === 'GET' && new URL(s.url).pathname === tablePath && new URL(s.url).searchParams.get('select') === '*');
-    expect(payloadReads.map((s) => new URL(s.url).searchParams.get('id'))).toEqual(['in.(y)']);
+    expect(payloadReads.map((s) => new URL(s.url).searchParams.get('id'))).toEqual(['in.(y)', `eq.${odd}`]);
   });
 
   it('a backend without change numbers, whose account had no rows, is read in full instead', async () => {

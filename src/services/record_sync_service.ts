@@ -34,6 +34,7 @@ export const syncIntervalMs = 30_000;
 export const pullPageSize = 1000;
 /** The records asked for by id in one read of the full check. */
 const idsPerRead = 100;
+const plainId = /^[A-Za-z0-9_.:-]+$/;
 /**
  * A pass reads every row at the first pass of an account; when the last full check is this old, it reads
  * the id and revision of every row and then only the rows this device has not merged.
@@ -776,9 +777,13 @@ export class RecordSyncService {
         }
       });
       if (read === null) return null;
-      for (let at = 0; at < missed.length; at += idsPerRead) {
-        const ids = missed.slice(at, at + idsPerRead);
-        const page = await this.readPage(owner, ownerRows(client, owner).eq('collection', collection).in('id', ids));
+      // Ids of plain characters go many to a list; any other id is asked for alone, where no list syntax applies.
+      const plain = missed.filter((id) => plainId.test(id));
+      const reads = [];
+      for (let at = 0; at < plain.length; at += idsPerRead) reads.push(ownerRows(client, owner).eq('collection', collection).in('id', plain.slice(at, at + idsPerRead)));
+      for (const id of missed) if (!plainId.test(id)) reads.push(ownerRows(client, owner).eq('collection', collection).eq('id', id));
+      for (const read of reads) {
+        const page = await this.readPage(owner, read);
         if (page === null) return null;
         for (const row of page) found.push(row);
       }
@@ -908,11 +913,15 @@ export class RecordSyncService {
     this.pending.set(pending);
     const shown = this.conflicts.value;
     if (shown.length !== found.length || found.some((c, i) => c !== shown[i])) this.conflicts.set(found);
-    // A refusal whose job was pushed or replaced since is no longer this device's to show.
+    // A refusal whose job was pushed or replaced by an edit since is no longer this device's to show.
     const refused = journal
       .keysStartingWith(`${refusedPrefix}${this.ownerId}/`)
-      .filter((key) => journal.has(jobPrefix + key.slice(refusedPrefix.length)))
-      .map((key) => journal.get(key) as unknown as SyncRefusal);
+      .map((key) => [key, journal.get(key) as unknown as SyncRefusal] as const)
+      .filter(([key, refusal]) => {
+        const job = journal.get(jobPrefix + key.slice(refusedPrefix.length));
+        return isPlainMap(job) && isPlainMap(refusal) && isPlainMap(refusal.job) && job.mutation === refusal.job.mutation;
+      })
+      .map(([, refusal]) => refusal);
     const listed = this.refusals.value;
     if (listed.length !== refused.length || refused.some((r, i) => r !== listed[i])) this.refusals.set(refused);
   }
