@@ -4,11 +4,12 @@
 //  2. memory: the JavaScript heap after 100 dock navigations, against after 10 (goal: at most 1.5x);
 //  3. the lead directory with 5,000 stored leads, against 50: from the dock tap to its first painted list,
 //     and from a keystroke in its search to the painted result (goal: each at most 2x).
-//  4. cloud sync against the local backend with 20,000 rows, at 4x CPU throttling: a new device's first pull,
+//  4. cloud sync against the local backend with 20,000 rows (--sync-rows=N), at 4x CPU throttling: a new device's first pull,
 //     from sign-in to the merged collections stored, against sign-in and plain REST reads of the same rows in
 //     pages of 1,000 (goal: at most 1.5x); then the periodic full check ten minutes later: its time, the
 //     bytes it reads and the longest task that held the page (goal: no task over 100 ms).
 // Options: --runs=N (start-up runs per case, default 9), --memory-runs=N (default 3), --sync-runs=N (default 3),
+// --sync-rows=N (default 20000),
 // --lead-scope=account|guest (whose collection holds the leads; default the signed-in account's),
 // --start-up-only (the first benchmark alone), --sync-only (the fourth alone).
 
@@ -35,23 +36,24 @@ interface Options {
   runs: number;
   memoryRuns: number;
   syncRuns: number;
+  syncRows: number;
   leadScope: 'account' | 'guest';
   startUpOnly: boolean;
   syncOnly: boolean;
 }
 
 function options(argv: string[]): Options {
-  const found: Options = { runs: 9, memoryRuns: 3, syncRuns: 3, leadScope: 'account', startUpOnly: false, syncOnly: false };
+  const found: Options = { runs: 9, memoryRuns: 3, syncRuns: 3, syncRows: 20_000, leadScope: 'account', startUpOnly: false, syncOnly: false };
   for (const arg of argv) {
     if (arg === '--start-up-only' || arg === '--sync-only') {
       if (arg === '--start-up-only') found.startUpOnly = true;
       else found.syncOnly = true;
       continue;
     }
-    const match = /^--(runs|memory-runs|sync-runs|lead-scope)=(.+)$/.exec(arg);
+    const match = /^--(runs|memory-runs|sync-runs|sync-rows|lead-scope)=(.+)$/.exec(arg);
     if (!match) {
       throw new Error(
-        `Unknown argument ${arg}. Use --runs=N, --memory-runs=N, --sync-runs=N, --lead-scope=account|guest, --start-up-only or --sync-only.`,
+        `Unknown argument ${arg}. Use --runs=N, --memory-runs=N, --sync-runs=N, --sync-rows=N, --lead-scope=account|guest, --start-up-only or --sync-only.`,
       );
     }
     const [, name, value] = match;
@@ -62,6 +64,7 @@ function options(argv: string[]): Options {
       if (!/^[1-9]\d*$/.test(value)) throw new Error(`--${name} must be a whole number above 0.`);
       if (name === 'runs') found.runs = Number(value);
       else if (name === 'sync-runs') found.syncRuns = Number(value);
+      else if (name === 'sync-rows') found.syncRows = Number(value);
       else found.memoryRuns = Number(value);
     }
   }
@@ -234,10 +237,8 @@ async function directoryRun(browser: Browser, baseURL: string, leads: number): P
   }
 }
 
-const syncRows = 20_000;
-
 /** A local backend holding one account with `syncRows` lead rows; answers how to sign in to it. */
-async function syncBackend(): Promise<{ server: DevServer; backend: SyncBackend }> {
+async function syncBackend(syncRows: number): Promise<{ server: DevServer; backend: SyncBackend }> {
   const server = await startDevServer({ port: 0, log: () => {} });
   const user = await signUpAccount(server, 'Bench Agent');
   const admin = clientFor(server, server.serviceKey);
@@ -255,7 +256,7 @@ async function syncBackend(): Promise<{ server: DevServer; backend: SyncBackend 
   return { server, backend: { url: server.url, anonKey: server.anonKey, email: user.email, password: 'secret-password' } };
 }
 
-async function syncRun(browser: Browser, baseURL: string, backend: SyncBackend) {
+async function syncRun(browser: Browser, baseURL: string, backend: SyncBackend, syncRows: number) {
   const context = await newContext(browser, baseURL);
   try {
     const page = await context.newPage();
@@ -292,7 +293,7 @@ async function main(): Promise<void> {
     const leadScope = opts.leadScope === 'guest' ? 'guest' : account.id;
 
     if (opts.syncOnly) {
-      await syncBenchmark(browser, baseURL, opts.syncRuns);
+      await syncBenchmark(browser, baseURL, opts.syncRuns, opts.syncRows);
       return;
     }
     console.log(`Start-up, ${opts.runs} runs per case (leads stored under ${opts.leadScope === 'guest' ? 'the guest scope' : 'the account'})…`);
@@ -347,7 +348,7 @@ async function main(): Promise<void> {
       const verdictDirectory = ratio <= 2 ? 'goal met' : 'goal MISSED';
       console.log(`  ${label}: 50 leads ${few.toFixed(1)} ms, 5,000 leads ${many.toFixed(1)} ms: ${ratio.toFixed(2)}x (goal at most 2x): ${verdictDirectory}`);
     }
-    await syncBenchmark(browser, baseURL, opts.syncRuns);
+    await syncBenchmark(browser, baseURL, opts.syncRuns, opts.syncRows);
   } finally {
     await browser?.close();
     await server?.close();
@@ -355,13 +356,13 @@ async function main(): Promise<void> {
   }
 }
 
-async function syncBenchmark(browser: Browser, baseURL: string, runs: number): Promise<void> {
+async function syncBenchmark(browser: Browser, baseURL: string, runs: number, syncRows: number): Promise<void> {
   console.log(`Cloud sync of ${syncRows.toLocaleString('en-US')} rows at 4x CPU throttling, ${runs} runs…`);
-  const { server, backend } = await syncBackend();
+  const { server, backend } = await syncBackend(syncRows);
   try {
-    await syncRun(browser, baseURL, backend);
+    await syncRun(browser, baseURL, backend, syncRows);
     const results = [];
-    for (let i = 0; i < runs; i += 1) results.push(await syncRun(browser, baseURL, backend));
+    for (let i = 0; i < runs; i += 1) results.push(await syncRun(browser, baseURL, backend, syncRows));
     const plain = median(results.map((r) => r.plain.ms));
     const first = median(results.map((r) => r.first.ms));
     const ratio = first / plain;
