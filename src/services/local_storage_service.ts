@@ -82,6 +82,11 @@ export function storageFailureText(error: unknown): string {
   return isStorageFull(error) ? storageFullText : storageFailedText;
 }
 
+/** What the agent reads when a change is not stored: what it was, then why. */
+export function notStoredText(what: string, error: unknown): string {
+  return `${what} ${storageFailureText(error)}`;
+}
+
 export class StorageNotReadyError extends Error {
   constructor() {
     super('The device storage is not open yet.');
