@@ -8,7 +8,7 @@ import { dismissNotice, expectRoute, newAccount, shownPage, signUpLocally } from
 import { buildHarness, type HarnessPages } from './harness_pages';
 import { logLeadFromDock } from './lead_steps';
 import { storedRecordsReader } from './stored_records';
-import { limitQuota } from './storage_quota';
+import { emptyLocalStorageFiller, fillLocalStorage, limitQuota } from './storage_quota';
 import type { StorageHarness } from './storage_harness/harness';
 
 test.use({ viewport: { width: 390, height: 844 }, reducedMotion: 'no-preference' });
@@ -29,27 +29,6 @@ async function quotaCut(page: Page, baseURL: string | undefined) {
   const origin = new URL(baseURL!).origin;
   const cdp = await page.context().newCDPSession(page);
   return { cut: (spareBytes = 0) => limitQuota(cdp, origin, 'used', spareBytes), lift: () => limitQuota(cdp, origin, null) };
-}
-
-/** Fills the page's local storage to the last character, so that a preferences write fails; answers how to empty it again. */
-async function fillLocalStorage(page: Page): Promise<() => Promise<void>> {
-  await page.evaluate(() => {
-    let n = 0;
-    for (const size of [1 << 20, 1 << 16, 1 << 10, 64, 1]) {
-      for (;;) {
-        try {
-          localStorage.setItem(`fill-${n}`, 'x'.repeat(size));
-          n += 1;
-        } catch {
-          break;
-        }
-      }
-    }
-  });
-  return () =>
-    page.evaluate(() => {
-      for (const key of Object.keys(localStorage)) if (key.startsWith('fill-')) localStorage.removeItem(key);
-    });
 }
 
 test('tasks: add, edit, complete and delete are said as not stored on a full device; what was called done is kept once', async ({ page, context, baseURL }, info) => {
@@ -213,7 +192,7 @@ test('themes and customisation: a choice that cannot be stored is said, and the 
   const slider = themes.getByRole('button', { name: /Switch to (dark|light) mode/ });
   const stored = (await slider.getAttribute('aria-label'))!;
 
-  const empty = await fillLocalStorage(page);
+  await fillLocalStorage(page);
   await slider.click();
   await refused(page, `The theme was not stored. ${full}`);
   await expect(slider).toHaveAttribute('aria-label', stored);
@@ -225,7 +204,7 @@ test('themes and customisation: a choice that cannot be stored is said, and the 
   await refused(page, `The setting was not stored. ${full}`);
   await expect(week).toHaveAttribute('aria-pressed', 'false');
 
-  await empty();
+  await emptyLocalStorageFiller(page);
   await week.click();
   await expect(week).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByRole('dialog', { name: 'Tolvenrade' })).toHaveCount(0);
