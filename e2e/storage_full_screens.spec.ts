@@ -243,8 +243,8 @@ test.describe('a change the app queued itself', () => {
     await quota.cut(64 * 1024);
     await app.goto('/');
     await expectRoute(app, '/dashboard');
-    const line = app.getByRole('status').filter({ hasText: 'changes are not stored on this device yet. Free up storage; they are tried again.' });
-    await expect(line).toHaveText('1 changes are not stored on this device yet. Free up storage; they are tried again.');
+    const line = app.getByRole('status').filter({ hasText: 'not stored on this device yet. Free up storage;' });
+    await expect(line).toHaveText('1 change is not stored on this device yet. Free up storage; it is tried again.');
 
     await quota.lift();
     await logLeadFromDock(app, { firstName: 'Ada', lastName: 'Lovelace', phone: '555-0101' });

@@ -32,6 +32,7 @@ export interface AppFrameProps {
 
 /** The one line the frame shows while kept changes wait for a write that stores them. */
 export function unstoredChangesText(count: number): string {
+  if (count === 1) return '1 change is not stored on this device yet. Free up storage; it is tried again.';
   return `${count} changes are not stored on this device yet. Free up storage; they are tried again.`;
 }
 

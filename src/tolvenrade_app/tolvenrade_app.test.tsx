@@ -299,15 +299,15 @@ describe('changes not stored yet', () => {
     renderApp({ user: { id: 'u1' } });
     const unstored = LocalStorageService.instance.unstoredChanges;
     const line = (n: number) => screen.queryByText(`${n} changes are not stored on this device yet. Free up storage; they are tried again.`);
-    expect(screen.queryByText(/are not stored on this device yet/)).toBeNull();
+    expect(screen.queryByText(/not stored on this device yet/)).toBeNull();
     try {
       act(() => unstored.set(2));
       expect(line(2)?.closest('[role="status"]')).toBeTruthy();
       act(() => unstored.set(1));
-      expect([line(2), line(1)?.textContent]).toEqual([null, unstoredChangesText(1)]);
+      expect([line(2), screen.queryByText('1 change is not stored on this device yet. Free up storage; it is tried again.')?.textContent]).toEqual([null, unstoredChangesText(1)]);
     } finally {
       act(() => unstored.set(0));
     }
-    expect(screen.queryByText(/are not stored on this device yet/)).toBeNull();
+    expect(screen.queryByText(/not stored on this device yet/)).toBeNull();
   });
 });
