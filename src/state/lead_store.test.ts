@@ -129,8 +129,7 @@ describe('LeadStore reload with writes still queued', () => {
       { remote: true },
     );
     store.addLead(lead('mine'));
-    store.updateLatestLead({ notes: 'edited here' });
-    store.deleteFollowUp(0);
+    const edits = Promise.all([store.updateLatestLead({ notes: 'edited here' }), store.deleteFollowUp(0)]);
     release();
     await merge;
     expect(store.leads.value.map((l) => [l.id, l.notes])).toEqual([
@@ -139,7 +138,7 @@ describe('LeadStore reload with writes still queued', () => {
       ['mine', 'edited here'],
     ]);
     expect(store.followUps.value).toEqual([]);
-    await settle();
+    await edits;
     expect(storedIds('leads')).toEqual(['a', 'remote', 'mine']);
     store.reload();
     expect(store.leads.value.map((l) => l.id)).toEqual(['a', 'remote', 'mine']);
