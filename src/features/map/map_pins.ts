@@ -46,15 +46,34 @@ export interface PinFilters {
 }
 
 /** A look whose tooltip text is made when it is first read: only pins pointed at show one. */
+class LazyTooltipLook implements PinLook {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly glyph: PinGlyph;
+  readonly color: number;
+  readonly glyphSize: number;
+  readonly boxSize: number;
+  #tooltip: string | null = null;
+  readonly #makeTooltip: () => string;
+
+  constructor(look: Omit<PinLook, 'tooltip'>, makeTooltip: () => string) {
+    this.latitude = look.latitude;
+    this.longitude = look.longitude;
+    this.glyph = look.glyph;
+    this.color = look.color;
+    this.glyphSize = look.glyphSize;
+    this.boxSize = look.boxSize;
+    this.#makeTooltip = makeTooltip;
+  }
+
+  get tooltip(): string {
+    this.#tooltip ??= this.#makeTooltip();
+    return this.#tooltip;
+  }
+}
+
 function lookWithTooltip(look: Omit<PinLook, 'tooltip'>, tooltip: () => string): PinLook {
-  let text: string | null = null;
-  return {
-    ...look,
-    get tooltip() {
-      text ??= tooltip();
-      return text;
-    },
-  };
+  return new LazyTooltipLook(look, tooltip);
 }
 
 // Leads are immutable and the store keeps unchanged ones as they are, so a lead's pin is worked out once per
@@ -145,6 +164,9 @@ const doorLook = perRecord((door: Readonly<RecordMap>): PinLook | null => {
   );
 }, frozenOnly);
 
+/** A door pin's key by its id, one string per stored map. */
+const doorKey = perRecord((door: Readonly<RecordMap>) => `door:${String(door.id)}`, frozenOnly);
+
 // The last pin made for each door map, handed out again while its key is the same.
 const doorPinCache = new WeakMap<object, PinSpec>();
 
@@ -155,8 +177,7 @@ export function buildDoorPins(visits: readonly Readonly<RecordMap>[], filters: P
   visits.forEach((door, index) => {
     const look = doorLook(door);
     if (look === null) return;
-    const id = typeof door.id === 'string' ? door.id : `#${index}`;
-    const key = makeKey(`door:${id}`);
+    const key = makeKey(typeof door.id === 'string' ? doorKey(door) : `door:#${index}`);
     const cached = doorPinCache.get(door);
     if (cached && cached.key === key && cached.look === look) {
       pins.push(cached);
@@ -169,6 +190,10 @@ export function buildDoorPins(visits: readonly Readonly<RecordMap>[], filters: P
   return pins;
 }
 
+/**
+ * Whether two looks draw the same marker. The tooltip is not drawn and comes from the record, so a pin
+ * whose tooltip alone changed carries a newer record and is refreshed, not drawn again.
+ */
 export function sameLook(a: PinLook, b: PinLook): boolean {
   return (
     a === b ||
@@ -178,8 +203,7 @@ export function sameLook(a: PinLook, b: PinLook): boolean {
       a.glyph.style === b.glyph.style &&
       a.color === b.color &&
       a.glyphSize === b.glyphSize &&
-      a.boxSize === b.boxSize &&
-      a.tooltip === b.tooltip)
+      a.boxSize === b.boxSize)
   );
 }
 
