@@ -213,11 +213,22 @@ export class Box {
   /** The values that are maps, in key order; the others are not read. */
   mapValues(): BoxValue[] {
     const maps: BoxValue[] = [];
-    for (const key of this.index.toArray()) {
-      const entry = this.memory.get(key)!;
-      if (entry.raw ? holdsMap(entry.raw) : isPlainMap(entry.value) || entry.value instanceof Map) maps.push(valueOf(entry));
-    }
+    for (const key of this.index.toArray()) if (this.holdsMapAt(key)) maps.push(valueOf(this.memory.get(key)!));
     return maps;
+  }
+
+  /** Whether the value of `key` is a map, without reading it. */
+  holdsMapAt(key: BoxKey): boolean {
+    const entry = this.memory.get(key);
+    if (!entry) return false;
+    return entry.raw ? holdsMap(entry.raw) : isPlainMap(entry.value) || entry.value instanceof Map;
+  }
+
+  /** Stores the pairs and then removes the keys, with one write. */
+  write(entries: Iterable<readonly [BoxKey, unknown]>, deletions: Iterable<BoxKey> = []): Promise<void> {
+    const changes = [...entries].map(([key, value]) => ({ key, value, deleted: false }));
+    for (const key of deletions) changes.push({ key, value: undefined, deleted: true });
+    return this.change(changes);
   }
 
   /** Stores the value; completes when its frame is in the file. */
