@@ -211,7 +211,8 @@ async function moveToRecords(box: Box, collection: string): Promise<boolean> {
 
 /** The old lists a move left when it stopped after its marker; they are read no more. */
 async function removeOlderKeys(box: Box): Promise<void> {
-  const left = box.keysStartingWith(oldListPrefix);
+  const left: BoxKey[] = box.keysStartingWith(oldListPrefix);
+  if (box.has(oldGuestListKey)) left.push(oldGuestListKey);
   if (left.length === 0) return;
   await box.deleteAll(left).catch((error: unknown) => {
     log.warn('Could not remove the old lists of a moved box.', error);

@@ -144,6 +144,8 @@ function between(lower: number, upper: number, count: number): number[] | null {
     for (let i = 0; i < count; i++) out.push(from + i);
   } else {
     const step = (upper - lower) / (count + 1);
+    // Finer gaps would soon run out of digits; numbering anew is cheaper than positions that long.
+    if (step < Number.EPSILON * Math.max(1, Math.abs(lower), Math.abs(upper))) return null;
     for (let i = 1; i <= count; i++) out.push(lower + step * i);
   }
   let last = lower;
