@@ -83,6 +83,20 @@ export function storageFailureText(error: unknown): string {
   return isStorageFull(error) ? storageFullText : storageFailedText;
 }
 
+/** What screens read records from: the storage itself, or a double that answers copies. */
+export interface RecordReader {
+  records(collection: string, options?: { owner?: string }): RecordMap[];
+  readRecords?(collection: string, options?: { owner?: string }): readonly Readonly<RecordMap>[];
+}
+
+/**
+ * The collection as stored, without a copy where the storage can hand out its own frozen maps: for
+ * readers that change neither the list nor its maps.
+ */
+export function sharedRecords(storage: RecordReader, collection: string, options?: { owner?: string }): RecordMap[] {
+  return storage.readRecords ? (storage.readRecords(collection, options) as RecordMap[]) : storage.records(collection, options);
+}
+
 export class StorageNotReadyError extends Error {
   constructor() {
     super('The device storage is not open yet.');

@@ -138,10 +138,10 @@ describe('one record per key', () => {
     await storage.saveRecords('visits', many);
     const fileBytes = () => files.files.get('visits_box.box')!.length;
     const before = fileBytes();
-    const added = { id: 'new', notes: 'one more' };
+    const added: RecordMap = { id: 'new', notes: 'one more' };
     await storage.updateRecords('visits', (stored) => [...stored, added]);
     expect(fileBytes() - before).toBeLessThan(200);
-    const changed = { ...many[700], notes: 'changed' };
+    const changed: RecordMap = { ...many[700], notes: 'changed' };
     await storage.updateRecords('visits', (stored) => stored.map((m) => (m.id === changed.id ? changed : m)));
     await storage.updateRecords('visits', (stored) => [added, ...stored.filter((m) => m.id !== 'new' && m.id !== 'u1-3')]);
     expect(fileBytes() - before).toBeLessThan(1000);

@@ -27,7 +27,7 @@ import { money } from '../../core/money';
 import { useObservable } from '../../core/use_observable';
 import { logZoneError } from '../../core/zone_errors';
 import { formatLeadPropertyAddress, LeadStatus, type FollowUpRecord, type LeadRecord, type RecordMap } from '../../sample_data';
-import { LocalStorageService } from '../../services/local_storage_service';
+import { LocalStorageService, sharedRecords } from '../../services/local_storage_service';
 import { DashboardMetrics, startOfLocalDay, type DashboardPeriod } from '../../state/dashboard_figures';
 import { LeadStore } from '../../state/lead_store';
 import type { Navigator } from '../../tolvenrade_app/navigator';
@@ -75,7 +75,7 @@ function timeOfDay(at: DateTime): string {
 
 function readVisits(storage: AgentDashboardServices['storage']): RecordMap[] {
   try {
-    return storage.records('visits');
+    return sharedRecords(storage, 'visits');
   } catch (error) {
     // A damaged collection must not take the home page down; its entries simply do not count.
     log.warn('The visits collection cannot be read.', error);

@@ -9,7 +9,7 @@ import { logger } from '../../core/log';
 import { money } from '../../core/money';
 import { isPlainMap } from '../../core/plain_map';
 import { FollowUpRecord, LeadRecord, LeadStatus, type RecordMap } from '../../sample_data';
-import type { LocalStorageService } from '../../services/local_storage_service';
+import { sharedRecords, type LocalStorageService } from '../../services/local_storage_service';
 import { doorOutcomes, leadTagChoices } from './add_lead_form';
 import type { PinGlyph, PinGlyphStyle } from '../../widgets/map_pin_appearance_picker';
 
@@ -302,7 +302,7 @@ export class VisitsReader {
     const stamp = `${storage.writeRevision.value}/${storage.externalRevision.value}/${storage.scope}`;
     if (stamp !== this.stamp) {
       try {
-        this.records = storage.records('visits');
+        this.records = sharedRecords(storage, 'visits');
       } catch (error) {
         // A damaged collection must not take the page down; its entries simply do not show.
         log.warn('The visits collection cannot be read.', error);

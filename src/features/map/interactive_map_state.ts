@@ -59,6 +59,7 @@ import {
 } from './map_drawings';
 import { isOverMapMarker } from './map_pin_hit_testing';
 import type { DrawTool } from './map_page_state';
+import { sharedRecords } from '../../services/local_storage_service';
 
 const firstFixWaitMs = 25_000;
 const refreshEveryMs = 30_000;
@@ -250,7 +251,7 @@ export class InteractiveMapController {
 
   private redraw(): void {
     if (!this.shown()) return;
-    this.storedDoors.set(this.services.storage.records('visits'));
+    this.storedDoors.set(sharedRecords(this.services.storage, 'visits'));
     this.redraws.set(this.redraws.value + 1);
   }
 
@@ -263,7 +264,7 @@ export class InteractiveMapController {
     // The page may be set up again after a removal (React's strict mode does so on purpose).
     if (!this.disposed && this.unsubscribes.length > 0) return;
     this.disposed = false;
-    this.storedDoors.set(this.services.storage.records('visits'));
+    this.storedDoors.set(sharedRecords(this.services.storage, 'visits'));
     const stopLifecycle = this.services.lifecycle.subscribe((s) => this.onLifecycle(s));
     this.refreshTimer = setInterval(() => this.redraw(), refreshEveryMs);
     void this.loadMapAppearance();
@@ -531,7 +532,7 @@ export class InteractiveMapController {
       project: this.projector,
       appearance: this.state.value.appearance,
       // The door records as stored now, read once per tap.
-      sources: () => this.pinSources(this.services.storage.records('visits')),
+      sources: () => this.pinSources(sharedRecords(this.services.storage, 'visits')),
       selectMapPoint: (point) => this.selectMapPoint(point),
       setSelectedOpenProperty: (property) => this.update({ selectedOpenProperty: property }),
       choose: (entries) => this.host.choosePin(entries),
