@@ -200,11 +200,13 @@ describe('account selection without a backend', () => {
     await vi.waitFor(() => expect(d.storage.scope).toBe('local_1'));
     await vi.waitFor(() => expect(d.storage.records('quests')).toEqual([{ id: 'q', title: 'Walk' }]));
     expect(d.sync.ownerId).toBe('local_1');
-    expect(d.sync.pending.value).toBe(1);
     expect(d.sync.status.value).toBe(signInForSyncText);
-    // Nothing of a signed-out account is pushed, and its jobs stay.
+    // Nothing of a signed-out account is pushed; the local account's jobs can never be, and go once applied.
     await d.sync.synchronize();
-    expect(Object.keys(jobs(d))).toEqual(['job:guest/leads/g', 'job:local_1/quests/q']);
+    await vi.waitFor(() => expect(d.sync.pending.value).toBe(0));
+    expect(Object.keys(jobs(d))).toEqual(['job:guest/leads/g']);
+    await d.storage.saveRecords('quests', [{ id: 'q', title: 'Run' }]);
+    expect(Object.keys(jobs(d))).toEqual(['job:guest/leads/g']);
   });
 
   it('refuses to resolve a conflict of another account and leaves it in place', async () => {

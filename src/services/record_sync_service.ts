@@ -23,6 +23,7 @@ import {
   type CollectionName,
   type JournalUndo,
 } from './local_storage_service';
+import { isLocalAccountId } from './local_account_id';
 import { backendRequestTimeoutMs, SupabaseService } from './supabase_service';
 
 const log = logger('tolvenrade.sync');
@@ -276,9 +277,13 @@ export class RecordSyncService {
   private readonly overlayHook = (owner: string, collection: CollectionName, previous: RecordMap[], incoming: RecordMap[]) =>
     this.overlayPendingJobs(owner, collection, previous, incoming);
 
-  /** Journals every record that differs between the stored list and the one about to be stored. */
-  private async record(owner: string, collection: CollectionName, previous: RecordMap[], next: RecordMap[]): Promise<JournalUndo> {
+  /**
+   * Journals every record that differs between the stored list and the one about to be stored; nothing for
+   * the device's local account, which the backend never knows, so that no job of it could ever be sent.
+   */
+  private async record(owner: string, collection: CollectionName, previous: RecordMap[], next: RecordMap[]): Promise<JournalUndo | void> {
     const journal = this.requireJournal();
+    if (isLocalAccountId(owner)) return;
     const { before, after } = changedRecords(previous, next, collection);
     const jobs: [string, SyncJob][] = [];
     const replaced = new Map<string, BoxValue | undefined>();
@@ -355,10 +360,7 @@ export class RecordSyncService {
     }
     await this.storage.selectScope(owner);
     if (!this.current(owner)) return;
-    for (const collection of this.collectionsWithJobs(owner)) {
-      await this.storage.updateRecords(collection, (stored) => stored, { owner, remote: true });
-      if (!this.current(owner)) return;
-    }
+    if (this.collectionsWithJobs(owner).length > 0) void this.track(this.applyJobsAgain(owner)).catch(logZoneError);
     this.refresh();
     if (!this.signedIn) {
       this.status.set(signInForSyncText);
@@ -367,6 +369,24 @@ export class RecordSyncService {
     await this.onChannels(() => this.subscribe(owner));
     if (!this.current(owner)) return;
     this.requestPass(false);
+  }
+
+  /**
+   * Lays the owner's pending jobs over its stored lists again, for a write whose job was journalled but
+   * whose list never reached the box (the app ended in between). It runs after the start has drawn its
+   * first page. The local account's jobs, left by an older version, are dropped once applied: they can
+   * never be sent.
+   */
+  private async applyJobsAgain(owner: string): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const collection of this.collectionsWithJobs(owner)) {
+      if (!this.current(owner)) return;
+      await this.storage.updateRecords(collection, (stored) => stored, { owner, remote: true });
+    }
+    if (!isLocalAccountId(owner)) return;
+    const journal = this.requireJournal();
+    await journal.deleteAll(journal.keysStartingWith(`${jobPrefix}${owner}/`));
+    this.refresh();
   }
 
   private collectionsWithJobs(owner: string): CollectionName[] {
