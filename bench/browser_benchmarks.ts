@@ -6,7 +6,8 @@
 //     and from a keystroke in its search to the painted result (goal: each at most 2x).
 // Options: --runs=N (start-up runs per case, default 9), --memory-runs=N (default 3),
 // --lead-scope=account|guest (whose collection holds the leads; default the signed-in account's),
-// --start-up-only (the first benchmark alone).
+// --start-up-only (the first benchmark alone); the Log Door save and start-up of door_save_benchmarks.ts
+// follow, or run alone with --door-save-only (--door-runs=N, default 3).
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import { build, preview, type PreviewServer } from 'vite';
 import { chromiumLaunchOptions } from '../e2e/chromium_path';
 import { buildHarnessPage } from '../e2e/harness_pages';
 import type { SeedHarness, SeedRequest } from './browser_harness/harness';
+import { buildDoorHarness, runDoorSaveBenchmarks } from './door_save_benchmarks';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const harnessBase = '/__seed_harness/';
@@ -27,16 +29,19 @@ interface Options {
   memoryRuns: number;
   leadScope: 'account' | 'guest';
   startUpOnly: boolean;
+  doorSaveOnly: boolean;
+  doorRuns: number;
 }
 
 function options(argv: string[]): Options {
-  const found: Options = { runs: 9, memoryRuns: 3, leadScope: 'account', startUpOnly: false };
+  const found: Options = { runs: 9, memoryRuns: 3, leadScope: 'account', startUpOnly: false, doorSaveOnly: false, doorRuns: 3 };
   for (const arg of argv) {
-    if (arg === '--start-up-only') {
-      found.startUpOnly = true;
+    if (arg === '--start-up-only' || arg === '--door-save-only') {
+      if (arg === '--start-up-only') found.startUpOnly = true;
+      else found.doorSaveOnly = true;
       continue;
     }
-    const match = /^--(runs|memory-runs|lead-scope)=(.+)$/.exec(arg);
+    const match = /^--(runs|memory-runs|lead-scope|door-runs)=(.+)$/.exec(arg);
     if (!match) {
       throw new Error(`Unknown argument ${arg}. Use --runs=N, --memory-runs=N, --lead-scope=account|guest or --start-up-only.`);
     }
@@ -47,6 +52,7 @@ function options(argv: string[]): Options {
     } else {
       if (!/^[1-9]\d*$/.test(value)) throw new Error(`--${name} must be a whole number above 0.`);
       if (name === 'runs') found.runs = Number(value);
+      else if (name === 'door-runs') found.doorRuns = Number(value);
       else found.memoryRuns = Number(value);
     }
   }
@@ -62,6 +68,7 @@ async function buildSite(outDir: string): Promise<void> {
   process.env.VITE_SUPABASE_PUBLISHABLE_KEY = '';
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
   await buildHarnessPage(join(root, 'bench', 'browser_harness'), harnessBase, join(outDir, harnessBase));
+  await buildDoorHarness(root, outDir);
 }
 
 async function serve(outDir: string): Promise<PreviewServer> {
@@ -233,6 +240,8 @@ async function main(): Promise<void> {
     const baseURL = serverUrl(server);
     browser = await chromium.launch(chromiumLaunchOptions());
     const leadScope = opts.leadScope === 'guest' ? 'guest' : account.id;
+    const doorSave = () => runDoorSaveBenchmarks(browser!, baseURL, { runs: opts.doorRuns, sizes: [5000, 20000], diskLeads: 5000 });
+    if (opts.doorSaveOnly) return await doorSave();
 
     console.log(`Start-up, ${opts.runs} runs per case (leads stored under ${opts.leadScope === 'guest' ? 'the guest scope' : 'the account'})…`);
     // One warm-up of each case, then the cases alternate so drift hits them alike.
@@ -286,6 +295,7 @@ async function main(): Promise<void> {
       const verdictDirectory = ratio <= 2 ? 'goal met' : 'goal MISSED';
       console.log(`  ${label}: 50 leads ${few.toFixed(1)} ms, 5,000 leads ${many.toFixed(1)} ms: ${ratio.toFixed(2)}x (goal at most 2x): ${verdictDirectory}`);
     }
+    await doorSave();
   } finally {
     await browser?.close();
     await server?.close();

@@ -24,13 +24,18 @@ const recordPrefix = 'record:';
 const listPrefix = 'list:';
 const guest = 'guest';
 
-/** An owner's list as stored: frozen maps, and the position of each. */
+/** An owner's list as stored: frozen maps, and the position of each (read from the keys when first needed). */
 export interface StoredList {
   readonly records: readonly Readonly<RecordMap>[];
-  readonly positions: readonly number[];
+  positions(): readonly number[];
 }
 
-const emptyList: StoredList = Object.freeze({ records: Object.freeze([]), positions: Object.freeze([]) });
+function listOf(records: readonly Readonly<RecordMap>[], positions: () => readonly number[]): StoredList {
+  let known: readonly number[] | null = null;
+  return { records, positions: () => (known ??= positions()) };
+}
+
+const emptyList: StoredList = listOf(Object.freeze([]), () => []);
 
 function recordKey(owner: string, position: number): string {
   return `${recordPrefix}${owner}/${positionText(position)}`;
@@ -96,31 +101,29 @@ export class RecordBox {
     const keys = this.box.keysStartingWith(prefix);
     if (keys.length === 0) return emptyList;
     const records: Readonly<RecordMap>[] = [];
-    const positions: number[] = [];
+    const held: string[] = [];
     for (const key of keys) {
       // An owner whose id continues this one's with "/" has keys of another length.
       if (key.length !== prefix.length + positionTextLength) continue;
-      const position = positionFromText(key.slice(prefix.length));
-      if (position === null) continue;
       records.push(frozenMap(this.box.get(key), this.collection));
-      positions.push(position);
+      held.push(key);
     }
-    return { records: Object.freeze(records), positions };
+    return listOf(Object.freeze(records), () => held.map((key) => positionFromText(key.slice(prefix.length))!));
   }
 
   private readOlder(owner: string): StoredList {
     const records = olderList(this.box, owner, this.collection);
-    return records ? { records: storedMaps(records, this.collection), positions: numbered(records.length) } : emptyList;
+    return records ? listOf(storedMaps(records, this.collection), () => numbered(records.length)) : emptyList;
   }
 
   /** Stores `next` in place of `previous` (what `read` answered), writing only the records that changed. */
   async write(owner: string, previous: StoredList, next: readonly Readonly<RecordMap>[]): Promise<void> {
     if (this.older) {
       await this.box.put(oldListPrefix + owner, next as RecordMap[]);
-      this.lists.set(owner, { records: Object.freeze([...next]), positions: numbered(next.length) });
+      this.lists.set(owner, listOf(Object.freeze([...next]), () => numbered(next.length)));
       return;
     }
-    const plan = planPositions(previous.records, previous.positions, next);
+    const plan = planPositions(previous.records, previous.positions(), next);
     const puts: [BoxKey, unknown][] = plan.written.map((i) => [recordKey(owner, plan.positions[i]), next[i]]);
     if (!this.box.has(listPrefix + owner)) puts.push([listPrefix + owner, true]);
     // Deletions last: a crash part way leaves a record twice rather than not at all.
@@ -128,7 +131,7 @@ export class RecordBox {
       puts,
       plan.freed.map((p) => recordKey(owner, p)),
     );
-    this.lists.set(owner, { records: Object.freeze([...next]), positions: plan.positions });
+    this.lists.set(owner, listOf(Object.freeze([...next]), () => plan.positions));
   }
 }
 
