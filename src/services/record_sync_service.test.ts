@@ -209,6 +209,35 @@ describe('account selection without a backend', () => {
     expect(Object.keys(jobs(d))).toEqual(['job:guest/leads/g']);
   });
 
+  it('writes only the jobs a stored list lacks, after the start; the local account’s are dropped then', async () => {
+    const files = new MemoryFiles();
+    const stored = [lead('a', 'Ann'), lead('b', 'Bob')];
+    const seed = LocalStorageService.createForTest();
+    await seed.init(undefined, files);
+    await seed.saveRecords('leads', stored, { owner: 'local_1' });
+    await seed.saveRecords('leads', stored, { owner: 'u9' });
+    await seed.close();
+    const store = new BoxStore(files);
+    const journal = await store.open(journalBoxName);
+    const job = (owner: string, id: string, name: string): [string, SyncJob] => [
+      `job:${owner}/leads/${id}`,
+      { owner, collection: 'leads', id, payload: lead(id, name), deleted: false, revision: 0, mutation: `m-${id}` },
+    ];
+    await journal.putAll([job('local_1', 'a', 'Ann'), job('local_1', 'c', 'Cy'), job('u9', 'a', 'Ann'), job('u9', 'b', 'Bob')]);
+    await journal.close();
+
+    const d = await device({ files, user: { id: 'u9' } });
+    const writes = d.storage.writeRevision.value;
+    await vi.waitFor(() => expect(d.sync.idle).toBe(true));
+    // Every job of u9 is in its list as it is: nothing is written.
+    expect(d.storage.writeRevision.value).toBe(writes);
+    expect(d.storage.records('leads')).toEqual(stored);
+
+    d.user.set({ id: 'local_1' });
+    await vi.waitFor(() => expect(Object.keys(jobs(d))).toEqual(['job:u9/leads/a', 'job:u9/leads/b']));
+    expect(d.storage.records('leads')).toEqual([...stored, lead('c', 'Cy')]);
+  });
+
   it('refuses to resolve a conflict of another account and leaves it in place', async () => {
     const d = await device({ user: { id: 'local_2' } });
     const local: SyncJob = { owner: 'someone', collection: 'leads', id: 'a', payload: lead('a', 'x'), deleted: false, revision: 1, mutation: 'm' };

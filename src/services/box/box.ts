@@ -2,6 +2,7 @@
 // that is rewritten without its outdated frames when enough of them pile up.
 
 import { logger } from '../../core/log';
+import { sliceMs, yieldToPage } from '../../core/page_turn';
 import { isPlainMap } from '../../core/plain_map';
 import type { FileHandle, FileLock, FilesDirectory } from '../../platform/files/files';
 import { BoxFormatError, checkFrame, decodeValue, FrameReader, FrameWriter, holdsMap } from './box_codec';
@@ -640,25 +641,11 @@ export function replayFrames(bytes: Uint8Array): Replay {
   return replay.result();
 }
 
-/** `replayFrames`, giving the page its turn about every 25 ms, so a large file does not hold it. */
+/** `replayFrames`, giving the page its turn between slices, so a large file does not hold it. */
 async function replayInSlices(bytes: Uint8Array): Promise<Replay> {
   const replay = new Replayer(bytes);
   while (!replay.run(performance.now() + sliceMs)) await yieldToPage();
   return replay.result();
-}
-
-const sliceMs = 25;
-
-function yieldToPage(): Promise<void> {
-  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 class Replayer {
