@@ -78,6 +78,8 @@ const probe = `(() => {
 
 interface Run {
   startUpMs: number;
+  /** With a full journal: the start after the first one has finished what it does in the background. */
+  nextStartUpMs?: number;
   save: { ms: number; longest: number } | null;
 }
 
@@ -99,31 +101,26 @@ async function run(browser: Browser, baseURL: string, leads: number, journal: bo
     await seed(context, { account, leads, journal });
     const page = await context.newPage();
     await throttle(page);
-    const cdp = process.env.DOOR_PROFILE ? await page.context().newCDPSession(page) : null;
-    const profile = async (name: string) => {
-      if (!cdp) return;
-      const { profile: p } = await cdp.send('Profiler.stop');
-      (await import('node:fs')).writeFileSync(`${process.env.DOOR_PROFILE}-${leads}-${journal}-${name}.cpuprofile`, JSON.stringify(p));
-    };
-    if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
     await page.addInitScript({ content: probe });
     await page.goto('/');
     const startUpMs = (await (await page.waitForFunction('window.benchInteractiveAt', undefined, { timeout: 180_000 })).jsonValue()) as number;
-    await profile('start');
+    if (journal) {
+      // The work the first start left to the background ends before the next start.
+      await page.waitForFunction(
+        `(() => { const t = window.benchLongTasks; const last = t.length ? t[t.length - 1][0] + t[t.length - 1][1] : 0; return performance.now() - last > 3000; })()`,
+        undefined,
+        { timeout: 180_000, polling: 500 },
+      );
+      await page.reload();
+      const nextStartUpMs = (await (await page.waitForFunction('window.benchInteractiveAt', undefined, { timeout: 180_000 })).jsonValue()) as number;
+      return { startUpMs, nextStartUpMs, save: null };
+    }
     if (startOnly) return { startUpMs, save: null };
     // Whatever the start left running settles before the save is timed.
     await page.waitForTimeout(2000);
     await fillLogDoor(page);
-    if (cdp) await cdp.send('Profiler.start');
     await page.getByRole('button', { name: 'Save Door Record + Lead' }).last().click();
-    const save = (await (await page.waitForFunction('window.benchSave', undefined, { timeout: 30_000 }).catch(async (e: unknown) => {
-      await page.screenshot({ path: '/tmp/s37/fail.png' });
-      throw e;
-    })).jsonValue()) as Run['save'];
-    await profile('save');
+    const save = (await (await page.waitForFunction('window.benchSave', undefined, { timeout: 180_000 })).jsonValue()) as Run['save'];
     return { startUpMs, save };
   } finally {
     await context.close();
@@ -181,8 +178,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 export async function runDoorSaveBenchmarks(browser: Browser, baseURL: string, opts: DoorSaveOptions): Promise<void> {
   console.log(`Log Door save and start-up, Chromium at ${throttleRate}x CPU throttling, ${opts.runs} runs per case (N leads, 3N door records, N/5 tasks)…`);
   const sizes = [0, ...opts.sizes.filter((n) => n > 0)];
-  if (process.env.DOOR_DEBUG) sizes.splice(0, sizes.length, Number(process.env.DOOR_DEBUG));
-  const cases = process.env.DOOR_DEBUG ? [{ leads: Number(process.env.DOOR_DEBUG), journal: process.env.DOOR_JOURNAL === '1' }] : [...sizes.map((leads) => ({ leads, journal: false })), ...opts.sizes.filter((n) => n > 0).map((leads) => ({ leads, journal: true }))];
+  const cases = [...sizes.map((leads) => ({ leads, journal: false })), ...opts.sizes.filter((n) => n > 0).map((leads) => ({ leads, journal: true }))];
   const runs = cases.map((): Run[] => []);
   for (let i = 0; i < opts.runs; i += 1) {
     // The cases alternate, so drift of the machine hits them alike.
@@ -196,7 +192,12 @@ export async function runDoorSaveBenchmarks(browser: Browser, baseURL: string, o
     const startRatio = median(starts) / emptyStart;
     console.log(`  ${label}: start-up median ${median(starts).toFixed(0)} ms (${list(starts)}), ${startRatio.toFixed(2)}x empty`);
     if (c.leads > 0) console.log(`    start-up ratio (goal at most 1.5x): ${verdict(startRatio <= 1.5)}`);
-    if (c.journal) continue;
+    if (c.journal) {
+      const next = runs[k].map((r) => r.nextStartUpMs!);
+      const nextRatio = median(next) / emptyStart;
+      console.log(`    the start after it: median ${median(next).toFixed(0)} ms (${list(next)}), ${nextRatio.toFixed(2)}x empty: ${verdict(nextRatio <= 1.5)}`);
+      continue;
+    }
     const saves = runs[k].map((r) => r.save!.ms);
     const longest = runs[k].map((r) => r.save!.longest);
     const saveRatio = median(saves) / emptySave;
