@@ -424,7 +424,7 @@ export class InteractiveMapController {
 
   // Drawn areas.
 
-  /** The account's drawings; a bad record fails the whole load and keeps what was shown. */
+  /** The account's drawings; a collection that cannot be read at all keeps what was shown. */
   loadDrawings(): void {
     try {
       const drawings = loadDrawings(this.services.drawings, this.services.drawingOwner());
@@ -476,7 +476,6 @@ export class InteractiveMapController {
     }
     const owner = this.services.drawingOwner();
     const drawing = new MapDrawing([...s.draftPoints], tool, rangeMeters[s.rangeIndex].meters);
-    const before = s.drawings;
     this.update({ savingDrawing: true });
     try {
       const written = await saveDrawing(this.services.drawings, owner, drawing);
@@ -485,7 +484,7 @@ export class InteractiveMapController {
         this.update({ savingDrawing: false });
         return;
       }
-      this.update({ drawings: written ?? [...before, drawing], ...clearedDraft, drawingActive: false, savingDrawing: false });
+      this.update({ drawings: written, ...clearedDraft, drawingActive: false, savingDrawing: false });
       this.message(drawingTexts.saved(toolNames[tool]));
     } catch (error) {
       log.warn('Drawing could not be saved', error);
