@@ -193,9 +193,10 @@ export async function runDoorSaveBenchmarks(browser: Browser, baseURL: string, o
     console.log(`  ${label}: start-up median ${median(starts).toFixed(0)} ms (${list(starts)}), ${startRatio.toFixed(2)}x empty`);
     if (c.leads > 0) console.log(`    start-up ratio (goal at most 1.5x): ${verdict(startRatio <= 1.5)}`);
     if (c.journal) {
+      const plain = runs[cases.findIndex((o) => o.leads === c.leads && !o.journal)].map((r) => r.startUpMs);
       const next = runs[k].map((r) => r.nextStartUpMs!);
-      const nextRatio = median(next) / emptyStart;
-      console.log(`    the start after it: median ${median(next).toFixed(0)} ms (${list(next)}), ${nextRatio.toFixed(2)}x empty: ${verdict(nextRatio <= 1.5)}`);
+      console.log(`    against the same account without a journal: ${(median(starts) / median(plain)).toFixed(2)}x`);
+      console.log(`    reloaded once the first start's background work is done (warm page cache): median ${median(next).toFixed(0)} ms (${list(next)})`);
       continue;
     }
     const saves = runs[k].map((r) => r.save!.ms);

@@ -1,14 +1,15 @@
 // Page served on the app's own origin for the Log Door benchmarks: fills the device storage with an agent's
-// year (leads, three door records each, a task for every fifth lead) through the app's own storage, can
-// leave a sync journal holding a job for every record as an older version did, makes Log Door saves through
-// the app's own save, and reports the box files' sizes against the data they hold.
+// year (leads, three door records each, a task for every fifth lead, most of the past ones done) through the
+// app's own storage, can leave a sync journal holding a job for every record as an older version did, makes
+// Log Door saves through the app's own save, and reports the box files' sizes against the data they hold.
 
 import { BoxStore } from '../../src/services/box/box';
 import { LocalPassword } from '../../src/services/local_password';
 import { LocalStorageService, type CollectionName } from '../../src/services/local_storage_service';
 import { journalBoxName } from '../../src/services/record_sync_service';
 import { documentsDirectory } from '../../src/platform/files/documents_directory';
-import { FollowUpRecord, LeadRecord, LeadStatus, followUps, sampleLead, type RecordMap } from '../../src/sample_data';
+import { DateTime } from '../../src/core/date_time';
+import { LeadRecord, LeadStatus, followUps, sampleLead, type RecordMap } from '../../src/sample_data';
 import { LeadStore } from '../../src/state/lead_store';
 import { newLogDoorProgress, runLogDoorSave, type LogDoorValues } from '../../src/features/leads/log_door_save';
 
@@ -126,10 +127,14 @@ const harness = {
       }).toMap(),
     );
     const doors = Array.from({ length: request.leads * 3 }, (_, i) => doorRecord(i, i % 3 === 0 ? `bench-lead-${i / 3}` : null));
-    const task = followUps()[0].toMap();
-    const tasks = Array.from({ length: Math.floor(request.leads / 5) }, (_, i) =>
-      FollowUpRecord.fromMap({ ...task, id: `bench-task-${i}`, name: `First ${i * 5} Last ${(i * 5) % 97}` }).toMap(),
-    );
+    // A year of tasks up to a month ahead: the past ones done, but for one in fifty left overdue.
+    const count = Math.floor(request.leads / 5);
+    const now = DateTime.now();
+    const tasks = Array.from({ length: count }, (_, i) => {
+      const scheduledAt = now.subtract({ seconds: Math.round(86_400 * (365 - (395 * i) / Math.max(1, count))) });
+      const task = followUps()[0].copyWith({ id: `bench-task-${i}`, scheduledAt, completed: scheduledAt.isBefore(now) && i % 50 !== 0 });
+      return { ...task.toMap(), name: `First ${i * 5} Last ${(i * 5) % 97}` };
+    });
     const lists: [CollectionName, RecordMap[]][] = [
       ['leads', leads],
       ['visits', doors],
