@@ -278,7 +278,7 @@ export class LocalStorageService {
     // Each change gets its own list over the same fresh maps; it builds new maps rather than changing them.
     let base = [...previous];
     if (carried) base = await this.applyKept(carried, base, collection);
-    const next = ownMaps(await change(base), collection);
+    const next = ownMaps(await change(base), collection, previous);
     let toStore = next;
     let undo: JournalUndo | void = undefined;
     try {
@@ -286,7 +286,7 @@ export class LocalStorageService {
         if (this.recordJournal) undo = await this.recordJournal(owner, collection, previous, next);
       } else if (this.pendingOverlay) {
         const overlaid = await this.pendingOverlay(owner, collection, previous, next);
-        if (overlaid) toStore = ownMaps(overlaid, collection);
+        if (overlaid) toStore = ownMaps(overlaid, collection, previous);
       }
       if (merge && box.has(owner) && sameMaps(previous, toStore)) return false;
       await box.write(owner, stored, toStore);
@@ -436,9 +436,16 @@ function sameMaps(a: readonly RecordMap[], b: readonly RecordMap[]): boolean {
 }
 
 /** The list to store, with a frozen copy of every map the store does not own yet; the caller's maps stay its own. */
-function ownMaps(list: readonly RecordMap[], collection: string): RecordMap[] {
-  return list.map((element) => {
+function ownMaps(list: readonly RecordMap[], collection: string, stored: readonly RecordMap[]): RecordMap[] {
+  // The stored maps the list starts with were checked when they were stored.
+  let same = 0;
+  const shorter = Math.min(list.length, stored.length);
+  while (same < shorter && list[same] === stored[same]) same++;
+  const own = list.slice();
+  for (let i = same; i < own.length; i++) {
+    const element = own[i];
     if (!isPlainMap(element)) throw new TypeError(`A ${collection} record to store is not a map.`);
-    return Object.isFrozen(element) ? element : Object.freeze({ ...element });
-  });
+    if (!Object.isFrozen(element)) own[i] = Object.freeze({ ...element });
+  }
+  return own;
 }

@@ -26,9 +26,10 @@ export function positionText(position: number): string {
 
 /** The position written by `positionText`, or null for text it did not write. */
 export function positionFromText(text: string): number | null {
-  if (text.length !== positionTextLength || !/^[0-9a-f]+$/.test(text)) return null;
-  let high = Number.parseInt(text.slice(0, 8), 16);
-  let low = Number.parseInt(text.slice(8), 16);
+  if (text.length !== positionTextLength) return null;
+  let high = hexWord(text, 0);
+  let low = hexWord(text, 8);
+  if (high < 0 || low < 0) return null;
   if (high & 0x80000000) {
     high = (high & 0x7fffffff) >>> 0;
   } else {
@@ -39,6 +40,18 @@ export function positionFromText(text: string): number | null {
   scratch.setUint32(4, low);
   const position = scratch.getFloat64(0);
   return Number.isFinite(position) ? position : null;
+}
+
+/** The 8 hex digits from `at` as a number, or -1 when one is not a lower-case hex digit. */
+function hexWord(text: string, at: number): number {
+  let word = 0;
+  for (let i = at; i < at + 8; i++) {
+    const code = text.charCodeAt(i);
+    const digit = code >= 48 && code <= 57 ? code - 48 : code >= 97 && code <= 102 ? code - 87 : -1;
+    if (digit < 0) return -1;
+    word = word * 16 + digit;
+  }
+  return word;
 }
 
 export interface PositionPlan {
