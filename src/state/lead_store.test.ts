@@ -112,6 +112,40 @@ describe('LeadStore init and reload', () => {
   });
 });
 
+describe('LeadStore reload with writes still queued', () => {
+  it('keeps the store’s own changes that a sync write landed in front of, until they are stored', async () => {
+    await storage.saveRecords('leads', [lead('a').toMap()]);
+    await storage.saveRecords('followUps', [task('Call', 't1').toMap()]);
+    store.init();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // A sync merge whose write is in the queue before the agent's changes, bringing another device's lead.
+    const merge = storage.updateRecords(
+      'leads',
+      async (stored) => {
+        await held;
+        return [...stored, lead('remote').toMap()];
+      },
+      { remote: true },
+    );
+    store.addLead(lead('mine'));
+    const edits = Promise.all([store.updateLatestLead({ notes: 'edited here' }), store.deleteFollowUp(0)]);
+    release();
+    await merge;
+    expect(store.leads.value.map((l) => [l.id, l.notes])).toEqual([
+      ['a', lead('a').notes],
+      ['remote', lead('remote').notes],
+      ['mine', 'edited here'],
+    ]);
+    expect(store.followUps.value).toEqual([]);
+    await edits;
+    expect(storedIds('leads')).toEqual(['a', 'remote', 'mine']);
+    store.reload();
+    expect(store.leads.value.map((l) => l.id)).toEqual(['a', 'remote', 'mine']);
+    expect(store.followUps.value).toEqual([]);
+  });
+});
+
 describe('LeadStore lead operations', () => {
   beforeEach(() => store.init());
 

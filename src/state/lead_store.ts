@@ -42,6 +42,12 @@ export interface LatestLeadChanges {
 /** A door record's fields as the Log Door form and the map hand them over. */
 export type DoorFields = Readonly<RecordMap>;
 
+/** A change of one stored door record whose fields follow from the record as stored when its write runs. */
+export interface DoorUpdate {
+  readonly id: unknown;
+  fieldsFor(stored: Readonly<RecordMap>): DoorFields;
+}
+
 export class LeadStore {
   static readonly instance = new LeadStore(LocalStorageService.instance, CrmSyncService.instance);
 
@@ -54,6 +60,9 @@ export class LeadStore {
   selectedLeadId: string | null = null;
 
   private lastDoorMicros = 0;
+  private readonly storage: Storage;
+  /** This store's writes not stored yet, in queue order, with the scope each writes to. */
+  private readonly unstored: { collection: string; scope: string; change: Change }[] = [];
   /** The record read from each stored map: a stored map never changes, so reading the lists again reuses them. */
   private readonly readFrom = new WeakMap<object, unknown>();
 
@@ -62,9 +71,38 @@ export class LeadStore {
   }
 
   private constructor(
-    private readonly storage: Storage,
+    storage: Storage,
     private readonly crm: CrmEvents,
-  ) {}
+  ) {
+    this.storage = this.tracking(storage);
+  }
+
+  /**
+   * The storage, with every write of this store noted until it has run, so that a reload in between (a sync
+   * merge that lands in front of it) shows the lists as they will be once it has.
+   */
+  private tracking(storage: Storage): Storage {
+    const unstored = this.unstored;
+    const updateRecords: Storage['updateRecords'] = (collection, change, options = {}) => {
+      const entry = { collection, scope: options.owner ?? storage.scope, change: change as Change };
+      unstored.push(entry);
+      const write = storage.updateRecords(collection, change, options);
+      const done = () => {
+        const at = unstored.indexOf(entry);
+        if (at >= 0) unstored.splice(at, 1);
+      };
+      write.then(done, done);
+      return write;
+    };
+    // Everything else is the storage's own, called on the storage.
+    return new Proxy(storage, {
+      get(target, name) {
+        if (name === 'updateRecords') return updateRecords;
+        const value: unknown = Reflect.get(target, name, target);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+  }
 
   /** The selected lead, else the last lead, else the built-in sample lead. */
   get latestLead(): LeadRecord {
@@ -275,15 +313,16 @@ export class LeadStore {
    * Writes the fields into the stored door record with the same text id, keeping its other keys; answers
    * whether one was found. An id-less copy matches nothing, so it never lands on another id-less entry.
    */
-  async updateDoorRecord(fields: DoorFields): Promise<boolean> {
+  async updateDoorRecord(fields: DoorFields | DoorUpdate): Promise<boolean> {
     const id = fields.id;
     if (typeof id !== 'string' || id === '') return false;
+    const fieldsFor = typeof fields.fieldsFor === 'function' ? (fields as DoorUpdate).fieldsFor : () => fields as DoorFields;
     let written = false;
     await this.storage.updateRecords('visits', (stored) => {
       const index = stored.findIndex((e) => e.id === id);
       written = index >= 0;
       if (!written) return stored;
-      return stored.map((e, i) => (i === index ? { ...e, ...fields, recordType: 'door' } : e));
+      return stored.map((e, i) => (i === index ? { ...e, ...fieldsFor(e), recordType: 'door' } : e));
     });
     return written;
   }
@@ -309,7 +348,7 @@ export class LeadStore {
   private readList<T>(collection: CollectionName, type: RecordTypeName, read: (m: RecordMap) => T): T[] {
     const out: T[] = [];
     const shared = this.storage.readRecords !== undefined;
-    const maps = shared ? this.storage.readRecords!(collection) : this.storage.records(collection);
+    const maps = this.withUnstored(collection, shared ? this.storage.readRecords!(collection) : this.storage.records(collection));
     for (const map of maps) {
       if (shared) {
         const known = this.readFrom.get(map);
@@ -327,6 +366,22 @@ export class LeadStore {
       }
     }
     return out;
+  }
+
+  /** The stored maps with this store's writes that have not run yet laid over them, as they will store them. */
+  private withUnstored(collection: CollectionName, stored: readonly Readonly<RecordMap>[]): readonly Readonly<RecordMap>[] {
+    const scope = this.storage.scope;
+    let maps = stored;
+    for (const { collection: written, scope: owner, change } of this.unstored) {
+      if (written !== collection || owner !== scope) continue;
+      try {
+        const next = change([...maps] as RecordMap[]);
+        if (Array.isArray(next)) maps = next;
+      } catch {
+        // It fails in its own write too, which reports it.
+      }
+    }
+    return maps;
   }
 
   /** Queues a write without waiting; a failed one stays with the storage, which stores it with the next write. */

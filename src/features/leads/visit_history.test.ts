@@ -199,4 +199,14 @@ describe('rewriting the collection', () => {
       'mine',
     ]);
   });
+
+  it('writes the lead’s visits newest first by their time, whichever device stored them, untimed ones last', () => {
+    const at = (id: string, occurredAt: string) => visit(id, { occurredAt });
+    const stored = [at('b-noon', '2026-03-04T17:00:00.000Z'), visit('untimed'), at('b-morning', '2026-03-04T14:00:00.000Z')];
+    const page = [at('a-evening', '2026-03-04T23:00:00.000Z'), at('a-dawn', '2026-03-04T11:00:00.000Z')].map(visitEntryFromMap);
+    const next = rewriteVisits(stored, 'lead-1', page);
+    expect(next.map((m) => m.id)).toEqual(['a-evening', 'b-noon', 'b-morning', 'a-dawn', 'untimed']);
+    const prefs = resetPreferencesForTest();
+    expect(loadVisitEntries(storageOf([...stored].reverse(), true), prefs, lead).map((e) => e.id)).toEqual(['b-noon', 'b-morning', 'untimed']);
+  });
 });

@@ -110,7 +110,7 @@ export function loadVisitEntries(
   lead: Pick<LeadRecord, 'id' | 'name' | 'address'>,
 ): VisitEntry[] {
   const own = storage.records('visits').filter((m) => isLeadVisit(m, lead.id));
-  if (storage.hasSnapshot('visits')) return readableEntries(own);
+  if (storage.hasSnapshot('visits')) return newestFirst(readableEntries(own), (e) => e.occurredAt);
   if (storage.scope !== guestScope) return [];
   const decoded = legacyHistory(prefs, legacyHistoryKey(lead));
   if (!Array.isArray(decoded)) throw new FormatException('The older visit history is not a list', decoded);
@@ -153,6 +153,23 @@ function readableEntries(maps: readonly unknown[]): VisitEntry[] {
   return out;
 }
 
+/**
+ * Newest first by time, whatever order two devices stored them in; visits without a readable time follow,
+ * in the order given.
+ */
+function newestFirst<T>(list: readonly T[], timeOf: (item: T) => DateTime | null): T[] {
+  const timed = list.map((item, at) => ({ item, at, micros: timeOf(item)?.microsecondsSinceEpoch ?? null }));
+  timed.sort((a, b) => {
+    if (a.micros === null || b.micros === null) return a.micros === b.micros ? a.at - b.at : a.micros === null ? 1 : -1;
+    return b.micros - a.micros || a.at - b.at;
+  });
+  return timed.map((t) => t.item);
+}
+
+function storedTime(map: Readonly<RecordMap>): DateTime | null {
+  return typeof map.occurredAt === 'string' ? DateTime.tryParse(map.occurredAt) : null;
+}
+
 /** The id the page gives a stored map: its own, else the name-based one; null when it has neither. */
 function pageId(map: Readonly<RecordMap>): string | null {
   if (typeof map.id === 'string') return map.id;
@@ -165,8 +182,9 @@ function pageId(map: Readonly<RecordMap>): string | null {
 
 /**
  * The collection with the lead's visits replaced by the page's: the lead's door records, every entry of
- * other leads (and those without "leadId"), the page's entries in list order, then any stored visit of the
- * lead that the page has not seen (one that arrived while its list was not up to date).
+ * other leads (and those without "leadId"), then the lead's visits newest first: the page's entries and
+ * every stored visit of the lead that the page has not seen (one that arrived while its list was not up to
+ * date, or one it could not read).
  */
 export function rewriteVisits(stored: readonly RecordMap[], leadId: string, entries: readonly VisitEntry[]): RecordMap[] {
   const shown = new Set(entries.map((e) => e.id));
@@ -177,7 +195,7 @@ export function rewriteVisits(stored: readonly RecordMap[], leadId: string, entr
     const id = pageId(m);
     return id === null || !shown.has(id);
   });
-  return [...doors, ...others, ...entries.map((e) => storedVisitMap(e, leadId)), ...unseen];
+  return [...doors, ...others, ...newestFirst([...entries.map((e) => storedVisitMap(e, leadId)), ...unseen], storedTime)];
 }
 
 // A new visit.

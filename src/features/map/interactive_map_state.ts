@@ -26,6 +26,7 @@ import {
 import { loadMapAppearance, type MapAppearanceSettings } from './map_pin_appearance';
 import { filtersOf, initialMapPageState, locationTexts, rangeMeters, type CompassState, type MapPageState } from './map_page_state';
 import { initialCenter, initialZoom, locationZoom } from './map_tiles';
+import type { DoorUpdate } from '../../state/lead_store';
 import {
   showDoorRecordOverview,
   showLeadOverview,
@@ -75,8 +76,8 @@ export interface MapCamera {
 
 /** What the map's dialogs read and write of the record store. */
 export interface MapLeadStore extends LeadOverviewStore {
-  /** Answers whether a stored door record took the fields. */
-  updateDoorRecord(fields: DoorRecordEdit): Promise<boolean>;
+  /** Answers whether a stored door record took the change. */
+  updateDoorRecord(update: DoorUpdate): Promise<boolean>;
 }
 
 export interface MapStorage {
