@@ -1,0 +1,109 @@
+// Every screen reachable from the home page, in both themes, checked by axe-core: nothing serious or critical
+// (contrast, roles, names) on any of them.
+
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { expectRoute, newAccount, shownPage, signUpLocally } from './app_steps';
+import { logLeadFromDock } from './lead_steps';
+
+const tilePng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNs2LzpPwAGiwLvdmbS0wAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** The serious and critical findings of axe-core on what the page shows now, one line each. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.html.slice(0, 160)} ${n.failureSummary ?? ''}`.trim()));
+}
+
+interface Screen {
+  route: string;
+  /** Opens the screen from the home page. */
+  open(page: Page): Promise<void>;
+}
+
+const found: Record<string, string[]> = {};
+
+async function check(page: Page, screen: string): Promise<void> {
+  // Transitions and the dock's slide end before the colours are read.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  const findings = await seriousFindings(page);
+  if (findings.length > 0) found[screen] = findings;
+}
+
+const dockButton = (label: string) => (page: Page) =>
+  page.getByRole('navigation', { name: 'Dock' }).getByRole('button', { name: label, exact: true }).click();
+const homeButton = (label: string) => (page: Page) => shownPage(page).getByRole('button', { name: label, exact: true }).click();
+const footerButton = (label: string) => (page: Page) =>
+  page.getByRole('navigation', { name: 'Footer' }).getByRole('button', { name: label, exact: true }).click();
+
+const screens: Screen[] = [
+  { route: '/interactive-map', open: dockButton('Map') },
+  { route: '/add-lead', open: dockButton('Log Door') },
+  { route: '/leads', open: dockButton('Leads') },
+  { route: '/follow-ups', open: dockButton('Tasks') },
+  { route: '/territories', open: homeButton('Territories') },
+  { route: '/integrations', open: homeButton('CRM & Integrations') },
+  { route: '/analytics', open: homeButton('Reports & Export') },
+  { route: '/subscriptions', open: homeButton('Themes') },
+  {
+    route: '/customization',
+    open: async (page) => {
+      await homeButton('Themes')(page);
+      await expectRoute(page, '/subscriptions');
+      await shownPage(page).getByRole('button', { name: 'Customize App' }).click();
+    },
+  },
+  { route: '/quests', open: homeButton('Quests') },
+  { route: '/lead-details', open: homeButton('Lead Details') },
+  {
+    route: '/visit-history',
+    open: async (page) => {
+      await dockButton('Leads')(page);
+      await expectRoute(page, '/leads');
+      await shownPage(page).getByRole('listitem').filter({ hasText: 'Grace Hopper' }).click();
+      await expectRoute(page, '/lead-details');
+      // The lead's own page, with its record, is checked on the way.
+      await check(page, '/lead-details (Grace Hopper)');
+      await shownPage(page).getByRole('button', { name: 'Log Visit' }).click();
+    },
+  },
+  { route: '/guide', open: footerButton('Guide') },
+  { route: '/terms', open: footerButton('Terms of Use') },
+];
+
+test.beforeEach(async ({ context, page }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 40.758, longitude: -73.9855, accuracy: 5 });
+  await page.route(/\/MapServer\/tile\/\d+\/\d+\/\d+$/, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: tilePng }));
+  await page.route('**/reverse?**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{}' }));
+  await page.route('**/api/interpreter', (route) =>
+    route.fulfill({ status: 200, headers: { 'access-control-allow-origin': '*' }, contentType: 'application/json', body: '{"elements":[]}' }),
+  );
+});
+
+for (const theme of ['dark', 'light'] as const) {
+  test(`every screen from the home page passes axe-core in the ${theme} theme`, async ({ page }, info) => {
+    test.setTimeout(180_000);
+    await signUpLocally(page, newAccount(info));
+    await expect(page.locator('html')).toBeVisible();
+    if (theme === 'light') await shownPage(page).getByRole('button', { name: 'Switch to light mode' }).click();
+    await expect(shownPage(page).getByRole('button', { name: theme === 'light' ? 'Switch to dark mode' : 'Switch to light mode' })).toBeVisible();
+
+    for (const key of Object.keys(found)) delete found[key];
+    await logLeadFromDock(page, { firstName: 'Grace', lastName: 'Hopper', phone: '555-0100' });
+    await check(page, '/dashboard');
+    for (const screen of screens) {
+      await screen.open(page);
+      await expectRoute(page, screen.route);
+      await check(page, screen.route);
+      await page.getByRole('navigation', { name: 'Dock' }).getByRole('button', { name: 'Dashboard', exact: true }).click();
+      await expectRoute(page, '/dashboard');
+    }
+    test.info().annotations.push({ type: 'findings', description: JSON.stringify(found, null, 1) });
+    expect(found).toEqual({});
+  });
+}
