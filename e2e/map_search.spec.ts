@@ -17,6 +17,8 @@ test.use({ viewport: { width: 390, height: 844 } });
 interface Stubs {
   overpassBodies: string[];
   overpassStatus: number;
+  /** The server's own word that it gave up, sent inside a 200 answer. */
+  overpassRemark: string | null;
 }
 
 const json = (route: Route, status: number, body: unknown) =>
@@ -45,7 +47,7 @@ function overpassAnswer(query: string) {
 }
 
 async function stub(page: Page, tiles: 'served' | 'refused' = 'served'): Promise<Stubs> {
-  const stubs: Stubs = { overpassBodies: [], overpassStatus: 200 };
+  const stubs: Stubs = { overpassBodies: [], overpassStatus: 200, overpassRemark: null };
   await page.route(/\/MapServer\/tile\/\d+\/\d+\/\d+$/, (route) =>
     tiles === 'served' ? route.fulfill({ status: 200, contentType: 'image/png', body: tilePng }) : route.abort('internetdisconnected'),
   );
@@ -54,6 +56,7 @@ async function stub(page: Page, tiles: 'served' | 'refused' = 'served'): Promise
     const body = route.request().postData() ?? '';
     stubs.overpassBodies.push(body);
     if (stubs.overpassStatus !== 200) return route.fulfill({ status: stubs.overpassStatus, headers: cors, body: '' });
+    if (stubs.overpassRemark !== null) return json(route, 200, { elements: [], remark: stubs.overpassRemark });
     return json(route, 200, overpassAnswer(new URLSearchParams(body).get('data') ?? ''));
   });
   await page.route('**/search?**', (route) => {
@@ -150,12 +153,33 @@ test('the agent is told when the search and the building query fail', async ({ p
   await field.fill('Nowhere');
   await field.press('Enter');
   await dismissNotice(page, 'Address search is unavailable right now. Try again later.');
+  // The failed search left its text in the box, but nothing is updating any more.
+  await expect(controls(page).getByText('Updating...')).toHaveCount(0);
 
   stubs.overpassStatus = 504;
   await controls(page).getByRole('button', { name: '2 properties' }).click();
   await dismissNotice(page, 'Open property search is unavailable right now.');
   // The buildings found before stay.
   await expect(propertyMarkers(page)).toHaveCount(2);
+
+  // A time-out the server reports inside a 200 answer is a failure too, not "nothing here".
+  stubs.overpassStatus = 200;
+  stubs.overpassRemark = 'runtime error: Query timed out in "query" at line 3 after 16 seconds.';
+  await controls(page).getByRole('button', { name: '2 properties' }).click();
+  await dismissNotice(page, 'Open property search is unavailable right now. Try again later.');
+  await expect(propertyMarkers(page)).toHaveCount(2);
+  await expect(controls(page).getByRole('button', { name: '2 properties' })).toBeVisible();
+
+  // A building marker opens from the keyboard as a tap does.
+  await propertyMarkers(page).first().locator('..').focus();
+  await page.keyboard.press('Enter');
+  const overview = page.getByRole('dialog', { name: 'Property Overview' });
+  await expect(overview).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(overview).toBeHidden();
+  await propertyMarkers(page).last().locator('..').focus();
+  await page.keyboard.press(' ');
+  await expect(overview).toBeVisible();
 });
 
 test('without tiles the map says once that they cannot be loaded offline, and the pins still show', async ({ page }, info) => {

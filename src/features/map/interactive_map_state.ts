@@ -18,6 +18,7 @@ import { isBroadArea, searchAddresses, searchAnchor, shortLabel, type AddressSea
 import { draftFrom, type MapFilterDraft, type MapFilterSelection } from './map_filters';
 import {
   firstNonEmptyText,
+  OverpassGaveUpError,
   queryOpenProperties,
   queryRadius,
   type OpenPropertyRecord,
@@ -153,6 +154,7 @@ export const openPropertyTexts = {
   loaded: (n: number) => `${n} open property records loaded.`,
   none: 'No open property records found nearby. Try zooming to a denser area.',
   unavailable: 'Open property search is unavailable right now.',
+  gaveUp: 'Open property search is unavailable right now. Try again later.',
   savedWithLead: 'Door Record and Lead saved on the map.',
   savedWithoutLead: 'Door Record saved on the map. Lead count is unchanged.',
 } as const;
@@ -652,7 +654,7 @@ export class InteractiveMapController {
       log.warn('Open property query failed', error);
       if (!this.onStack()) return;
       this.update({ loadingOpenProperties: false });
-      if (!silent) this.message(openPropertyTexts.unavailable);
+      if (!silent) this.message(error instanceof OverpassGaveUpError ? openPropertyTexts.gaveUp : openPropertyTexts.unavailable);
     } finally {
       await this.runDeferredLoad();
     }
