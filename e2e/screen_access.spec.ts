@@ -85,6 +85,47 @@ test.beforeEach(async ({ context, page }) => {
   );
 });
 
+test.use({ viewport: { width: 390, height: 844 } });
+
+/**
+ * Every text of the analytics value card against the part of its gradient it lies over (each corner of the
+ * text's box): axe-core leaves text over a gradient unjudged. Answers the texts under AA.
+ */
+async function valueCardShortfalls(page: Page): Promise<string[]> {
+  const card = shownPage(page).getByText('Estimated Pipeline Value').locator('..');
+  return card.evaluate((element) => {
+    const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const f = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    const contrast = (a: number[], b: number[]) => {
+      const [dark, light] = [luminance(a), luminance(b)].sort((x, y) => x - y);
+      return (light + 0.05) / (dark + 0.05);
+    };
+    const stops = [...getComputedStyle(element).backgroundImage.matchAll(/rgba?\([^)]*\)/g)].map((m) => channels(m[0]));
+    const box = element.getBoundingClientRect();
+    // A 135° gradient runs from the top-left corner to the bottom-right one.
+    const length = (box.width + box.height) / Math.SQRT2;
+    const at = (x: number, y: number) => {
+      const t = Math.min(1, Math.max(0, ((x - box.left - box.width / 2 + (y - box.top - box.height / 2)) / Math.SQRT2) / length + 0.5));
+      return stops[0].map((c, i) => c + (stops[1][i] - c) * t);
+    };
+    const shortfalls: string[] = [];
+    for (const text of element.querySelectorAll<HTMLElement>('p, span, h2, h3')) {
+      if (text.childElementCount > 0 || (text.textContent ?? '') === '') continue;
+      const style = getComputedStyle(text);
+      const size = parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      const r = text.getBoundingClientRect();
+      const corners = [at(r.left, r.top), at(r.right, r.top), at(r.left, r.bottom), at(r.right, r.bottom)];
+      const worst = Math.min(...corners.map((c) => contrast(channels(style.color), c)));
+      if (worst < (large ? 3 : 4.5)) shortfalls.push(`${text.textContent}: ${worst.toFixed(2)}`);
+    }
+    return stops.length === 2 ? shortfalls : ['no two-stop gradient found'];
+  });
+}
+
 for (const theme of ['dark', 'light'] as const) {
   test(`every screen from the home page passes axe-core in the ${theme} theme`, async ({ page }, info) => {
     test.setTimeout(180_000);
@@ -100,6 +141,7 @@ for (const theme of ['dark', 'light'] as const) {
       await screen.open(page);
       await expectRoute(page, screen.route);
       await check(page, screen.route);
+      if (screen.route === '/analytics') expect(await valueCardShortfalls(page)).toEqual([]);
       await page.getByRole('navigation', { name: 'Dock' }).getByRole('button', { name: 'Dashboard', exact: true }).click();
       await expectRoute(page, '/dashboard');
     }

@@ -103,7 +103,8 @@ export function buildColorScheme(dark: boolean): AppColorScheme {
       }
     : {
         primary: 0xff2459e8,
-        secondary: 0xff0f887b,
+        // A shade darker than 0xff0f887b, which read at 4.35:1 under white text and 3.8:1 as text on the frame.
+        secondary: 0xff0d786c,
         surface: 0xffffffff,
         surfaceContainerHighest: 0xffe7edff,
         onSurface: 0xff101b3d,
