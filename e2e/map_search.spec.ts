@@ -2,7 +2,7 @@
 // query and the geocoder are answered here; nothing goes to the internet.
 
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { dismissNotice, expectRoute, newAccount, signUpLocally } from './app_steps';
+import { dismissNotice, expectRoute, newAccount, shownPage, signUpLocally } from './app_steps';
 
 const tilePng = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNs2LzpPwAGiwLvdmbS0wAAAABJRU5ErkJggg==',
@@ -19,6 +19,8 @@ interface Stubs {
   overpassStatus: number;
   /** The server's own word that it gave up, sent inside a 200 answer. */
   overpassRemark: string | null;
+  /** While set, building answers wait for it. */
+  overpassHold: Promise<void> | null;
 }
 
 const json = (route: Route, status: number, body: unknown) =>
@@ -47,7 +49,7 @@ function overpassAnswer(query: string) {
 }
 
 async function stub(page: Page, tiles: 'served' | 'refused' = 'served'): Promise<Stubs> {
-  const stubs: Stubs = { overpassBodies: [], overpassStatus: 200, overpassRemark: null };
+  const stubs: Stubs = { overpassBodies: [], overpassStatus: 200, overpassRemark: null, overpassHold: null };
   await page.route(/\/MapServer\/tile\/\d+\/\d+\/\d+$/, (route) =>
     tiles === 'served' ? route.fulfill({ status: 200, contentType: 'image/png', body: tilePng }) : route.abort('internetdisconnected'),
   );
@@ -55,6 +57,7 @@ async function stub(page: Page, tiles: 'served' | 'refused' = 'served'): Promise
   await page.route('**/api/interpreter', async (route) => {
     const body = route.request().postData() ?? '';
     stubs.overpassBodies.push(body);
+    if (stubs.overpassHold) await stubs.overpassHold;
     if (stubs.overpassStatus !== 200) return route.fulfill({ status: stubs.overpassStatus, headers: cors, body: '' });
     if (stubs.overpassRemark !== null) return json(route, 200, { elements: [], remark: stubs.overpassRemark });
     return json(route, 200, overpassAnswer(new URLSearchParams(body).get('data') ?? ''));
@@ -93,7 +96,7 @@ test('filters hide the buildings, a province answer queries around its city, and
   await expectRoute(page, '/interactive-map');
 
   // After the first fix the strip counts the buildings around the device.
-  await expect(page.getByText(/^Live location · ±5 m · Following$/)).toBeVisible();
+  await expect(shownPage(page).getByText(/^Live location · ±5 m · Following$/)).toBeVisible();
   await expect(controls(page).getByText('2 properties nearby')).toBeVisible();
   await expect.poll(() => lastQuery(stubs)).toContain(`(around:250,${here.latitude},${here.longitude})`);
   await expect(propertyMarkers(page)).toHaveCount(2);
@@ -132,9 +135,9 @@ test('filters hide the buildings, a province answer queries around its city, and
   await overview.getByLabel('Notes').fill('Lobby door');
   await overview.getByRole('button', { name: 'Log Door / Create Lead' }).click();
 
-  await expect(page.getByRole('heading', { name: 'Log a Door' })).toBeVisible();
-  await expect(page.getByLabel('Street address (optional)')).toHaveValue('1200 Rue Sainte-Catherine');
-  await page.getByRole('button', { name: 'Save Door Record' }).click();
+  await expectRoute(page, '/add-lead');
+  await expect(shownPage(page).getByLabel('Street address (optional)')).toHaveValue('1200 Rue Sainte-Catherine');
+  await shownPage(page).getByRole('button', { name: 'Save Door Record' }).click();
   await expectRoute(page, '/interactive-map');
   await dismissNotice(page, 'Door Record saved on the map. Lead count is unchanged.');
   await expect(page.locator('[data-pin-canvas]')).toHaveAttribute('data-door-pins', '1');
@@ -182,15 +185,46 @@ test('the agent is told when the search and the building query fail', async ({ p
   await expect(overview).toBeVisible();
 });
 
+test('a building answer that comes while Log Door is on top waits for the map, and every key reaches the form', async ({ page }, info) => {
+  const stubs = await stub(page);
+  await signUpLocally(page, newAccount(info));
+  await dock(page).getByRole('button', { name: 'Map' }).click();
+  await expect(controls(page).getByRole('button', { name: '2 properties' })).toBeVisible();
+  let release = () => {};
+  stubs.overpassHold = new Promise((resolve) => (release = resolve));
+  const asked = stubs.overpassBodies.length;
+  await controls(page).getByRole('button', { name: '2 properties' }).click();
+  await expect.poll(() => stubs.overpassBodies.length).toBeGreaterThan(asked);
+
+  await dock(page).getByRole('button', { name: 'Log Door' }).click();
+  await expectRoute(page, '/add-lead');
+  const street = shownPage(page).getByLabel('Street address (optional)');
+  await street.fill('');
+  await street.pressSequentially('1560 Broad');
+  release();
+  // The map beneath has its answer: its strip no longer loads.
+  await expect(page.locator('[data-route="/interactive-map"]').getByText('Loading nearby properties...')).toHaveCount(0);
+  await street.pressSequentially('way Avenue');
+  await expect(street).toHaveValue('1560 Broadway Avenue');
+  await expect(page.getByRole('dialog', { name: 'Tolvenrade' })).toHaveCount(0);
+
+  // Back on the map, its notice shows.
+  await page.goBack();
+  await expectRoute(page, '/interactive-map');
+  await dismissNotice(page, '2 open property records loaded.');
+});
+
 test('without tiles the map says once that they cannot be loaded offline, and the pins still show', async ({ page }, info) => {
   await stub(page, 'refused');
   await signUpLocally(page, newAccount(info));
   await dock(page).getByRole('button', { name: 'Log Door' }).click();
-  await page.getByLabel('Street address (optional)').fill('3 Main St');
-  await page.getByRole('button', { name: /Advanced location details/ }).click();
-  await page.getByLabel('Latitude').fill(String(here.latitude));
-  await page.getByLabel('Longitude').fill(String(here.longitude));
-  await page.getByRole('button', { name: 'Save Door Record' }).click();
+  await expectRoute(page, '/add-lead');
+  const form = shownPage(page);
+  await form.getByLabel('Street address (optional)').fill('3 Main St');
+  await form.getByRole('button', { name: /Advanced location details/ }).click();
+  await form.getByLabel('Latitude').fill(String(here.latitude));
+  await form.getByLabel('Longitude').fill(String(here.longitude));
+  await form.getByRole('button', { name: 'Save Door Record' }).click();
   await expect(page.getByRole('heading', { name: 'Log a Door' })).toBeHidden();
   await dock(page).getByRole('button', { name: 'Map' }).click();
   await expectRoute(page, '/interactive-map');
