@@ -126,7 +126,16 @@ test('filters hide the buildings, a province answer queries around its city, and
   await expect.poll(() => lastQuery(stubs)).toContain(`(around:1000,${montreal.latitude},${montreal.longitude})`);
   await expect(propertyMarkers(page)).toHaveCount(1);
 
-  // The chosen answer's card lies over the building; closed, the map below takes the tap.
+  // The camera puts the answer where no control covers it, below the controls and its card.
+  await expect(page.locator('[data-map-marker="searchResult"]')).toBeVisible();
+  await expect
+    .poll(async () => {
+      const marker = await page.locator('[data-map-marker="searchResult"]').boundingBox();
+      const panel = await controls(page).boundingBox();
+      return marker !== null && panel !== null && marker.y >= panel.y + panel.height;
+    })
+    .toBe(true);
+  // Closed, the card leaves the building to the tap.
   await controls(page).getByRole('region', { name: 'Selected address' }).getByRole('button', { name: 'Close' }).click();
   await propertyMarkers(page).click();
   const overview = page.getByRole('dialog', { name: 'Property Overview' });
