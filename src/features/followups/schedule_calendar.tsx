@@ -155,7 +155,8 @@ export function MonthCalendar(
               aria-label={`${dayFormat(day, 'MMMM d, yyyy')}${count > 0 ? `, ${count}` : ''}`}
               onClick={() => onSelect(day)}
               sx={{
-                aspectRatio: '1',
+                // A little wider than tall: six rows of square cells push the day heading under the dock on a phone.
+                aspectRatio: '4 / 3',
                 flexDirection: 'column',
                 borderRadius: '12px',
                 bgcolor: selected ? colorCss(scheme.primary) : 'transparent',
