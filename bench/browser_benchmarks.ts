@@ -3,10 +3,12 @@
 //     5,000 and with 20,000 stored leads, against the same account with none (goal: each at most 1.5x);
 //  2. memory: the JavaScript heap after 100 dock navigations, against after 10 (goal: at most 1.5x);
 //  3. the lead directory with 5,000 stored leads, against 50: from the dock tap to its first painted list,
-//     and from a keystroke in its search to the painted result (goal: each at most 2x).
+//     and from a keystroke in its search to the painted result (goal: each at most 2x);
+//  4. the import review of a file with 5,000 rows, against one with 50, with 5,000 stored leads: from the tap
+//     on "Review & Create Leads" to the first painted review (goal: at most 2x).
 // Options: --runs=N (start-up runs per case, default 9), --memory-runs=N (default 3),
 // --lead-scope=account|guest (whose collection holds the leads; default the signed-in account's),
-// --start-up-only (the first benchmark alone).
+// --start-up-only (the first benchmark alone), --import-review-only (the last one alone).
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -27,18 +29,20 @@ interface Options {
   memoryRuns: number;
   leadScope: 'account' | 'guest';
   startUpOnly: boolean;
+  importReviewOnly: boolean;
 }
 
 function options(argv: string[]): Options {
-  const found: Options = { runs: 9, memoryRuns: 3, leadScope: 'account', startUpOnly: false };
+  const found: Options = { runs: 9, memoryRuns: 3, leadScope: 'account', startUpOnly: false, importReviewOnly: false };
   for (const arg of argv) {
-    if (arg === '--start-up-only') {
-      found.startUpOnly = true;
+    if (arg === '--start-up-only' || arg === '--import-review-only') {
+      if (arg === '--start-up-only') found.startUpOnly = true;
+      else found.importReviewOnly = true;
       continue;
     }
     const match = /^--(runs|memory-runs|lead-scope)=(.+)$/.exec(arg);
     if (!match) {
-      throw new Error(`Unknown argument ${arg}. Use --runs=N, --memory-runs=N, --lead-scope=account|guest or --start-up-only.`);
+      throw new Error(`Unknown argument ${arg}. Use --runs=N, --memory-runs=N, --lead-scope=account|guest, --start-up-only or --import-review-only.`);
     }
     const [, name, value] = match;
     if (name === 'lead-scope') {
@@ -218,6 +222,80 @@ async function directoryRun(browser: Browser, baseURL: string, leads: number): P
   }
 }
 
+// The stored form of an imported CSV with `count` contact rows.
+function importedFile(count: number): Record<string, unknown> {
+  const columns = ['First Name', 'Last Name', 'Email', 'Phone', 'Street Address', 'City'];
+  const rows = Array.from({ length: count }, (_, i) => ({
+    'First Name': `Jordan${i}`,
+    'Last Name': 'Avery',
+    Email: `jordan.${i}@example.com`,
+    Phone: `(555) 010-${String(i).padStart(4, '0')}`,
+    'Street Address': `${i} Harbor Road`,
+    City: 'Springfield',
+  }));
+  return {
+    id: `bench-import-${count}`,
+    name: `contacts-${count}.csv`,
+    extension: 'csv',
+    sizeBytes: count * 80,
+    formatLabel: 'CSV spreadsheet',
+    status: `Processed and cleaned into ${count} records.`,
+    columns,
+    rows,
+    previewText: '',
+    importNote: '',
+  };
+}
+
+// Times, in the page's own clock, from the tap on "Review & Create Leads" to the first frame painted after the
+// review shows its first row card. Kept as text, like the probes above.
+const reviewProbe = `(() => {
+  const afterPaint = (then) => requestAnimationFrame(() => setTimeout(then, 0));
+  document.addEventListener('pointerdown', (event) => {
+    if (!event.target.closest('button')?.textContent?.includes('Review & Create Leads')) return;
+    const start = performance.now();
+    const check = () => {
+      const shown = document.querySelector('[data-route=""]:not([aria-hidden="true"]) [role="listitem"]');
+      if (shown) afterPaint(() => (window.benchReviewDrawMs = performance.now() - start));
+      else requestAnimationFrame(check);
+    };
+    check();
+  }, true);
+})();`;
+
+async function reviewRun(browser: Browser, baseURL: string, rows: number): Promise<number> {
+  const context = await newContext(browser, baseURL);
+  try {
+    await seed(context, { account, leads: 5000, leadScope: account.id, imports: [importedFile(rows)] });
+    const page = await context.newPage();
+    await page.addInitScript({ content: reviewProbe });
+    await page.goto('/');
+    await page.locator('[data-route="/dashboard"]:not([aria-hidden="true"])').waitFor();
+    await page.locator('[data-route="/dashboard"]').getByRole('button', { name: 'CRM & Integrations' }).click();
+    const integrations = page.locator('[data-route="/integrations"]:not([aria-hidden="true"])');
+    await integrations.getByRole('button', { name: 'Review & Create Leads' }).click();
+    return (await (await page.waitForFunction('window.benchReviewDrawMs', undefined, { timeout: 60_000 })).jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+async function importReviewBenchmark(browser: Browser, baseURL: string, runs: number): Promise<void> {
+  console.log(`Import review with 5,000 stored leads, ${runs} runs per case…`);
+  await reviewRun(browser, baseURL, 50);
+  await reviewRun(browser, baseURL, 5000);
+  const small: number[] = [];
+  const large: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    small.push(await reviewRun(browser, baseURL, 50));
+    large.push(await reviewRun(browser, baseURL, 5000));
+  }
+  const ratio = median(large) / median(small);
+  console.log(`  50 rows:    median ${median(small).toFixed(1)} ms  (${small.map((v) => v.toFixed(0)).join(', ')})`);
+  console.log(`  5,000 rows: median ${median(large).toFixed(1)} ms  (${large.map((v) => v.toFixed(0)).join(', ')})`);
+  console.log(`  first draw: ${ratio.toFixed(2)}x (goal at most 2x): ${ratio <= 2 ? 'goal met' : 'goal MISSED'}`);
+}
+
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MB`;
 const verdict = (ratio: number) => (ratio <= goal ? 'goal met' : 'goal MISSED');
 
@@ -233,6 +311,10 @@ async function main(): Promise<void> {
     const baseURL = serverUrl(server);
     browser = await chromium.launch(chromiumLaunchOptions());
     const leadScope = opts.leadScope === 'guest' ? 'guest' : account.id;
+    if (opts.importReviewOnly) {
+      await importReviewBenchmark(browser, baseURL, opts.runs);
+      return;
+    }
 
     console.log(`Start-up, ${opts.runs} runs per case (leads stored under ${opts.leadScope === 'guest' ? 'the guest scope' : 'the account'})…`);
     // One warm-up of each case, then the cases alternate so drift hits them alike.
@@ -286,6 +368,7 @@ async function main(): Promise<void> {
       const verdictDirectory = ratio <= 2 ? 'goal met' : 'goal MISSED';
       console.log(`  ${label}: 50 leads ${few.toFixed(1)} ms, 5,000 leads ${many.toFixed(1)} ms: ${ratio.toFixed(2)}x (goal at most 2x): ${verdictDirectory}`);
     }
+    await importReviewBenchmark(browser, baseURL, opts.runs);
   } finally {
     await browser?.close();
     await server?.close();

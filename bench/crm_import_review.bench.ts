@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The import review's first render of a file with 5,000 rows against one with 50, with 5,000 known leads in the
-// store (the plan runs over both): the row cards are drawn only while in view, so the goal is at most 2x.
+// store (the review counts over both): the row cards are drawn only while in view, so the goal is at most 2x.
 import { createElement, StrictMode } from 'react';
 import { cleanup, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';

@@ -10,6 +10,8 @@ export interface SeedRequest {
   /** How many leads to store, and under which account scope ("guest" or the account's id). */
   leads: number;
   leadScope: string;
+  /** Imported files (their stored form) for the account's import history. */
+  imports?: Record<string, unknown>[];
 }
 
 const harness = {
@@ -34,6 +36,7 @@ const harness = {
       );
       await storage.saveRecords('leads', leads, { owner: request.leadScope });
     }
+    if (request.imports !== undefined) await storage.saveRecords('imports', request.imports, { owner: request.account.id });
     await storage.close();
   },
 };

@@ -124,6 +124,19 @@ describe('plan: duplicates', () => {
   ])('%s', (_, rows, existing, duplicates) => {
     const result = plan(rows.map(row), existing);
     expect([result.duplicateCount, result.newLeads.length]).toEqual([duplicates, rows.length - duplicates]);
+    // The review's counts, made without building leads, are the plan's.
+    expect(CrmImportMapper.summary(existing, mapping, rows.map(row))).toEqual({ ready: rows.length - duplicates, duplicateCount: duplicates, rowErrors: [] });
+  });
+
+  it('the summary counts what the plan finds, invalid rows included', () => {
+    const rows = [row({ Email: 'a@x.io' }), row({ Email: 'bad' }), row({ Email: 'a@x.io' }), row({ Street: '1 Elm', Lat: '91', Lng: '0' }), row({ Phone: '5550100' })];
+    const planned = plan(rows, [lead({ phone: '555 0100' })]);
+    expect(CrmImportMapper.summary([lead({ phone: '555 0100' })], mapping, rows)).toEqual({
+      ready: planned.newLeads.length,
+      duplicateCount: planned.duplicateCount,
+      rowErrors: planned.rowErrors,
+    });
+    expect(planned.rowErrors).toEqual(['Row 2: invalid email.', 'Row 4: invalid coordinate pair.']);
   });
 
   it('planning again sees a new list of known leads, and never the keys of an earlier plan’s rows', () => {

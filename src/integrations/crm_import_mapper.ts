@@ -190,12 +190,7 @@ export class CrmImportMapper {
     rows: readonly ImportRow[],
     fileName: string,
   ): ImportPlan {
-    const known = knownKeySet(existingLeads);
-    // Keys of this file's accepted rows; the known leads' set is shared between plans and stays unchanged.
-    const accepted = new Set<string>();
     const newLeads: LeadRecord[] = [];
-    const rowErrors: string[] = [];
-    let duplicateCount = 0;
     const note = importNote.trim();
     const notesTail = [note === '' ? '' : `Import note: ${note}`, `Imported from ${fileName}`].filter((line) => line !== '').join('\n');
     const now = DateTime.now();
@@ -207,56 +202,40 @@ export class CrmImportMapper {
       if (status === undefined) statuses.set(label, (status = LeadStatus.fromLabel(label)));
       return status;
     };
-
-    for (let i = 0; i < rows.length; i++) {
-      const v = readValues(rows[i], mapping);
-
-      const words = v.name === '' ? [] : v.name.split(/\s+/);
-      const firstName = v.firstName || (words[0] ?? '');
-      const lastName = v.lastName || words.slice(1).join(' ');
-      const problem =
-        v.address === '' && v.email === '' && v.phone === ''
-          ? 'map an address, email or phone.'
-          : v.email !== '' && !emailPattern.test(v.email)
-            ? 'invalid email.'
-            : null;
-      const coordinates = problem === null ? readCoordinates(v.latitude, v.longitude) : null;
-      if (problem !== null || coordinates === null) {
-        rowErrors.push(`Row ${i + 1}: ${problem ?? 'invalid coordinate pair.'}`);
-        continue;
-      }
-
-      const lead = new LeadRecord({
-        firstName,
-        lastName,
-        phone: v.phone,
-        email: v.email,
-        address: v.address,
-        houseNumber: v.houseNumber,
-        unitNumber: v.unitNumber,
-        city: v.city,
-        postalCode: v.postalCode,
-        notes: v.notes === '' ? notesTail : `${v.notes}\n${notesTail}`,
-        latitude: coordinates.latitude,
-        longitude: coordinates.longitude,
-        lastContactDate: now,
-        followUpDate: followUp,
-        status: statusOf(v.status),
-        outcome: 'Imported contact',
-        estimatedValue: v.estimatedValue,
-        closingOnCalendar: true,
-        mapIconCategory: 'lead',
-        group: '',
-      });
-      const keys = CrmImportMapper.identityKeys(lead);
-      if (isKnown(keys, known, accepted)) {
-        duplicateCount++;
-        continue;
-      }
-      for (const key of keys) accepted.add(key);
-      newLeads.push(lead);
-    }
+    const { duplicateCount, rowErrors } = walkRows(existingLeads, mapping, rows, (v, firstName, lastName, coordinates) => {
+      newLeads.push(
+        new LeadRecord({
+          firstName,
+          lastName,
+          phone: v.phone,
+          email: v.email,
+          address: v.address,
+          houseNumber: v.houseNumber,
+          unitNumber: v.unitNumber,
+          city: v.city,
+          postalCode: v.postalCode,
+          notes: v.notes === '' ? notesTail : `${v.notes}\n${notesTail}`,
+          latitude: coordinates.latitude,
+          longitude: coordinates.longitude,
+          lastContactDate: now,
+          followUpDate: followUp,
+          status: statusOf(v.status),
+          outcome: 'Imported contact',
+          estimatedValue: v.estimatedValue,
+          closingOnCalendar: true,
+          mapIconCategory: 'lead',
+          group: '',
+        }),
+      );
+    });
     return new ImportPlan(newLeads, duplicateCount, rowErrors);
+  }
+
+  /** What `plan` would find, counted without building the leads: what a review shows while it is edited. */
+  static summary(existingLeads: readonly LeadRecord[], mapping: ImportMapping, rows: readonly ImportRow[]): ImportSummary {
+    let ready = 0;
+    const { duplicateCount, rowErrors } = walkRows(existingLeads, mapping, rows, () => ready++);
+    return { ready, duplicateCount, rowErrors };
   }
 
   /** The e-mail, phone and address keys by which a lead counts as already known, in that order. */
@@ -276,6 +255,51 @@ export class CrmImportMapper {
 // The review plans again after every change against the same list of store leads. Leads are immutable and the
 // store publishes a new list for every change (it never changes one in place), so the keys of one list are
 // gathered once; a list whose length changed is read again all the same.
+/** The counts of a plan. */
+export interface ImportSummary {
+  readonly ready: number;
+  readonly duplicateCount: number;
+  readonly rowErrors: readonly string[];
+}
+
+type Accept = (values: Record<ImportTargetKey, string>, firstName: string, lastName: string, coordinates: { latitude: number; longitude: number }) => void;
+
+// Every row in order: invalid ones give their message, duplicates (of a known lead or an earlier row) are
+// counted, the others are handed to `accept`.
+function walkRows(existingLeads: readonly LeadRecord[], mapping: ImportMapping, rows: readonly ImportRow[], accept: Accept) {
+  const known = knownKeySet(existingLeads);
+  // Keys of this file's accepted rows; the known leads' set is shared between plans and stays unchanged.
+  const accepted = new Set<string>();
+  const rowErrors: string[] = [];
+  let duplicateCount = 0;
+  for (let i = 0; i < rows.length; i++) {
+    const v = readValues(rows[i], mapping);
+    const words = v.name === '' ? [] : v.name.split(/\s+/);
+    const firstName = v.firstName || (words[0] ?? '');
+    const lastName = v.lastName || words.slice(1).join(' ');
+    const problem =
+      v.address === '' && v.email === '' && v.phone === ''
+        ? 'map an address, email or phone.'
+        : v.email !== '' && !emailPattern.test(v.email)
+          ? 'invalid email.'
+          : null;
+    const coordinates = problem === null ? readCoordinates(v.latitude, v.longitude) : null;
+    if (problem !== null || coordinates === null) {
+      rowErrors.push(`Row ${i + 1}: ${problem ?? 'invalid coordinate pair.'}`);
+      continue;
+    }
+    // The lead's key fields are these texts as they are.
+    const keys = CrmImportMapper.identityKeys(v);
+    if (isKnown(keys, known, accepted)) {
+      duplicateCount++;
+      continue;
+    }
+    for (const key of keys) accepted.add(key);
+    accept(v, firstName, lastName, coordinates);
+  }
+  return { duplicateCount, rowErrors };
+}
+
 const knownKeySets = new WeakMap<readonly LeadRecord[], { length: number; keys: ReadonlySet<string> }>();
 
 function knownKeySet(leads: readonly LeadRecord[]): ReadonlySet<string> {

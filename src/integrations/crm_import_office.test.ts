@@ -53,6 +53,36 @@ describe('XLSX', () => {
     expect(await failure(at('IW'), 'xlsx')).toBe('Import at most 256 columns.');
     expect(await failure(at('ZZZZZZZZZZZZZZ'), 'xlsx')).toBe('Import at most 256 columns.');
   });
+
+  it('a sheet of 130,000 rows stops at the 5,001st record with the limit’s message; 5,000 read', async () => {
+    const rows = (n: number) =>
+      '<row r="1"><c r="A1" t="inlineStr"><is><t>Name</t></is></c></row>' +
+      Array.from({ length: n }, (_, i) => `<row r="${i + 2}"><c r="A${i + 2}" t="inlineStr"><is><t>n${i}</t></is></c></row>`).join('');
+    expect(await failure(zip({ 'xl/worksheets/sheet1.xml': sheet(rows(130_000)) }), 'xlsx')).toBe('Import at most 5,000 records per file.');
+    // The limit holds across sheets too.
+    const two = zip({ 'xl/worksheets/sheet1.xml': sheet(rows(3000)), 'xl/worksheets/sheet2.xml': sheet(rows(2001)) });
+    expect(await failure(two, 'xlsx')).toBe('Import at most 5,000 records per file.');
+    expect(await rowsOf(zip({ 'xl/worksheets/sheet1.xml': sheet(rows(5000)) }), 'xlsx')).toHaveLength(5000);
+  });
+
+  it('reads references, quoted ">" in attributes, comments, CDATA and entities the way a parser does', async () => {
+    const bytes = zip({
+      'xl/sharedStrings.xml': `<?xml version="1.0"?><!-- made by hand --><sst xmlns="x"><si><t xml:space="preserve">Tom &amp; Ann</t><rPh sb='0'><t>ph</t></rPh></si></sst>`,
+      'xl/worksheets/sheet1.xml': sheet(
+        `<row r="1"><c r='A1' t="inlineStr" x:note="a>b"><is><t>H&#233;llo &#x263A;</t></is></c><c r="B1" t="s"><v>0</v></c></row>` +
+          '<row r="2"><c r="A2"><f>SUM(1)</f><v><![CDATA[<1>]]></v></c><c r="B2" t="str"><v>2</v></c></row><row r="3"/>',
+      ),
+    });
+    expect(await rowsOf(bytes, 'xlsx')).toEqual([{ 'Héllo ☺': '<1>', 'Tom & Annph': '2' }]);
+  });
+
+  it.each([
+    ['a closing tag that does not match', '<row><c><v>1</c></row>'],
+    ['an unknown entity', '<row><c><v>&nbsp;</v></c></row>'],
+    ['a sheet cut short', '<row><c><v>1</v>'],
+  ])('%s fails with the reader’s own error', async (_, rows) => {
+    expect(await failure(zip({ 'xl/worksheets/sheet1.xml': sheet(rows).replace('</sheetData></worksheet>', rows.endsWith('</v>') ? '' : '</sheetData></worksheet>') }), 'xlsx')).toMatch(/^other: /);
+  });
 });
 
 describe('ODS', () => {
@@ -69,6 +99,20 @@ describe('ODS', () => {
         `<table:table-row>${cell('x')}<table:table-cell><text:p>two</text:p><text:p>lines</text:p></table:table-cell>${cell('y', 'many')}</table:table-row>`,
     );
     expect(await rowsOf(bytes, 'ods')).toEqual([{ A: 'x', B: 'two lines', 'B (2)': 'y' }]);
+  });
+
+  it('reads each table with its own header and stops at the 5,001st record across them', async () => {
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => `<table:table-row>${cell(`v${i}`)}</table:table-row>`).join('');
+    const tables = (...counts: number[]) =>
+      zip({
+        'content.xml': `<office:document-content xmlns:office="o" xmlns:table="t" xmlns:text="x"><office:body><office:spreadsheet>${counts
+          .map((n, k) => `<table:table><table:table-header-rows><table:table-row>${cell(`H${k}`)}</table:table-row></table:table-header-rows>${rows(n)}</table:table>`)
+          .join('')}</office:spreadsheet></office:body></office:document-content>`,
+      });
+    expect(await rowsOf(tables(1, 2), 'ods')).toEqual([{ H0: 'v0' }, { H1: 'v0' }, { H1: 'v1' }]);
+    expect(await rowsOf(tables(2500, 2500), 'ods')).toHaveLength(5000);
+    expect(await failure(tables(2500, 2501), 'ods')).toBe('Import at most 5,000 records per file.');
+    expect(await failure(tables(130_000), 'ods')).toBe('Import at most 5,000 records per file.');
   });
 
   it('refuses an archive without content.xml', async () => {
@@ -94,6 +138,15 @@ describe('DOCX', () => {
     ]);
   });
 
+  it('a line break or tab inside a cell’s paragraph parts its texts with a blank; tab stops do not', async () => {
+    const tabStops = '<w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr>';
+    const bytes = docx(
+      `<w:tbl><w:tr>${tc(run('Name'))}${tc(run('Notes'))}</w:tr>` +
+        `<w:tr>${tc(`${tabStops}<w:r><w:t>a</w:t><w:br/><w:t>b</w:t></w:r>`)}${tc(`<w:r><w:t>Met at open house.</w:t><w:tab/><w:t>Wants a 3-bed.</w:t></w:r>`)}</w:tr></w:tbl>`,
+    );
+    expect(await rowsOf(bytes, 'docx')).toEqual([{ Name: 'a b', Notes: 'Met at open house. Wants a 3-bed.' }]);
+  });
+
   it('without tables reads its paragraphs as loose text', async () => {
     const bytes = docx(`<w:p>${run('Ada ')}${run('Lovelace')}</w:p><w:p>${run('ada@x.io')}</w:p>`);
     expect(await rowsOf(bytes, 'docx')).toEqual([{ Title: 'Ada Lovelace', Email: 'ada@x.io', Phone: '', Notes: 'Ada Lovelace • ada@x.io' }]);
@@ -116,6 +169,14 @@ describe('PPTX', () => {
     expect(await rowsOf(bytes, 'pptx')).toEqual([
       { Title: 'Jordan Avery', Email: 'jordan@ex.com', Phone: '', Notes: 'Jordan Avery • jordan@ex.com • Second' },
     ]);
+  });
+
+  it('a line break inside a paragraph starts a new line', async () => {
+    const bytes = zip({
+      'ppt/slides/slide1.xml': '<p:sld xmlns:p="p" xmlns:a="a"><p:txBody><a:p><a:r><a:t>Jane Doe</a:t></a:r><a:br/><a:r><a:t>jane@example.com</a:t></a:r></a:p></p:txBody></p:sld>',
+    });
+    const [record] = await rowsOf(bytes, 'pptx');
+    expect([record.Title, record.Email]).toEqual(['Jane Doe', 'jane@example.com']);
   });
 });
 
@@ -149,16 +210,22 @@ describe('hostile archives', () => {
     expect(await failure(withDeclaredSize(stored, 'pad.bin', 83886081 - 13), 'docx')).toBe(tooLarge);
   });
 
-  it('a part that inflates beyond its declared size is cut there, never grown', async () => {
-    const body = `<w:document xmlns:w="w"><w:body><w:p><w:r><w:t>Ada ada@x.io</w:t></w:r></w:p>${'<w:p/>'.repeat(10000)}</w:body></w:document>`;
-    const lying = withDeclaredSize(zip({ 'word/document.xml': body }), 'word/document.xml', 60);
-    const message = await failure(lying, 'docx');
-    expect(message).toMatch(/^other: /);
+  it.each([
+    ['docx', 'word/document.xml', `<w:document xmlns:w="w"><w:body><w:p><w:r><w:t>Ada ada@x.io</w:t></w:r></w:p>${'<w:p/>'.repeat(10000)}</w:body></w:document>`],
+    ['xlsx', 'xl/worksheets/sheet1.xml', sheet('<row><c t="inlineStr"><is><t>Name</t></is></c></row>'.repeat(10000))],
+    ['ods', 'content.xml', `<office:document-content xmlns:office="o">${'<office:body/>'.repeat(10000)}</office:document-content>`],
+  ])('%s: a part that inflates beyond its declared size is cut there, never grown', async (kind, name, body) => {
+    const lying = withDeclaredSize(zip({ [name]: body }), name, 60);
+    expect(await failure(lying, kind)).toMatch(/^other: /);
   });
 
-  it('refuses a part that declares a DTD, so no entity expands', async () => {
+  it.each([
+    ['docx', 'word/document.xml'],
+    ['xlsx', 'xl/worksheets/sheet1.xml'],
+    ['ods', 'content.xml'],
+  ])('%s: refuses a part that declares a DTD, so no entity expands', async (kind, name) => {
     const laughs = `<?xml version="1.0"?><!DOCTYPE w [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;">]><w:document xmlns:w="w"><w:t>&b;</w:t></w:document>`;
-    expect(await failure(zip({ 'word/document.xml': laughs }), 'docx')).toBe('Document XML declares a DTD, which is not allowed.');
+    expect(await failure(zip({ [name]: laughs }), kind)).toBe('Document XML declares a DTD, which is not allowed.');
   });
 
   it.each([

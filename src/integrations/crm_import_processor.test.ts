@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CrmImportFormatError, CrmImportProcessor, ImportedCrmFile, maxImportFileBytes, noRecordsStatus } from './crm_import_processor';
-import { firstEmail, parseLooseText } from './crm_import_records';
+import { CrmImportFormatError, CrmImportProcessor, ImportedCrmFile, maxImportFileBytes, noRecordsStatus, refuseUnstorable, storedSizeOf } from './crm_import_processor';
+import { firstEmail, firstPhone, parseLooseText } from './crm_import_records';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const process = (text: string, extension: string, name = `file.${extension}`) => CrmImportProcessor.process(utf8(text), extension, name);
@@ -85,6 +85,47 @@ describe('process: dispatch, limits and the file record', () => {
     const file = await CrmImportProcessor.process(bytes, 'csv', 'x.csv');
     expect(file.columns).toEqual(['Name']);
     expect(file.rows[0].get('Name')).toBe('A\ufffdb');
+  });
+
+  // What "Unicode text" exports of spreadsheet programs write: a byte-order mark, then UTF-16.
+  const utf16 = (text: string, bigEndian: boolean) => {
+    const bytes = new Uint8Array(2 + text.length * 2);
+    const view = new DataView(bytes.buffer);
+    view.setUint16(0, 0xfeff, !bigEndian);
+    for (let i = 0; i < text.length; i++) view.setUint16(2 + i * 2, text.charCodeAt(i), !bigEndian);
+    return bytes;
+  };
+
+  it.each([
+    ['little-endian', false],
+    ['big-endian', true],
+  ])('reads a %s UTF-16 file by its byte-order mark, without the mark or U+0000 in any text', async (_, bigEndian) => {
+    const file = await CrmImportProcessor.process(utf16('Name\tEmail\r\nZoë Ruiz\tzoe@example.com\r\n', bigEndian as boolean), 'tsv', 'u.tsv');
+    expect(file.columns).toEqual(['Name', 'Email']);
+    expect(file.rows.map((row) => Object.fromEntries(row))).toEqual([{ Name: 'Zoë Ruiz', Email: 'zoe@example.com' }]);
+    const csv = await CrmImportProcessor.process(utf16('A,B\n1,2\n', bigEndian as boolean), 'csv', 'u.csv');
+    expect(csv.rows.map((row) => Object.fromEntries(row))).toEqual([{ A: '1', B: '2' }]);
+  });
+
+  it('no stored text holds U+0000: JSON escapes, raw bytes and names lose it', async () => {
+    const json = await process('[{"na\\u0000me": "Ada\\u0000 Lovelace", "n": ["\\u0000x"]}]', 'json');
+    expect(json.rows.map((row) => Object.fromEntries(row))).toEqual([{ name: 'Ada Lovelace', N: '[x]' }].map(({ name, N }) => ({ Name: name, N })));
+    const raw = await CrmImportProcessor.process(new Uint8Array([...utf8('Name\nA'), 0, ...utf8('b\n')]), 'csv', 'x.csv');
+    expect(raw.rows[0].get('Name')).toBe('Ab');
+    expect(JSON.stringify([json.toMap(), raw.toMap()])).not.toContain('\\u0000');
+  });
+
+  it('a file is stored up to 900,000 bytes of JSON; a table far too wide is refused before its first record is built', async () => {
+    const sized = (bytes: number) => {
+      const base = new ImportedCrmFile({ name: 'f', extension: 'csv', sizeBytes: 1, formatLabel: '', status: '', columns: [], rows: [], previewText: '' });
+      // Counted in UTF-8: "é" is two bytes.
+      return new ImportedCrmFile({ ...base, previewText: `é${'x'.repeat(bytes - storedSizeOf(base) - 2)}` });
+    };
+    expect(storedSizeOf(sized(900_000))).toBe(900_000);
+    expect(refuseUnstorable(sized(900_000)).previewText).toMatch(/^éx+$/);
+    expect(() => refuseUnstorable(sized(900_001))).toThrow('Extracted content is too large. Split this file into smaller batches.');
+    const wide = `${Array.from({ length: 300_000 }, (_, i) => `c${i}`).join(',')}\n${'1,'.repeat(300_000)}`;
+    expect(await failure(wide, 'csv')).toBe('Extracted content is too large. Split this file into smaller batches.');
   });
 });
 
@@ -233,6 +274,27 @@ describe('loose text', () => {
     expect(firstEmail('a'.repeat(1 << 20))).toBe('');
     expect(firstEmail('a@'.repeat(1 << 19))).toBe('');
     expect(parseLooseText(`${'x.'.repeat(1 << 19)}\nok@mail.com`)[0].get('Email')).toBe('ok@mail.com');
+  });
+
+  it.each([
+    ['(555) 010-4477', '555) 010-4477'],
+    ['+1 555 010 2222.', '+1 555 010 2222'],
+    ['12 345 6 then 1234567890', '1234567890'],
+    ['+ 123456789', '123456789'],
+    ['1.2.3.4.5.6.7.8.9-', '1.2.3.4.5.6.7.8.9'],
+    ['12345678', ''],
+    ['a+(123456789)b', '123456789'],
+  ])('phone in %j is %j', (text, phone) => {
+    expect(firstPhone(text)).toBe(phone);
+    expect(phone).toBe(/(?:\+?\d[\d\s().-]{7,}\d)/.exec(text)?.[0] ?? '');
+  });
+
+  it('an 8 MB run of phone characters still yields its record', async () => {
+    const run = '555 010. '.repeat((8 << 20) / 9);
+    const [record] = await rowsOf(`Jordan Avery\n${run}\njordan@example.com`, 'txt');
+    expect(record.Title).toBe('Jordan Avery');
+    expect(record.Email).toBe('jordan@example.com');
+    expect(record.Phone).toBe(run.trimEnd().replace(/\.$/, ''));
   });
 
   it('empty or blank text gives no record', async () => {

@@ -13,7 +13,9 @@ import { jsonValueText, parseJsonValue, type JsonValue } from './crm_import_json
 import {
   CrmImportFormatError,
   cleanHeader,
+  extractedTooLargeText,
   maxImportRecords,
+  maxStoredImportBytes,
   parseLooseText,
   TableReader,
   tooManyRecordsMessage,
@@ -21,7 +23,7 @@ import {
 } from './crm_import_records';
 import { extractImageText } from './image_text_native';
 
-export { CrmImportFormatError, type ImportRecord } from './crm_import_records';
+export { CrmImportFormatError, extractedTooLargeText, maxStoredImportBytes, type ImportRecord } from './crm_import_records';
 
 /** The largest file accepted, in bytes (20 MiB). */
 export const maxImportFileBytes = 20 * 1024 * 1024;
@@ -196,13 +198,14 @@ export class CrmImportProcessor {
 
   /**
    * Extracts the contact records of one file. Fails with a `CrmImportFormatError` carrying the message to show
-   * (or the reading component's own error); never returns a partial result and stores nothing.
+   * (or the reading component's own error); never returns a partial result and stores nothing. A table too
+   * wide to store is refused while it is read; `refuseUnstorable` measures the rest.
    */
   static async process(bytes: Uint8Array, extension: string, fileName: string, options: CrmImportOptions = {}): Promise<ImportedCrmFile> {
     if (bytes.length > maxImportFileBytes) throw new CrmImportFormatError('Maximum file size is 20 MB. Split the file and retry.');
     const kind = extension.toLowerCase();
     const sizeBytes = bytes.length;
-    const records = await extract(bytes, kind, options);
+    const records = withoutNul(await extract(bytes, kind, options));
     if (records.length > maxImportRecords) throw new CrmImportFormatError(tooManyRecordsMessage);
     const columns = new Set<string>();
     for (const record of records) for (const key of record.keys()) columns.add(key);
@@ -217,6 +220,28 @@ export class CrmImportProcessor {
       previewText: preview(records),
     });
   }
+}
+
+/** The size of the file's stored form, as UTF-8 JSON. */
+export function storedSizeOf(file: ImportedCrmFile): number {
+  return new TextEncoder().encode(JSON.stringify(file.toMap())).length;
+}
+
+/** Refuses a file whose stored form would pass `maxStoredImportBytes`; answers the file otherwise. */
+export function refuseUnstorable(file: ImportedCrmFile): ImportedCrmFile {
+  if (storedSizeOf(file) > maxStoredImportBytes) throw new CrmImportFormatError(extractedTooLargeText);
+  return file;
+}
+
+// U+0000 in stored text is refused by the backend's JSON column, which would hold the account's sync up
+// behind it: it goes from every name and text, whatever the kind (JSON "\u0000" escapes included).
+function withoutNul(records: ImportRecord[]): ImportRecord[] {
+  const clean = (text: string) => (text.includes('\u0000') ? text.replaceAll('\u0000', '') : text);
+  return records.map((record) => {
+    let dirty = false;
+    for (const [key, text] of record) if (key.includes('\u0000') || text.includes('\u0000')) dirty = true;
+    return dirty ? new Map(Array.from(record, ([key, text]) => [clean(key), clean(text)])) : record;
+  });
 }
 
 async function extract(bytes: Uint8Array, kind: string, options: CrmImportOptions): Promise<ImportRecord[]> {
@@ -264,16 +289,24 @@ function preview(records: readonly ImportRecord[]): string {
     .join('\n');
 }
 
-const utf8 = new TextDecoder('utf-8');
 const space = /[\s\uFEFF]/;
 
+/** The encoding a byte-order mark names; UTF-8 without one. */
+function encodingOf(bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf-16be';
+  return 'utf-8';
+}
+
 /**
- * UTF-8 with U+FFFD for malformed bytes, trimmed (a leading byte-order mark goes too). With `keepTabs`, tabs at
- * either end stay: in a TSV file they are cell boundaries, not padding.
+ * UTF-8, or UTF-16 where a byte-order mark says so (spreadsheet programs' "Unicode text"), with U+FFFD for
+ * malformed bytes; the mark is not text, and neither is U+0000. Trimmed; with `keepTabs`, tabs at either end
+ * stay: in a TSV file they are cell boundaries, not padding.
  */
 export function decode(bytes: Uint8Array, keepTabs = false): string {
   if (bytes.length === 0) return '';
-  const text = utf8.decode(bytes);
+  let text = new TextDecoder(encodingOf(bytes)).decode(bytes);
+  if (text.includes('\u0000')) text = text.replaceAll('\u0000', '');
   if (!keepTabs) return text.trim();
   const trimmable = (c: string) => c !== '\t' && space.test(c);
   let start = 0;

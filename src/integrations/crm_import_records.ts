@@ -8,6 +8,11 @@ export const maxImportRecords = 5000;
 
 export const tooManyRecordsMessage = 'Import at most 5,000 records per file.';
 
+/** The largest stored form of one imported file, as UTF-8 JSON. */
+export const maxStoredImportBytes = 900_000;
+
+export const extractedTooLargeText = 'Extracted content is too large. Split this file into smaller batches.';
+
 /** A file that cannot be imported; `message` is shown to the user beside the file's name. */
 export class CrmImportFormatError extends Error {
   constructor(message: string) {
@@ -34,6 +39,7 @@ const isBlank = (text: string) => text.trim() === '';
  */
 export class TableReader {
   private header: string[] | null = null;
+  private headerChars = 0;
   readonly records: ImportRecord[] = [];
 
   constructor(private readonly limit = Number.POSITIVE_INFINITY) {}
@@ -42,18 +48,20 @@ export class TableReader {
     const header = this.header;
     if (header === null) {
       this.header = headerNames(cells);
+      for (const name of this.header) this.headerChars += name.length;
       return;
     }
+    // A row may hold text only beyond the header's width; a row of blanks is no record.
+    if (cells.every(isBlank)) return;
+    if (this.records.length >= this.limit) throw new CrmImportFormatError(tooManyRecordsMessage);
+    // The stored form lists the column names, and each record names them again: a table too wide for even one
+    // record to be stored is refused before its records are built.
+    if (2 * this.headerChars > maxStoredImportBytes) throw new CrmImportFormatError(extractedTooLargeText);
     const record: ImportRecord = new Map();
-    let blank = true;
     for (let i = 0; i < header.length; i++) {
       const text = i < cells.length ? cells[i].trim() : '';
-      if (text !== '') blank = false;
       record.set(header[i], text);
     }
-    // A row may hold text only beyond the header's width.
-    if (blank && cells.slice(header.length).every(isBlank)) return;
-    if (this.records.length >= this.limit) throw new CrmImportFormatError(tooManyRecordsMessage);
     this.records.push(record);
   }
 }
@@ -68,17 +76,43 @@ function headerNames(cells: readonly string[]): string[] {
   });
 }
 
-/** The records of one table (the first row is its header). */
-export function fromTable(rows: readonly (readonly string[])[]): ImportRecord[] {
-  const reader = new TableReader();
-  for (const row of rows) reader.add(row);
-  return reader.records;
+/** Appends `more` to `records` one by one (never as call arguments); refuses a total past the record limit. */
+export function appendRecords(records: ImportRecord[], more: readonly ImportRecord[]): void {
+  if (records.length + more.length > maxImportRecords) throw new CrmImportFormatError(tooManyRecordsMessage);
+  for (const record of more) records.push(record);
 }
 
 const maxLooseLines = 10000;
 const localPartChar = /[\w.+-]/;
 const domainPart = /[\w.-]+\.[A-Za-z]{2,}/y;
-const phonePattern = /(?:\+?\d[\d\s().-]{7,}\d)/;
+const phoneChar = /[\d\s().-]/;
+const isDigit = (code: number) => code >= 0x30 && code <= 0x39;
+
+/**
+ * The first phone number in `text`, as "\+?\d[\d\s().-]{7,}\d" finds it, in linear time: within one run of
+ * phone characters the match goes from the run's first digit (with a "+" just before it) to its last digit,
+ * and a run whose digits lie less than eight apart holds none.
+ */
+export function firstPhone(text: string): string {
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    if (!phoneChar.test(text[i])) {
+      i++;
+      continue;
+    }
+    let first = -1;
+    let last = -1;
+    const start = i;
+    for (; i < n && phoneChar.test(text[i]); i++) {
+      if (!isDigit(text.charCodeAt(i))) continue;
+      if (first === -1) first = i;
+      last = i;
+    }
+    if (first !== -1 && last - first >= 8) return text.slice(first === start && text[first - 1] === '+' ? first - 1 : first, last + 1);
+  }
+  return '';
+}
 
 /**
  * The first e-mail address in `text`, as "[\w.+-]+@[\w.-]+\.[A-Za-z]{2,}" finds it, in linear time: the
@@ -113,7 +147,7 @@ export function parseLooseText(text: string): ImportRecord[] {
     if (lines.length === maxLooseLines) break;
   }
   if (lines.length === 0) return [];
-  const phone = phonePattern.exec(text)?.[0].trim() ?? '';
+  const phone = firstPhone(text);
   return [
     new Map([
       ['Title', lines[0]],

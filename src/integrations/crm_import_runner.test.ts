@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakePdfEngine } from '../platform/pdf_engine';
 import { FakeTextRecognizer } from '../platform/text_recognizer';
-import { CrmImportFormatError, CrmImportProcessor } from './crm_import_processor';
-import type { CrmImportAbort, CrmImportRequest, CrmImportResponse } from './crm_import_protocol';
+import { answerImportRequest, type CrmImportAbort, type CrmImportRequest, type CrmImportResponse } from './crm_import_protocol';
 import { createCrmImportRunner } from './crm_import_runner';
 
 /** A stand-in for the import worker: answers through the real processor, or as the test scripts it. */
@@ -23,11 +22,8 @@ class FakeWorker {
     this.received.push(message);
     this.transferred.push(transfer);
     if (message.type !== 'process' || this.hold) return;
-    void CrmImportProcessor.process(new Uint8Array(message.bytes), message.extension, message.fileName).then(
-      (file) => this.reply({ id: message.id, ok: true, file: file.toMap() }),
-      (error: Error) =>
-        this.reply({ id: message.id, ok: false, formatError: error instanceof CrmImportFormatError, name: error.name, message: error.message }),
-    );
+    // As the page gets it: a structured clone.
+    void answerImportRequest(message, undefined, new AbortController().signal).then((response) => this.reply(structuredClone(response)));
   }
 
   reply(response: CrmImportResponse): void {
@@ -69,6 +65,17 @@ describe('the import runner', () => {
     const runner = workerRunner();
     expect(await failure(runner.process(utf8('{'), 'json', 'x.json'))).toBe('CrmImportFormatError: Invalid JSON. Use an array of contact objects.');
     expect(await failure(runner.process(utf8('x'), 'pdf', 'x.pdf'))).toBe('Error: PDF and image import need the PDF engine and the text recognizer');
+  });
+
+  it('the worker refuses what is too large to store, in-process too; a file within the limit comes back whole', async () => {
+    const tooLarge = 'CrmImportFormatError: Extracted content is too large. Split this file into smaller batches.';
+    const note = (length: number) => utf8(`Jordan Avery\n${'x'.repeat(length)}\n`);
+    for (const runner of [workerRunner(), createCrmImportRunner({ platform: undefined })]) {
+      expect(await failure(runner.process(note(460_000), 'txt', 'long.txt'))).toBe(tooLarge);
+      const file = await runner.process(note(400_000), 'txt', 'ok.txt');
+      expect(file.rows[0].get('Title')).toBe('Jordan Avery');
+      expect(file.rows[0]).toBeInstanceOf(Map);
+    }
   });
 
   it('an abort tells the worker and fails at once with the reason; a late answer is dropped', async () => {

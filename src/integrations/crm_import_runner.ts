@@ -2,7 +2,7 @@
 // a dedicated worker (the file's bytes are transferred to it); under Node it runs in-process with the platform
 // given.
 
-import { CrmImportFormatError, CrmImportProcessor, ImportedCrmFile, type CrmImportPlatform } from './crm_import_processor';
+import { CrmImportFormatError, CrmImportProcessor, ImportedCrmFile, refuseUnstorable, type CrmImportPlatform } from './crm_import_processor';
 import type { CrmImportAbort, CrmImportRequest, CrmImportResponse } from './crm_import_protocol';
 
 export interface CrmImportRunOptions {
@@ -12,8 +12,9 @@ export interface CrmImportRunOptions {
 
 export interface CrmImportRunner {
   /**
-   * Extracts one file. Fails with a `CrmImportFormatError` whose message is shown beside the file's name, or
-   * with another error from a reading component. `bytes` are handed over: do not use them afterwards.
+   * Extracts one file. Fails with a `CrmImportFormatError` whose message is shown beside the file's name (a file
+   * too large to store among them), or with another error from a reading component. `bytes` are handed over:
+   * do not use them afterwards.
    */
   process(bytes: Uint8Array, extension: string, fileName: string, options?: CrmImportRunOptions): Promise<ImportedCrmFile>;
   /** Ends the worker; runs still waiting fail. */
@@ -35,7 +36,8 @@ export function createCrmImportRunner(settings: CrmImportRunnerSettings = {}): C
 
 function inProcessRunner(platform: CrmImportPlatform | undefined): CrmImportRunner {
   return {
-    process: (bytes, extension, fileName, options = {}) => CrmImportProcessor.process(bytes, extension, fileName, { platform, signal: options.signal }),
+    process: async (bytes, extension, fileName, options = {}) =>
+      refuseUnstorable(await CrmImportProcessor.process(bytes, extension, fileName, { platform, signal: options.signal })),
     dispose() {},
   };
 }
@@ -101,7 +103,7 @@ class WorkerRunner implements CrmImportRunner {
     if (pending === undefined) return;
     this.pending.delete(response.id);
     if (response.ok) {
-      pending.resolve(ImportedCrmFile.fromMap(response.file));
+      pending.resolve(new ImportedCrmFile(response.file));
     } else if (response.formatError) {
       pending.reject(new CrmImportFormatError(response.message));
     } else {

@@ -3,8 +3,8 @@
 
 import { browserPdfEngine } from '../platform/pdf_engine_browser';
 import { browserTextRecognizer } from '../platform/text_recognizer_browser';
-import { CrmImportFormatError, CrmImportProcessor, type CrmImportPlatform } from './crm_import_processor';
-import type { CrmImportAbort, CrmImportRequest, CrmImportResponse } from './crm_import_protocol';
+import type { CrmImportPlatform } from './crm_import_processor';
+import { answerImportRequest, type CrmImportAbort, type CrmImportRequest, type CrmImportResponse } from './crm_import_protocol';
 
 // The DOM library the project compiles against has no worker types; these are the parts used here.
 interface WorkerScope {
@@ -20,20 +20,7 @@ async function run(request: CrmImportRequest): Promise<CrmImportResponse> {
   const controller = new AbortController();
   running.set(request.id, controller);
   try {
-    const file = await CrmImportProcessor.process(new Uint8Array(request.bytes), request.extension, request.fileName, {
-      platform,
-      signal: controller.signal,
-    });
-    return { id: request.id, ok: true, file: file.toMap() };
-  } catch (error) {
-    const known = error instanceof Error;
-    return {
-      id: request.id,
-      ok: false,
-      formatError: error instanceof CrmImportFormatError,
-      name: known ? error.name : 'Error',
-      message: known ? error.message : String(error),
-    };
+    return await answerImportRequest(request, platform, controller.signal);
   } finally {
     running.delete(request.id);
   }

@@ -14,6 +14,7 @@ export interface ReceivedRequest {
 export interface ReceiverAnswer {
   status: number;
   body?: string;
+  headers?: Record<string, string>;
   /** Milliseconds to wait before answering. */
   delayMs?: number;
 }
@@ -47,7 +48,7 @@ export async function startCrmReceiver(): Promise<CrmReceiver> {
       }
       const answer = answers.length > 1 ? answers.shift()! : answers[0];
       const send = () => {
-        res.writeHead(answer.status, { 'Content-Type': 'text/plain' });
+        res.writeHead(answer.status, { 'Content-Type': 'text/plain', ...answer.headers });
         res.end(answer.body ?? '');
       };
       if (answer.delayMs) {

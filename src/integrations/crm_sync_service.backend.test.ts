@@ -6,7 +6,7 @@ import { signUpAccount, startTimeoutMs } from '../../devserver/test_support.ts';
 import { crmBridgeDeps, handleCrmBridge } from '../../supabase/functions/crm-bridge/handler.ts';
 import { setLogSinks } from '../core/log';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences';
-import { LeadRecord, sampleLead } from '../sample_data';
+import { FollowUpRecord, LeadRecord, sampleLead } from '../sample_data';
 import { startTestBackend, type TestBackend } from '../services/supabase_test_support';
 import { startCrmReceiver, type CrmReceiver } from './crm_receiver_test_support';
 import { bridgeSignInMessage, bridgeTimeoutMs, CrmSyncService } from './crm_sync_service';
@@ -80,6 +80,24 @@ describe('the CRM bridge', () => {
       ['salesRabbit', 'failed', 'CRM bridge returned 503. Added to retry queue.'],
     ]);
     expect(store.retryQueue.value.map((i) => i.provider.name)).toEqual(['apiNation', 'boldTrail', 'salesRabbit']);
+
+    // The app's task and test events pass the bridge's check of their shape too.
+    await service.syncTaskCreated(new FollowUpRecord({ id: 't1', name: 'Call Dana', address: '1 Elm St', note: '', when: 'Call', priorityColor: 0xff1d5bd7, scheduledAt: null, leadId: 'l1' }));
+    expect(await service.sendTestEvent(CrmProvider.zapier)).toBe('Delivered to Zapier (204).');
+    expect(receiver.received.map((r) => (JSON.parse(r.body) as { event: string }).event)).toEqual(['lead.created', 'task.created', 'integration.test']);
+  });
+
+  it.each([301, 302, 303, 307, 308])('a %i of the destination is a failed, queued event, and its new address hears nothing', async (status) => {
+    const elsewhere = await startCrmReceiver();
+    try {
+      receiver.answer({ status, headers: { Location: elsewhere.url('/taken') } });
+      await service.syncLeadCreated(lead());
+      expect(statuses()[1]).toEqual(['zapier', 'failed', `Zapier answered ${status}, a redirect, which is not followed. Added to retry queue.`]);
+      expect(store.retriesFor(CrmProvider.zapier)).toHaveLength(1);
+      expect(elsewhere.received).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it('a webhook address goes first, also for a bridge-connected target', async () => {

@@ -9,8 +9,9 @@ import { FollowUpRecord, LeadRecord, sampleLead } from '../sample_data';
 import { LocalStorageService } from '../services/local_storage_service';
 import { LeadStore } from '../state/lead_store';
 import { startCrmReceiver, type CrmReceiver } from './crm_receiver_test_support';
+import { QuotaPreferencesBackend } from './crm_sync_test_support';
 import { buildLeadPayload, buildTaskPayload, CrmSyncService, invalidWebhookMessage, webhookTimeoutMs } from './crm_sync_service';
-import { CrmProvider, CrmSyncRetryItem, CrmSyncStore, CrmSyncTarget, crmTargetsKey, type CrmSyncTargetInit } from './crm_sync_store';
+import { answerTextLimit, CrmProvider, CrmSyncRetryItem, CrmSyncStore, CrmSyncTarget, crmTargetsKey, type CrmSyncTargetInit } from './crm_sync_store';
 
 let receiver: CrmReceiver;
 let prefs: PreferencesStore;
@@ -176,6 +177,116 @@ describe('lead events', () => {
     expect(receiver.received.map((r) => r.path)).toEqual(['/z', '/b']);
     expect(store.retryQueue.value).toEqual([]);
     expect(target(CrmProvider.boldTrail).lastStatus).toBe('success');
+  });
+});
+
+describe('redirects', () => {
+  let elsewhere: CrmReceiver;
+  beforeAll(async () => {
+    elsewhere = await startCrmReceiver();
+  });
+  afterAll(() => elsewhere.close());
+
+  it.each([301, 302, 303, 307, 308])('a %i is a failed sync, queued, and the address it names hears nothing', async (status) => {
+    elsewhere.received.length = 0;
+    await setTargets({ zapier: { autoSync: true, webhookUrl: receiver.url('/z') } });
+    receiver.answer({ status, body: 'Moved', headers: { Location: elsewhere.url('/taken') } });
+    await service.syncLeadCreated(lead());
+    expect(target(CrmProvider.zapier).lastMessage).toBe(`Sync failed (${status}): Moved Added to retry queue.`);
+    expect(queue()).toEqual([['zapier', 'lead.created', 1, `Sync failed (${status}): Moved`]]);
+    expect(elsewhere.received).toEqual([]);
+  });
+});
+
+describe('answer texts', () => {
+  it('keep a few hundred characters of a long answer wherever they are stored or shown', async () => {
+    await setTargets({ zapier: { autoSync: true, webhookUrl: receiver.url('/z') } });
+    receiver.answer({ status: 404, body: `<html>${'x'.repeat(20_000)}</html>` });
+    await service.syncLeadCreated(lead());
+    const shown = await service.sendTestEvent(CrmProvider.zapier);
+    store.retryQueue.value.forEach((i) => expect(i.lastError.length).toBeLessThanOrEqual(answerTextLimit + 20));
+    const texts = [shown, target(CrmProvider.zapier).lastMessage, ...store.activityLog.value.map((a) => a.message)];
+    texts.forEach((text) => expect(text.length).toBeLessThanOrEqual(answerTextLimit + 20));
+    expect(shown).toMatch(/^Sync failed \(404\): <html>x+…$/);
+  });
+
+  it('word an address that cannot be reached for people', async () => {
+    const closed = await startCrmReceiver();
+    const address = closed.url('/gone');
+    await closed.close();
+    await setTargets({ zapier: { webhookUrl: address } });
+    expect(await service.sendTestEvent(CrmProvider.zapier)).toBe(`Connection failed: Could not reach ${new URL(address).host}.`);
+  });
+});
+
+describe('a full preferences store', () => {
+  const zapier = CrmProvider.zapier;
+
+  /** A run of the app over the same stored preferences. */
+  async function startRun(backend: QuotaPreferencesBackend) {
+    const runStore = CrmSyncStore.createForTest(new PreferencesStore(backend, await backend.loadAll()));
+    await runStore.ensureLoaded();
+    return { store: runStore, service: CrmSyncService.createForTest({ store: runStore, http: () => fetchHttpClient }) };
+  }
+
+  const names = (items: readonly CrmSyncRetryItem[]) => items.map((i) => (i.payload.lead as { name: string }).name);
+
+  it('queues 150 events answered by a 40 KB page, keeps them over a restart, and delivers each once', async () => {
+    const backend = new QuotaPreferencesBackend();
+    let run = await startRun(backend);
+    await run.store.saveTargets(CrmProvider.values.map((provider) => new CrmSyncTarget({ provider, autoSync: provider === zapier, webhookUrl: provider === zapier ? receiver.url('/z') : '' })));
+    receiver.answer({ status: 404, body: `<html>${'<p>Not found</p>'.repeat(2_500)}</html>` });
+    const sentNames = Array.from({ length: 150 }, (_, n) => `Lead${n} Doe`);
+    for (let n = 0; n < 150; n++) await run.service.syncLeadCreated(lead(`Lead${n}`, 'Doe'));
+    expect(names(run.store.retryQueue.value)).toEqual(sentNames);
+
+    run = await startRun(backend);
+    expect(names(run.store.retriesFor(zapier))).toEqual(sentNames);
+    receiver.received.length = 0;
+    receiver.answer({ status: 204 });
+    expect(await run.service.retryFailedSyncs(zapier)).toBe('Retry complete. 150 event(s) delivered.');
+    expect(bodies().map((b) => (b.lead as { name: string }).name)).toEqual(sentNames);
+
+    run = await startRun(backend);
+    expect(await run.service.retryFailedSyncs(zapier)).toBe('No failed syncs to retry.');
+    expect(receiver.received).toHaveLength(150);
+  });
+
+  it('a retry goes on past writes that do not fit, says so, and never sends a delivered event again', async () => {
+    const backend = new QuotaPreferencesBackend();
+    let run = await startRun(backend);
+    await run.store.saveTargets(CrmProvider.values.map((provider) => new CrmSyncTarget({ provider, webhookUrl: provider === zapier ? receiver.url('/z') : '' })));
+    for (const name of ['A', 'B', 'C']) await run.store.enqueueRetry(zapier, buildLeadPayload('lead.created', lead(name, 'Doe'), run.store.findTarget(zapier)!), 'old');
+    backend.full = true;
+    receiver.answer({ status: 204 }, { status: 500, body: 'busy' }, { status: 204 });
+    expect(await run.service.retryFailedSyncs(zapier)).toBe(
+      'Retry complete. 2 succeeded, 1 still pending. Not every result could be stored. Storage on this device is full.',
+    );
+    expect(names(run.store.retryQueue.value)).toEqual(['B Doe']);
+
+    receiver.received.length = 0;
+    backend.full = false;
+    run = await startRun(backend);
+    expect(names(run.store.retryQueue.value)).toEqual(['B Doe']);
+    expect(await run.service.retryFailedSyncs(zapier)).toBe('Retry complete. 1 event(s) delivered.');
+    expect(bodies().map((b) => (b.lead as { name: string }).name)).toEqual(['B Doe']);
+  });
+
+  it('tells the agent when a lead’s event cannot be queued, and passes the error on', async () => {
+    const backend = new QuotaPreferencesBackend();
+    const run = await startRun(backend);
+    await run.store.saveTargets(CrmProvider.values.map((provider) => new CrmSyncTarget({ provider, autoSync: true, webhookUrl: provider === zapier ? receiver.url('/z') : '' })));
+    backend.full = true;
+    const told: string[] = [];
+    run.service.onStoreFailure((text) => told.push(text));
+    receiver.answer({ status: 503 });
+    await expect(run.service.syncLeadCreated(lead())).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    receiver.answer({ status: 204 });
+    await expect(run.service.syncTaskCreated(task())).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(told).toEqual([
+      'The CRM event for Dana Reyes is not stored for a retry. Storage on this device is full.',
+      'The CRM sync result for Call Dana is not stored. Storage on this device is full.',
+    ]);
   });
 });
 

@@ -7,14 +7,17 @@ import { DateTime } from '../core/date_time';
 import { jsonText } from '../core/json_text';
 import { logger } from '../core/log';
 import { isPlainMap } from '../core/plain_map';
-import { httpClient, type HttpClient } from '../platform/http';
+import { HttpNetworkError, httpClient, type HttpClient } from '../platform/http';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences';
 import { FollowUpRecord, LeadRecord, sampleLead } from '../sample_data';
+import { storageFailureText } from '../services/local_storage_service';
 import { errorText, SupabaseService } from '../services/supabase_service';
 import {
+  boundedText,
   CrmProvider,
   CrmSyncRetryItem,
   CrmSyncStore,
+  eventOfPayload,
   leadNameFromPayload,
   type CrmSyncTarget,
   type JsonMap,
@@ -143,7 +146,12 @@ export function buildTaskPayload(event: CrmEventName, task: FollowUpRecord, targ
 }
 
 function valueText(value: unknown): string {
-  return typeof value === 'string' ? value : jsonText(value);
+  return boundedText(typeof value === 'string' ? value : jsonText(value));
+}
+
+/** An error's text as kept and shown: a lost connection in plain words, anything else as its client words it. */
+function reasonText(error: unknown): string {
+  return boundedText(error instanceof HttpNetworkError ? error.message : errorText(error));
 }
 
 /** The bridge's answer text: its "message", else its "error", else the status. */
@@ -166,12 +174,14 @@ async function responseJson(response: Response): Promise<unknown> {
 /** A client error's text, with the cause the backend client wraps (a refused connection, a time-out). */
 function failureText(error: unknown): string {
   const context = (error as { context?: unknown } | null)?.context;
-  return context instanceof Error ? `${errorText(error)} (${errorText(context)})` : errorText(error);
+  return boundedText(context instanceof Error ? `${errorText(error)} (${errorText(context)})` : errorText(error));
 }
 
 /** The first store error met while serving the targets; the rest are served before it is passed on. */
 class FirstError {
   private error: { value: unknown } | null = null;
+  /** A retry item could not be stored: the failed event itself is then at risk, not only its record. */
+  queueFailed = false;
 
   async run(step: () => Promise<void>): Promise<void> {
     try {
@@ -181,10 +191,31 @@ class FirstError {
     }
   }
 
+  runEnqueue(step: () => Promise<void>): Promise<void> {
+    return this.run(() =>
+      step().catch((error: unknown) => {
+        this.queueFailed = true;
+        throw error;
+      }),
+    );
+  }
+
+  get failed(): boolean {
+    return this.error !== null;
+  }
+
+  /** What the agent reads about the failed write. */
+  get text(): string {
+    return this.error ? storageFailureText(this.error.value) : '';
+  }
+
   rethrow(): void {
     if (this.error) throw this.error.value;
   }
 }
+
+/** Told, with the text for the agent, when an event's outcome or retry item could not be stored. */
+export type StoreFailureListener = (text: string) => void;
 
 export class CrmSyncService {
   private static shared: CrmSyncService | null = null;
@@ -208,6 +239,38 @@ export class CrmSyncService {
   }
 
   private constructor(private readonly deps: CrmSyncServiceDeps) {}
+
+  private readonly failureListeners = new Set<StoreFailureListener>();
+
+  /**
+   * The record store does not wait for its events, so a write of theirs that fails reaches the agent
+   * through whoever listens here (the app shows it as a notice). Answers the unsubscribe.
+   */
+  onStoreFailure(listener: StoreFailureListener): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
+  private reportStoreFailure(text: string): void {
+    for (const listener of this.failureListeners) {
+      try {
+        listener(text);
+      } catch (error) {
+        log.error('A store failure listener failed.', error);
+      }
+    }
+  }
+
+  /** Tells the listeners of a pass whose writes failed, then passes the first error on. */
+  private endPass(storeError: FirstError, name: string): void {
+    if (!storeError.failed) return;
+    this.reportStoreFailure(
+      storeError.queueFailed
+        ? `The CRM event for ${name} is not stored for a retry. ${storeError.text}`
+        : `The CRM sync result for ${name} is not stored. ${storeError.text}`,
+    );
+    storeError.rethrow();
+  }
 
   private get store(): CrmSyncStore {
     return this.deps.store;
@@ -245,27 +308,24 @@ export class CrmSyncService {
           payload = buildLeadPayload(event, lead, target);
           result = await this.postEventPayload(payload, target);
         } catch (error) {
-          const text = errorText(error);
+          const text = reasonText(error);
           log.debug(`CRM sync failed for ${target.displayName}: ${text}`);
           const message = `Sync exception: ${text}`;
+          await storeError.runEnqueue(() => store.enqueueRetry(provider, buildLeadPayload(event, lead, target), text));
           await storeError.run(async () => {
-            await store.enqueueRetry(provider, buildLeadPayload(event, lead, target), text);
             await store.markSyncResult(provider, false, message);
             await store.appendActivity(provider, event, lead.name, message, false);
           });
           continue;
         }
+        if (!result.success) await storeError.runEnqueue(() => store.enqueueRetry(provider, payload, result.message));
         await storeError.run(async () => {
-          if (result.success) {
-            await store.markSyncResult(provider, true, result.message);
-          } else {
-            await store.enqueueRetry(provider, payload, result.message);
-            await store.markSyncResult(provider, false, `${result.message} Added to retry queue.`);
-          }
+          const status = result.success ? result.message : `${result.message} Added to retry queue.`;
+          await store.markSyncResult(provider, result.success, status);
           await store.appendActivity(provider, event, lead.name, result.message, result.success);
         });
       }
-      storeError.rethrow();
+      this.endPass(storeError, lead.name);
     });
   }
 
@@ -280,16 +340,16 @@ export class CrmSyncService {
       try {
         result = await this.postEventPayload(payload, target);
       } catch (error) {
-        await storeError.run(() => store.enqueueRetry(provider, payload, errorText(error)));
+        await storeError.runEnqueue(() => store.enqueueRetry(provider, payload, reasonText(error)));
         continue;
       }
+      if (!result.success) await storeError.runEnqueue(() => store.enqueueRetry(provider, payload, result.message));
       await storeError.run(async () => {
         if (result.success) await store.markSyncResult(provider, true, result.message);
-        else await store.enqueueRetry(provider, payload, result.message);
         await store.appendActivity(provider, event, task.name, result.message, result.success);
       });
     }
-    storeError.rethrow();
+    this.endPass(storeError, task.name);
   }
 
   /** Sends the sample lead as "integration.test", also with automatic sync off; a failed test is not queued. */
@@ -304,11 +364,12 @@ export class CrmSyncService {
       try {
         result = await this.postEventPayload(buildLeadPayload('integration.test', lead, target), target);
       } catch (error) {
-        result = { success: false, message: `Connection failed: ${errorText(error)}` };
+        result = { success: false, message: `Connection failed: ${reasonText(error)}` };
       }
-      await store.markSyncResult(provider, result.success, result.message);
-      await store.appendActivity(provider, 'integration.test', lead.name, result.message, result.success);
-      return result.message;
+      const storeError = new FirstError();
+      await storeError.run(() => store.markSyncResult(provider, result.success, result.message));
+      await storeError.run(() => store.appendActivity(provider, 'integration.test', lead.name, result.message, result.success));
+      return storeError.failed ? `${result.message} The result could not be stored. ${storeError.text}` : result.message;
     });
   }
 
@@ -323,36 +384,39 @@ export class CrmSyncService {
       if (!target.hasDestination) return `Connect ${target.displayName} or add a webhook URL before retrying failed syncs.`;
       let delivered = 0;
       let pending = 0;
+      // A write that fails costs only its own item's record: the item stays pending, the run goes on, and
+      // the summary says what was not stored.
+      const storeError = new FirstError();
       for (const item of items) {
-        const event = typeof item.payload.event === 'string' ? item.payload.event : 'retry.unknown';
+        const event = eventOfPayload(item.payload);
         const name = leadNameFromPayload(item.payload);
         const again = (lastError: string) => new CrmSyncRetryItem({ ...item, attempts: item.attempts + 1, lastError });
         let result: SyncPostResult;
         try {
           result = await this.postEventPayload(item.payload, target);
         } catch (error) {
-          const text = errorText(error);
+          const text = reasonText(error);
           pending += 1;
-          await store.replaceRetry(again(text));
-          await store.appendActivity(provider, event, name, `Retry exception: ${text}`, false);
+          await storeError.run(() => store.replaceRetry(again(text)));
+          await storeError.run(() => store.appendActivity(provider, event, name, `Retry exception: ${text}`, false));
           continue;
         }
         if (result.success) {
           delivered += 1;
-          await store.removeRetryById(item.id);
-          await store.appendActivity(provider, event, name, `Retry delivered (${item.attempts + 1} attempts).`, true);
+          await storeError.run(() => store.removeRetryById(item.id));
+          await storeError.run(() => store.appendActivity(provider, event, name, `Retry delivered (${item.attempts + 1} attempts).`, true));
         } else {
           pending += 1;
-          await store.replaceRetry(again(result.message));
-          await store.appendActivity(provider, event, name, result.message, false);
+          await storeError.run(() => store.replaceRetry(again(result.message)));
+          await storeError.run(() => store.appendActivity(provider, event, name, result.message, false));
         }
       }
       const summary =
         pending > 0
           ? `Retry complete. ${delivered} succeeded, ${pending} still pending.`
           : `Retry complete. ${delivered} event(s) delivered.`;
-      await store.markSyncResult(provider, pending === 0, summary);
-      return summary;
+      await storeError.run(() => store.markSyncResult(provider, pending === 0, summary));
+      return storeError.failed ? `${summary} Not every result could be stored. ${storeError.text}` : summary;
     });
   }
 
@@ -387,7 +451,7 @@ export class CrmSyncService {
     });
     return response.status >= 200 && response.status <= 299
       ? { success: true, message: `Connected (${response.status})` }
-      : { success: false, message: `Sync failed (${response.status}): ${response.body}` };
+      : { success: false, message: `Sync failed (${response.status}): ${boundedText(response.body)}` };
   }
 
   /**

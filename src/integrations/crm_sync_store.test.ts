@@ -4,7 +4,9 @@ import { jsonText } from '../core/json_text';
 import { setLogSinks, type LogEntry } from '../core/log';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences';
 import { MemorySecretStore } from '../platform/secret_store';
+import { QuotaPreferencesBackend } from './crm_sync_test_support';
 import {
+  boundedText,
   CrmProvider,
   CrmSyncActivityItem,
   CrmSyncRetryItem,
@@ -16,6 +18,8 @@ import {
   defaultFieldMappingsForProvider,
   providerFromRaw,
   retryDroppedMessage,
+  retryQueueCharLimit,
+  retrySizeDroppedMessage,
 } from './crm_sync_store';
 
 let logged: LogEntry[];
@@ -389,5 +393,53 @@ describe('CrmSyncStore queue and log', () => {
     vi.spyOn(prefs, 'setString').mockRejectedValueOnce(new Error('quota exceeded'));
     await expect(store.appendActivity(CrmProvider.zapier, 'lead.created', 'L', 'm', true)).rejects.toThrow('quota exceeded');
     expect(store.activityLog.value).toHaveLength(1);
+  });
+
+  it('drops the oldest items of any provider once the stored queue passes its size, never the new one', async () => {
+    const prefs = prefsWith();
+    const store = CrmSyncStore.createForTest(prefs);
+    const notes = 'n'.repeat(retryQueueCharLimit / 4);
+    const event = (name: string) => ({ event: 'lead.created', lead: { name, notes } });
+    await store.enqueueRetry(CrmProvider.apiNation, event('A'), 'x');
+    await store.enqueueRetry(CrmProvider.zapier, event('B'), 'x');
+    await store.enqueueRetry(CrmProvider.zapier, event('C'), 'x');
+    expect(store.retryQueue.value).toHaveLength(3);
+    await store.enqueueRetry(CrmProvider.zapier, { event: 'lead.created', lead: { name: 'D', notes: notes.repeat(5) } }, 'x');
+    expect(store.retryQueue.value.map((i) => i.payload.lead)).toEqual([{ name: 'D', notes: notes.repeat(5) }]);
+    expect(store.activityLog.value.map((a) => [a.provider.name, a.leadName, a.message]).sort()).toEqual([
+      ['apiNation', 'A', retrySizeDroppedMessage],
+      ['zapier', 'B', retrySizeDroppedMessage],
+      ['zapier', 'C', retrySizeDroppedMessage],
+    ]);
+    await store.enqueueRetry(CrmProvider.zapier, event('E'), 'x');
+    expect(store.retryQueue.value.map((i) => (i.payload.lead as { name: string }).name)).toEqual(['E']);
+    expect(prefs.getString(crmRetryItemsKey)!.length).toBeLessThanOrEqual(retryQueueCharLimit);
+  });
+
+  it('after a queue write that does not fit, stores the last stored queue without the items that left it', async () => {
+    const backend = new QuotaPreferencesBackend(20_000);
+    const prefs = new PreferencesStore(backend);
+    const store = CrmSyncStore.createForTest(prefs);
+    await store.enqueueRetry(CrmProvider.zapier, { event: 'lead.created', lead: { name: 'A' } }, 'x');
+    await store.enqueueRetry(CrmProvider.zapier, { event: 'lead.created', lead: { name: 'B' } }, 'x');
+    backend.data.set('filler', 'f'.repeat(backend.capacity - backend.used));
+    const [a, b] = store.retryQueue.value;
+    await expect(store.enqueueRetry(CrmProvider.zapier, { event: 'lead.created', lead: { name: 'C, a longer name' } }, 'x')).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    await expect(store.removeRetryById(a.id)).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(store.retryQueue.value.map((i) => (i.payload.lead as { name: string }).name)).toEqual(['B', 'C, a longer name']);
+    const stored = JSON.parse(backend.data.get(crmRetryItemsKey)!) as string;
+    expect((JSON.parse(stored) as { id: string }[]).map((i) => i.id)).toEqual([b.id]);
+  });
+});
+
+describe('boundedText', () => {
+  it.each([
+    ['short text as it is', 'abc', 5, 'abc'],
+    ['long text cut with an ellipsis', 'abcdefgh', 5, 'abcd…'],
+    ['a surrogate pair whole or not at all', 'abc😀def', 5, 'abc…'],
+    ['a pair that fits', 'ab😀cdef', 5, 'ab😀…'],
+  ])('keeps %s', (_name, text, limit, expected) => {
+    expect(boundedText(text, limit)).toBe(expected);
+    expect(boundedText(text, limit).length).toBeLessThanOrEqual(limit);
   });
 });

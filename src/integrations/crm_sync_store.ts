@@ -27,6 +27,24 @@ export const recentActivityLimit = 20;
  */
 export const retryQueueLimit = 500;
 export const retryDroppedMessage = `Dropped from retry queue (limit ${retryQueueLimit}).`;
+/**
+ * Characters the stored queue may take. On the web all preferences share one origin's local storage (about
+ * 5.2 million characters); past this bound the oldest queued events go, whatever their provider.
+ */
+export const retryQueueCharLimit = 1_000_000;
+export const retrySizeDroppedMessage = 'Dropped from retry queue (storage size limit).';
+
+/** The longest answer text kept: in messages, the activity log and queued items. */
+export const answerTextLimit = 300;
+
+/** The text cut to `limit` characters with "…" after it, never inside a surrogate pair. */
+export function boundedText(text: string, limit = answerTextLimit): string {
+  if (text.length <= limit) return text;
+  let end = limit - 1;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}…`;
+}
 
 export type CrmProviderName = 'apiNation' | 'zapier' | 'boldTrail' | 'salesRabbit';
 
@@ -387,16 +405,29 @@ function decodeArray<T>(text: string, read: (map: JsonMap) => T): T[] {
 // the new entry, not the whole queue or log again.
 const recordTexts = new WeakMap<object, string>();
 
+function recordText(item: { toJson(): Record<string, unknown> }): string {
+  let text = recordTexts.get(item);
+  if (text === undefined) {
+    text = jsonText(item.toJson());
+    recordTexts.set(item, text);
+  }
+  return text;
+}
+
 function arrayText(items: readonly { toJson(): Record<string, unknown> }[]): string {
-  const texts = items.map((item) => {
-    let text = recordTexts.get(item);
-    if (text === undefined) {
-      text = jsonText(item.toJson());
-      recordTexts.set(item, text);
-    }
-    return text;
-  });
-  return `[${texts.join(',')}]`;
+  return `[${items.map(recordText).join(',')}]`;
+}
+
+/** The length of `arrayText(items)`. */
+function arrayTextLength(items: readonly { toJson(): Record<string, unknown> }[]): number {
+  let length = 1 + Math.max(items.length, 1);
+  for (const item of items) length += recordText(item).length;
+  return length;
+}
+
+/** The payload's "event" text, else "retry.unknown". */
+export function eventOfPayload(payload: JsonMap): string {
+  return typeof payload.event === 'string' ? payload.event : 'retry.unknown';
 }
 
 export interface CrmSyncStoreSources {
@@ -430,6 +461,9 @@ export class CrmSyncStore {
 
   private isLoaded = false;
   private loading: Promise<void> | null = null;
+  /** The queue as last stored, and a count of the queue saves issued. */
+  private storedQueue: readonly CrmSyncRetryItem[] = [];
+  private queueSaves = 0;
   /** What each provider's secret entry holds, as far as this run knows; absent means unknown. */
   private readonly storedKeys = new Map<CrmProvider, string>();
 
@@ -463,6 +497,7 @@ export class CrmSyncStore {
     const activityText = this.read(crmActivityItemsKey);
     this.targets.set(await this.decodeTargets(targetsText));
     this.retryQueue.set(decodeList(retryText, crmRetryItemsKey, CrmSyncRetryItem.fromJson));
+    this.storedQueue = this.retryQueue.value;
     this.activityLog.set(decodeList(activityText, crmActivityItemsKey, CrmSyncActivityItem.fromJson));
     this.isLoaded = true;
   }
@@ -562,20 +597,29 @@ export class CrmSyncStore {
     });
   }
 
-  /** Queues a failed event; past the per-provider limit the provider's oldest event goes, with a log entry. */
+  /**
+   * Queues a failed event. Past the per-provider limit the provider's oldest event goes; past the stored size
+   * the oldest events of any provider go, never the new one. Each dropped event gets a log entry.
+   */
   async enqueueRetry(provider: CrmProvider, payload: JsonMap, error: string): Promise<void> {
     await this.ensureLoaded();
     const item = new CrmSyncRetryItem({ id: crmItemId(provider), provider, payload, createdAt: DateTime.now(), attempts: 1, lastError: error });
     let queue = [...this.retryQueue.value, item];
-    let dropped: CrmSyncRetryItem | null = null;
+    const dropped: [CrmSyncRetryItem, string][] = [];
     if (queue.filter((i) => i.provider === provider).length > retryQueueLimit) {
-      dropped = queue.find((i) => i.provider === provider)!;
-      queue = queue.filter((i) => i !== dropped);
+      const oldest = queue.find((i) => i.provider === provider)!;
+      dropped.push([oldest, retryDroppedMessage]);
+      queue = queue.filter((i) => i !== oldest);
     }
+    let first = 0;
+    for (let length = arrayTextLength(queue); length > retryQueueCharLimit && first < queue.length - 1; first++) {
+      length -= recordText(queue[first]).length + 1;
+      dropped.push([queue[first], retrySizeDroppedMessage]);
+    }
+    if (first > 0) queue = queue.slice(first);
     const writes = [this.saveQueue(queue)];
-    if (dropped) {
-      const event = typeof dropped.payload.event === 'string' ? dropped.payload.event : 'retry.unknown';
-      writes.push(this.appendActivity(provider, event, leadNameFromPayload(dropped.payload), retryDroppedMessage, false));
+    for (const [gone, message] of dropped) {
+      writes.push(this.appendActivity(gone.provider, eventOfPayload(gone.payload), leadNameFromPayload(gone.payload), message, false));
     }
     await allDone(writes);
   }
@@ -623,9 +667,31 @@ export class CrmSyncStore {
     return this.targets.value.find((t) => t.provider === provider) ?? null;
   }
 
-  private saveQueue(queue: CrmSyncRetryItem[]): Promise<void> {
+  /**
+   * When the queue cannot be stored and no later save has been issued, the queue as last stored is written
+   * again without the events that have left the queue since: a delivered event is then no longer stored as
+   * pending, and a write that only shrinks what is stored fits where the whole queue did not.
+   */
+  private async saveQueue(queue: CrmSyncRetryItem[]): Promise<void> {
     this.retryQueue.set(queue);
-    return this.sources.preferences().setString(crmRetryItemsKey, arrayText(queue));
+    const save = ++this.queueSaves;
+    const prefs = this.sources.preferences();
+    try {
+      await prefs.setString(crmRetryItemsKey, arrayText(queue));
+      this.storedQueue = queue;
+    } catch (error) {
+      const kept = new Set(queue.map((i) => i.id));
+      const stored = this.storedQueue.filter((i) => kept.has(i.id));
+      if (save === this.queueSaves && stored.length < this.storedQueue.length) {
+        try {
+          await prefs.setString(crmRetryItemsKey, arrayText(stored));
+          this.storedQueue = stored;
+        } catch (again) {
+          log.warn('The shortened retry queue could not be stored either.', again);
+        }
+      }
+      throw error;
+    }
   }
 
   private saveLog(entries: CrmSyncActivityItem[]): Promise<void> {

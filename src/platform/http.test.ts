@@ -2,7 +2,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HttpOptions } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import { capacitorHttpClient, fetchHttpClient, HttpTimeoutError } from './http';
+import { startCrmReceiver } from '../integrations/crm_receiver_test_support';
+import { capacitorHttpClient, fetchHttpClient, HttpNetworkError, HttpTimeoutError, unreadRedirectStatus } from './http';
 
 it('reports a body that stalls past the time-out as a time-out', async () => {
   const server = createServer((_req, res) => {
@@ -17,6 +18,29 @@ it('reports a body that stalls past the time-out as a time-out', async () => {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   }
+});
+
+it('answers a redirect with its own status and follows none', async () => {
+  const [first, other] = await Promise.all([startCrmReceiver(), startCrmReceiver()]);
+  try {
+    for (const status of [301, 302, 303, 307, 308]) {
+      first.answer({ status, headers: { Location: other.url('/moved') } });
+      const res = await fetchHttpClient.request({ method: 'POST', url: first.url(), body: '{}', timeoutMs: 2_000 });
+      expect([res.status, res.headers.location]).toEqual([status, other.url('/moved')]);
+    }
+    expect(other.received).toEqual([]);
+  } finally {
+    await Promise.all([first.close(), other.close()]);
+  }
+});
+
+it('words an address that cannot be reached by its host', async () => {
+  const closed = await startCrmReceiver();
+  await closed.close();
+  const url = closed.url('/x');
+  await expect(fetchHttpClient.request({ method: 'GET', url, timeoutMs: 2_000 })).rejects.toThrow(
+    new HttpNetworkError(url),
+  );
 });
 
 describe('the device client', () => {
@@ -35,7 +59,14 @@ describe('the device client', () => {
       headers: { 'content-type': 'application/json' },
       body: '{"ok":true}',
     });
-    expect(seen[0]).toMatchObject({ url: request.url, method: 'POST', headers: request.headers, data: '{"a":1}', responseType: 'text' });
+    expect(seen[0]).toMatchObject({ url: request.url, method: 'POST', headers: request.headers, data: '{"a":1}', responseType: 'text', disableRedirects: true });
+  });
+
+  it('reads an answer from another address as a redirect it did not follow, and words a failure by host', async () => {
+    const moved = capacitorHttpClient({ request: () => Promise.resolve({ status: 200, headers: {}, data: 'ok', url: 'https://other.example/q' }) });
+    await expect(moved.request(request)).resolves.toMatchObject({ status: unreadRedirectStatus });
+    const down = capacitorHttpClient({ request: () => Promise.reject(new Error('Unable to resolve host')) });
+    await expect(down.request(request)).rejects.toThrow('Could not reach geo.example.');
   });
 
   it('fails with a time-out when the native side does not answer in time', async () => {

@@ -1,4 +1,6 @@
-// One port for outside HTTP requests; every request carries a time-out.
+// One port for outside HTTP requests; every request carries a time-out, and no redirect is followed: a
+// redirected POST would reach an address nobody checked (or arrive there as a GET without its body), and
+// its answer would read as the first address's.
 
 import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
 
@@ -18,8 +20,19 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** Rejects on network failure or time-out; any status answers. */
+  /** Rejects on network failure or time-out; any status answers, a redirect with its own 3xx status. */
   request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/**
+ * The status given for a redirect whose own status cannot be read: a browser hides it behind an opaque
+ * answer, and a native client that went on anyway answers from the other address.
+ */
+export const unreadRedirectStatus = 300;
+const unreadRedirectBody = 'The address answered with a redirect, which is not followed.';
+
+function unreadRedirect(): HttpResponse {
+  return { status: unreadRedirectStatus, headers: {}, body: unreadRedirectBody };
 }
 
 export class HttpTimeoutError extends Error {
@@ -27,6 +40,18 @@ export class HttpTimeoutError extends Error {
     super(`Request to ${url} timed out after ${timeoutMs} ms`);
     this.name = 'HttpTimeoutError';
   }
+}
+
+/** No answer came: the host is unknown or unreachable, or the connection was refused or cut. */
+export class HttpNetworkError extends Error {
+  constructor(url: string, options?: ErrorOptions) {
+    super(`Could not reach ${hostOf(url)}.`, options);
+    this.name = 'HttpNetworkError';
+  }
+}
+
+function hostOf(url: string): string {
+  return URL.canParse(url) ? new URL(url).host : url;
 }
 
 /** The browser and Node client. */
@@ -38,8 +63,10 @@ export const fetchHttpClient: HttpClient = {
         method: req.method,
         headers: req.headers,
         body: req.body,
+        redirect: 'manual',
         signal: AbortSignal.timeout(req.timeoutMs),
       });
+      if (res.type === 'opaqueredirect') return unreadRedirect();
       const headers: Record<string, string> = {};
       res.headers.forEach((value, key) => {
         headers[key] = value;
@@ -49,6 +76,8 @@ export const fetchHttpClient: HttpClient = {
       if (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
         throw new HttpTimeoutError(req.url, req.timeoutMs);
       }
+      // fetch words every failure to connect as a bare TypeError.
+      if (error instanceof TypeError) throw new HttpNetworkError(req.url, { cause: error });
       throw error;
     }
   },
@@ -82,19 +111,30 @@ export function capacitorHttpClient(native: NativeHttp = CapacitorHttp): HttpCli
             readTimeout: req.timeoutMs,
             // The address is sent as given: callers build and encode their own query texts.
             shouldEncodeUrlParams: false,
+            disableRedirects: true,
           }),
           timedOut,
         ]);
+        // Should the native side have gone on to another address all the same, its answer is not ours.
+        if (answeredElsewhere(req.url, res.url)) return unreadRedirect();
         const headers: Record<string, string> = {};
         for (const [key, value] of Object.entries(res.headers ?? {})) headers[key.toLowerCase()] = String(value);
         // A JSON answer arrives already parsed on some platforms; callers read text.
         const body = typeof res.data === 'string' ? res.data : res.data == null ? '' : JSON.stringify(res.data);
         return { status: res.status, headers, body };
+      } catch (error) {
+        if (error instanceof HttpTimeoutError) throw error;
+        throw new HttpNetworkError(req.url, { cause: error });
       } finally {
         clearTimeout(timer);
       }
     },
   };
+}
+
+function answeredElsewhere(asked: string, answered: string | undefined): boolean {
+  if (!answered || !URL.canParse(answered) || !URL.canParse(asked)) return false;
+  return new URL(answered).href !== new URL(asked).href;
 }
 
 let current: HttpClient | undefined;

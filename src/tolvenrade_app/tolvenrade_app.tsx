@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { Observable } from '../core/observable';
+import { CrmSyncService } from '../integrations/crm_sync_service';
 import { useObservable } from '../core/use_observable';
 import type { BackButtonPort } from '../platform/back_button';
 import type { UrlLauncher } from '../platform/url_launcher';
@@ -68,6 +69,19 @@ export function TolvenradeApp({ services, onReady }: TolvenradeAppProps) {
       if (AppNotice.fallbackNavigator === navigator) AppNotice.fallbackNavigator = null;
     };
   }, [navigator]);
+
+  useEffect(() => {
+    // CRM events run without anyone waiting for them; a write of theirs that fails is told here, one notice
+    // at a time.
+    let open = false;
+    return CrmSyncService.instance.onStoreFailure((text) => {
+      if (open) return;
+      open = true;
+      void AppNotice.show(null, text).finally(() => {
+        open = false;
+      });
+    });
+  }, []);
 
   const theme = useMemo(() => (isDark ? buildDarkTheme(reduceMotion) : buildLightTheme(reduceMotion)), [isDark, reduceMotion]);
   const routeContext = useMemo<AppRouteContext>(

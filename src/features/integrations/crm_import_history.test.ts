@@ -14,7 +14,6 @@ import {
   readImportHistory,
   removeFile,
   setNotes,
-  storedSizeOf,
 } from './crm_import_history';
 
 const file = (id: string, note = '') =>
@@ -89,19 +88,6 @@ describe('a picked file', () => {
     expect(big.reads).toBe(0);
     const limit = memoryFile('limit.csv', 'a', 20_971_520);
     await expect(importPickedFile(limit, runner)).resolves.toBeInstanceOf(ImportedCrmFile);
-  });
-
-  it('is stored up to 900,000 bytes of JSON', async () => {
-    const sized = (bytes: number) => {
-      const base = file('s');
-      const padding = bytes - storedSizeOf(base);
-      return new ImportedCrmFile({ ...base, previewText: 'x'.repeat(padding) });
-    };
-    expect(storedSizeOf(sized(900_000))).toBe(900_000);
-    await expect(importPickedFile(memoryFile('ok.csv', 'a'), { process: async () => sized(900_000) })).resolves.toBeDefined();
-    await expect(importPickedFile(memoryFile('big.csv', 'a'), { process: async () => sized(900_001) })).rejects.toThrow(
-      'Extracted content is too large. Split this file into smaller batches.',
-    );
   });
 
   it.each([

@@ -15,11 +15,7 @@ export const importExtensions: readonly string[] = Object.freeze([
   'ods', 'numbers', 'rtf', 'pages', 'ppt', 'pptx', 'jpg', 'jpeg', 'png', 'webp', 'heic', 'gif',
 ]);
 
-/** The largest stored form of one imported file, as UTF-8 JSON. */
-export const maxStoredImportBytes = 900_000;
-
 export const fileTooLargeText = 'Maximum file size is 20 MB. Split the file and retry.';
-export const extractedTooLargeText = 'Extracted content is too large. Split this file into smaller batches.';
 export const historyUnreadableText = 'Saved import history could not be read. Original lead records have not been changed.';
 export const noteNotSavedText = 'Import note could not be saved. Check device storage and retry.';
 export const accountChangedText = 'Account changed while importing. Please select the files again.';
@@ -38,17 +34,14 @@ export function extensionOf(fileName: string): string {
   return dot === -1 ? '' : segment.slice(dot + 1);
 }
 
-export function storedSizeOf(file: ImportedCrmFile): number {
-  return new TextEncoder().encode(JSON.stringify(file.toMap())).length;
-}
-
-/** One picked file to an imported file; a file over the size limit fails before it is read. */
+/**
+ * One picked file to an imported file; a file over the size limit fails before it is read. The runner refuses
+ * what would be too large to store, so nothing here measures or rebuilds the extracted file.
+ */
 export async function importPickedFile(file: PickedFile, runner: Pick<CrmImportRunner, 'process'>): Promise<ImportedCrmFile> {
   if (file.size > maxImportFileBytes) throw new CrmImportFormatError(fileTooLargeText);
   const bytes = await file.read();
-  const imported = await runner.process(bytes, extensionOf(file.name), file.name);
-  if (storedSizeOf(imported) > maxStoredImportBytes) throw new CrmImportFormatError(extractedTooLargeText);
-  return imported;
+  return runner.process(bytes, extensionOf(file.name), file.name);
 }
 
 export function errorText(error: unknown): string {

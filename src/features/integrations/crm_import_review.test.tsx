@@ -3,7 +3,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ImportedCrmFile } from '../../integrations/crm_import_processor';
 import { dismissNotice, leadWorld, renderPage, testLead, type LeadScreenWorld } from '../leads/lead_screen_test_support';
-import { CrmImportReview, reviewAccountChangedText, reviewSaveFailedText } from './crm_import_review';
+import { CrmImportReview, reviewAccountChangedText, reviewSaveFailedText, type CrmImportReviewServices } from './crm_import_review';
 
 let world: LeadScreenWorld | null = null;
 
@@ -28,13 +28,18 @@ function importedFile(columns: string[], rows: string[][], importNote = ''): Imp
 }
 
 /** Opens the review above a first page, as the integrations page does; `result` is what it closes with. */
-async function openReview(file: ImportedCrmFile, leads = [testLead({}, 'known', { email: 'known@example.com', phone: '' })]) {
+async function openReview(
+  file: ImportedCrmFile,
+  leads = [testLead({}, 'known', { email: 'known@example.com', phone: '' })],
+  store?: (world: LeadScreenWorld) => CrmImportReviewServices['store'],
+) {
   world = await leadWorld(leads);
   const w = world;
   const outcome: { result?: number | 'pending' } = { result: 'pending' };
   renderPage(w.navigator, () => <p>first</p>);
+  const services = { store: store?.(w) ?? w.store, storage: w.storage };
   act(() => {
-    void w.navigator.pushPage<number>(() => <CrmImportReview file={file} services={{ store: w.store, storage: w.storage }} />).then((r) => {
+    void w.navigator.pushPage<number>(() => <CrmImportReview file={file} services={services} />).then((r) => {
       outcome.result = r;
     });
   });
@@ -115,5 +120,62 @@ describe('the review', () => {
     expect((createButton() as HTMLButtonElement).disabled).toBe(false);
     expect(outcome.result).toBe('pending');
     expect(w.storage.records('leads')).toHaveLength(1);
+  });
+
+  it('keeps the mapping, the edited rows and a save under way while two pages are pushed over it', async () => {
+    const file = importedFile(['Contact', 'Where', 'Mail'], [['Ada', '1 Elm Street', 'ada@'], ['Alan', '2 Oak Road', 'alan@example.com']]);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { world: w, outcome, user } = await openReview(file, [], (w) => ({
+      leads: w.store.leads,
+      importLeads: async (leads) => {
+        await held;
+        await w.store.importLeads(leads);
+      },
+    }));
+    await user.click(screen.getByRole('combobox', { name: 'Street address' }));
+    await user.click(screen.getByRole('option', { name: 'Where' }));
+    await user.click(screen.getByRole('combobox', { name: 'Email' }));
+    await user.click(screen.getByRole('option', { name: 'Mail' }));
+    await user.click(within(screen.getAllByRole('listitem')[0]).getByRole('button', { name: 'Edit row' }));
+    const editor = await screen.findByRole('dialog', { name: 'Edit row 1' });
+    await user.clear(within(editor).getByLabelText('Mail'));
+    await user.type(within(editor).getByLabelText('Mail'), 'ada@example.com');
+    await user.click(within(editor).getByRole('button', { name: 'Save row' }));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('2 ready · 0 duplicates · 0 invalid'));
+
+    const park = async () => {
+      act(() => void w.navigator.pushPage(() => <p>tasks</p>));
+      act(() => void w.navigator.pushPage(() => <p>map</p>));
+      await waitFor(() => expect(screen.queryByText('Review & map import')).toBeNull());
+      act(() => void w.navigator.pop());
+      act(() => void w.navigator.pop());
+      await screen.findByText('Review & map import');
+    };
+    await park();
+    expect(screen.getByRole('status').textContent).toBe('2 ready · 0 duplicates · 0 invalid');
+    expect(screen.getAllByRole('listitem')[0].textContent).toContain('Mail: ada@example.com');
+
+    await user.click(createButton());
+    await user.click(within(await screen.findByRole('dialog', { name: 'Create imported leads?' })).getByRole('button', { name: 'Create leads' }));
+    await waitFor(() => expect(createButton().textContent).toContain('Saving…'));
+    await park();
+    expect(createButton().textContent).toContain('Saving…');
+    expect((createButton() as HTMLButtonElement).disabled).toBe(true);
+    release();
+    await waitFor(() => expect(outcome.result).toBe(2));
+    expect(w.store.leads.value.map((l) => l.address)).toEqual(['1 Elm Street', '2 Oak Road']);
+  });
+
+  it('edits a cell holding a line break in a multi-line field, keeping the break', async () => {
+    const { user } = await openReview(importedFile(['Email', 'Notes'], [['a@example.com', 'first line\nsecond line']]));
+    await user.click(within(screen.getAllByRole('listitem')[0]).getByRole('button', { name: 'Edit row' }));
+    const editor = await screen.findByRole('dialog', { name: 'Edit row 1' });
+    const notes = within(editor).getByLabelText('Notes');
+    expect(notes.tagName).toBe('TEXTAREA');
+    expect(within(editor).getByLabelText('Email').tagName).toBe('INPUT');
+    await user.type(notes, ' ok');
+    await user.click(within(editor).getByRole('button', { name: 'Save row' }));
+    await waitFor(() => expect(screen.getAllByRole('listitem')[0].textContent).toContain('first line\nsecond line ok'));
   });
 });

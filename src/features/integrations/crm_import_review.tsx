@@ -1,5 +1,6 @@
 // The review of one imported file: which column feeds which lead field, the file's rows with their edits, what
-// the import would create, and the creation itself after a confirmation. Works on its own copies only.
+// the import would create, and the creation itself after a confirmation. Works on its own copies only, kept with
+// the page's entry: the mapping, the edited rows and a save under way outlast the page being parked.
 
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
@@ -22,7 +23,7 @@ import type { ImportedCrmFile } from '../../integrations/crm_import_processor';
 import { CrmImportMapper, importTargetFields, type ImportMapping, type ImportRow, type ImportTargetKey } from '../../integrations/crm_import_mapper';
 import { LocalStorageService } from '../../services/local_storage_service';
 import { LeadStore } from '../../state/lead_store';
-import { useRouteContext, useTrackedSelectMenu, type RouteContext } from '../../tolvenrade_app/navigator_context';
+import { usePageState, useRouteContext, useTrackedSelectMenu, type RouteContext } from '../../tolvenrade_app/navigator_context';
 import { showDialog, type CloseWith } from '../../tolvenrade_app/popups';
 import { AppIcon } from '../../widgets/app_icon';
 import { AppNotice } from '../../widgets/app_notice';
@@ -62,12 +63,13 @@ export function CrmImportReview({ file, services }: CrmImportReviewProps) {
   const storage = services?.storage ?? LocalStorageService.instance;
   const route = useRouteContext();
   const leads = useObservable(store.leads);
-  const [openedScope] = useState(() => storage.scope);
-  const [mapping, setMapping] = useState<ImportMapping>(() => CrmImportMapper.suggest(file.columns));
-  const [rows, setRows] = useState<readonly ImportRow[]>(() => file.rows);
-  const [saving, setSaving] = useState(false);
-  const plan = useMemo(() => CrmImportMapper.plan(leads, mapping, file.importNote, rows, file.name), [leads, mapping, file.importNote, rows, file.name]);
-  const ready = plan.newLeads.length;
+  const [openedScope] = usePageState('importReview.scope', () => storage.scope);
+  const [mapping, setMapping] = usePageState<ImportMapping>('importReview.mapping', () => CrmImportMapper.suggest(file.columns));
+  const [rows, setRows] = usePageState<readonly ImportRow[]>('importReview.rows', () => file.rows);
+  const [saving, setSaving] = usePageState('importReview.saving', false);
+  // Only counts while the agent reviews: the leads themselves are built when they are created.
+  const plan = useMemo(() => CrmImportMapper.summary(leads, mapping, rows), [leads, mapping, rows]);
+  const ready = plan.ready;
   const canCreate = !saving && plan.rowErrors.length === 0 && ready > 0;
   const padding = usePagePadding();
 
@@ -97,8 +99,8 @@ export function CrmImportReview({ file, services }: CrmImportReviewProps) {
       await store.importLeads(final.newLeads);
     } catch (error) {
       log.warn('The imported leads could not be stored.', error);
-      if (!route.isActive()) return;
       setSaving(false);
+      if (!route.isActive()) return;
       await AppNotice.show(route, reviewSaveFailedText);
       return;
     }
@@ -270,6 +272,8 @@ function RowEditor({
   row: ImportRow;
 }) {
   const [texts, setTexts] = useState(() => columns.map((column) => row.get(column) ?? ''));
+  // A cell holding a line break is edited in a field that keeps it.
+  const [multiline] = useState(() => texts.map((text) => /[\r\n]/.test(text)));
   return (
     <>
       <DialogTitle id={titleId}>{`Edit row ${index + 1}`}</DialogTitle>
@@ -279,6 +283,8 @@ function RowEditor({
             key={column}
             label={column}
             value={texts[i]}
+            multiline={multiline[i]}
+            maxRows={multiline[i] ? 8 : undefined}
             onChange={(event) => {
               const text = event.target.value;
               setTexts((current) => current.map((t, j) => (j === i ? text : t)));

@@ -1,5 +1,6 @@
 // The integrations page's import section: picking files, the account's import history as cards with their
-// notes, and the way into the review.
+// notes, and the way into the review. A run and its worker belong to the page's entry: they go on while the
+// page is parked and end when it is closed.
 
 import { useEffect, useEffectEvent, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -19,7 +20,7 @@ import { filePicker, type FilePicker } from '../../platform/file_picker';
 import { preferences, type PreferencesStore } from '../../platform/preferences';
 import { LocalStorageService } from '../../services/local_storage_service';
 import { AuthStore } from '../../state/auth_store';
-import type { RouteContext } from '../../tolvenrade_app/navigator_context';
+import { usePageState, type RouteContext } from '../../tolvenrade_app/navigator_context';
 import { AppIcon } from '../../widgets/app_icon';
 import { AppNotice } from '../../widgets/app_notice';
 import {
@@ -65,7 +66,10 @@ const defaultServices = (): CrmImportServices => ({
 
 export const reviewSavedText = (count: number) => `${count} leads saved. Import history and notes remain available.`;
 
-/** What the section keeps outside React: the history's owner, the note writer, the run flag and the runner. */
+/**
+ * What the section keeps with its page's entry, outside React: the history's owner, the note writer, the run
+ * flag and the runner. It is closed when the entry leaves the stack, never when the page is only parked.
+ */
 class ImportSession {
   readonly history: HistoryOwner;
   readonly notes: NoteWriter;
@@ -81,6 +85,12 @@ class ImportSession {
         if (route.isActive()) void AppNotice.show(route, noteNotSavedText);
       },
     );
+    const { navigator, entry } = route;
+    const stop = navigator.entries.subscribe(() => {
+      if (navigator.contains(entry.key)) return;
+      stop();
+      this.close();
+    });
   }
 
   /** False while a run is under way. */
@@ -106,6 +116,26 @@ class ImportSession {
   }
 }
 
+/**
+ * Shows a notice of the page's once its page is the top one: a run that ends while the page is beneath others
+ * must not take the keyboard from the page the agent is on.
+ */
+function showOnTop(route: RouteContext, text: string): void {
+  const { navigator, entry } = route;
+  const onTop = () => {
+    const entries = navigator.entries.value;
+    for (let i = entries.length - 1; i >= 0; i--) if (entries[i].kind === 'page') return entries[i].key === entry.key;
+    return false;
+  };
+  if (onTop()) return void AppNotice.show(route, text);
+  const stop = navigator.entries.subscribe(() => {
+    if (!navigator.contains(entry.key)) return stop();
+    if (!onTop()) return;
+    stop();
+    void AppNotice.show(route, text);
+  });
+}
+
 export interface CrmImports {
   imports: readonly ImportedCrmFile[];
   importing: boolean;
@@ -118,13 +148,13 @@ export interface CrmImports {
 
 /** The section's state and operations; the page shows them with `CrmImportPanel`. */
 export function useCrmImports(route: RouteContext, given?: Partial<CrmImportServices>): CrmImports {
-  const [services] = useState(() => ({ ...defaultServices(), ...given }));
+  const [services] = usePageState('crmImports.services', () => ({ ...defaultServices(), ...given }));
   const { storage, currentUser } = services;
-  const [imports, setImports] = useState<readonly ImportedCrmFile[]>([]);
-  const [importing, setImporting] = useState(false);
-  const [session] = useState(() => new ImportSession(storage, route));
+  const [imports, setImports] = usePageState<readonly ImportedCrmFile[]>('crmImports.files', []);
+  const [importing, setImporting] = usePageState('crmImports.importing', false);
+  const [session] = usePageState('crmImports.session', () => new ImportSession(storage, route));
   const { history, notes } = session;
-  const show = (text: string) => void AppNotice.show(route, text);
+  const show = (text: string) => showOnTop(route, text);
 
   const load = useEffectEvent(async () => {
     const key = importKey(currentUser.value?.id);
@@ -153,7 +183,8 @@ export function useCrmImports(route: RouteContext, given?: Partial<CrmImportServ
     const stop = storage.externalRevision.subscribe(() => void load());
     return () => {
       stop();
-      session.close();
+      // Parked or closed: what was typed is written now.
+      void session.notes.flush();
     };
   }, [storage, session]);
 
@@ -191,7 +222,7 @@ export function useCrmImports(route: RouteContext, given?: Partial<CrmImportServ
       if (route.isActive()) show(`Could not import CRM data: ${errorText(error)}`);
     } finally {
       session.end();
-      if (route.isActive()) setImporting(false);
+      setImporting(false);
     }
   };
 

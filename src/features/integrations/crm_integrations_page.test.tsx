@@ -123,6 +123,37 @@ describe('the import section', () => {
     await waitFor(() => expect(w.storage.records('imports').map((m) => m.importNote)).toEqual(['typed', 'other device']));
   });
 
+  it('a run goes on while the page is parked beneath two pages and its file is there on return; closing the page ends the worker', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let disposed = 0;
+    const { world: w, picker, user } = await openPage({
+      makeRunner: () => ({
+        process: async (bytes, extension, name) => {
+          await held;
+          return CrmImportProcessor.process(bytes, extension, name);
+        },
+        dispose: () => void disposed++,
+      }),
+    });
+    picker.answer([csv('scan.csv')]);
+    await user.click(screen.getByRole('button', { name: 'Import Files' }));
+    await screen.findByLabelText('Importing files');
+    act(() => void w.navigator.pushNamed('/tasks'));
+    act(() => void w.navigator.pushNamed('/map'));
+    await waitFor(() => expect(screen.queryByText('Import CRM Data')).toBeNull());
+    release();
+    await waitFor(() => expect(w.storage.records('imports').map((m) => m.name)).toEqual(['scan.csv']));
+    expect(disposed).toBe(0);
+    act(() => void w.navigator.pop());
+    act(() => void w.navigator.pop());
+    await dismissNotice('Imported 1 file for review.');
+    expect(cards()).toEqual(['scan.csv']);
+    expect(screen.queryByLabelText('Importing files')).toBeNull();
+    act(() => void w.navigator.pushNamedAndClear('/other'));
+    expect(disposed).toBe(1);
+  });
+
   it('writes a note typed just before the page closes', async () => {
     const { world: w, user } = await openPage();
     await act(() => w.storage.saveRecords('imports', [stored('a').toMap()], { remote: true }));

@@ -35,9 +35,9 @@ class PendingService {
   }
 }
 
-async function openCards(prefs: CrmPreferences = new PreferencesStore(new MemoryPreferencesBackend())) {
+async function openCards(prefs: CrmPreferences = new PreferencesStore(new MemoryPreferencesBackend()), backendConfigured = true, secrets = new MemorySecretStore()) {
   world = await leadWorld([]);
-  const store = CrmSyncStore.createForTest(prefs, new MemorySecretStore());
+  const store = CrmSyncStore.createForTest(prefs, secrets);
   const service = new PendingService();
   const launcher = new FakeUrlLauncher();
   const w = world;
@@ -45,7 +45,7 @@ async function openCards(prefs: CrmPreferences = new PreferencesStore(new Memory
   renderPage(w.navigator, () => (
     <CrmIntegrationsPage
       sync={sync}
-      providers={{ store, service, launcher }}
+      providers={{ store, service, launcher, backendConfigured }}
       imports={{ storage: w.storage, currentUser: new Observable(null), preferences: () => preferences, picker: new FakeFilePicker() }}
     />
   ));
@@ -177,7 +177,7 @@ describe('the provider cards', () => {
     const { store, user } = await openCards(prefs);
     await enterWebhook(user, 'API Nation', 'https://crm.example.com/in');
     await user.click(screen.getByTestId('crm-save-API Nation'));
-    await dismissNotice('Could not save API Nation: preferences unreadable');
+    await dismissNotice('Could not save API Nation: The CRM settings on this device could not be read.');
     expect(writes).toEqual([]);
     expect(store.findTarget(CrmProvider.apiNation)?.webhookUrl).toBe('');
     expect(screen.getByTestId('crm-configure-API Nation').textContent).toBe('Editing');
@@ -185,5 +185,24 @@ describe('the provider cards', () => {
     await user.click(screen.getByTestId('crm-save-API Nation'));
     await dismissNotice('API Nation configuration saved.');
     expect(writes).toEqual(['crm_sync_targets_v1']);
+  });
+
+  it('a save that cannot be stored names the reason and keeps the editor', async () => {
+    const secrets = new MemorySecretStore();
+    secrets.set = () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    const { user } = await openCards(undefined, true, secrets);
+    await enterWebhook(user, 'API Nation', 'https://crm.example.com/in');
+    await user.type(within(card('API Nation')).getByLabelText('API Key (optional)'), 'key-1');
+    await user.click(screen.getByTestId('crm-save-API Nation'));
+    await dismissNotice('Could not save API Nation: Storage on this device is full.');
+    expect(screen.getByTestId('crm-configure-API Nation').textContent).toBe('Editing');
+    expect((within(card('API Nation')).getByLabelText('API Key (optional)') as HTMLInputElement).value).toBe('key-1');
+  });
+
+  it('without a cloud backend offers no bridge and says why', async () => {
+    const { user } = await openCards(undefined, false);
+    await user.click(screen.getByTestId('crm-configure-Zapier'));
+    expect(within(card('Zapier')).queryByRole('button', { name: 'Connect with Zapier' })).toBeNull();
+    expect(within(card('Zapier')).getByText(/Tolvenrade Bridge needs the cloud backend/)).toBeTruthy();
   });
 });

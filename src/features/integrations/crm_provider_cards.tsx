@@ -2,6 +2,7 @@
 // sync, test events, retries and recent activity. The store and the event service do the work.
 
 import { useEffect, useEffectEvent, useState } from 'react';
+import { useTheme } from '@mui/material/styles';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -18,9 +19,11 @@ import { argbToCss } from '../../core/argb';
 import { debugLog, logger } from '../../core/log';
 import { useObservable } from '../../core/use_observable';
 import { CrmSyncService } from '../../integrations/crm_sync_service';
-import { CrmSyncStore, type CrmProvider, type CrmSyncActivityItem } from '../../integrations/crm_sync_store';
+import { boundedText, CrmSyncStore, type CrmProvider, type CrmSyncActivityItem } from '../../integrations/crm_sync_store';
 import { urlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import { crmHosts, type CrmHosts } from '../../services/build_settings';
+import { storageFailureText } from '../../services/local_storage_service';
+import { SupabaseConfig } from '../../services/supabase_config';
 import type { RouteContext } from '../../tolvenrade_app/navigator_context';
 import { AppIcon } from '../../widgets/app_icon';
 import { AppNotice } from '../../widgets/app_notice';
@@ -50,7 +53,13 @@ export interface CrmProviderServices {
   service: Pick<CrmSyncService, 'sendTestEvent' | 'retryFailedSyncs'>;
   launcher: UrlLauncher;
   hosts: CrmHosts;
+  /** The build has a cloud backend, which the bridge runs on. */
+  backendConfigured: boolean;
 }
+
+const settingsUnreadableText = 'The CRM settings on this device could not be read.';
+/** Stored messages from before answers were bounded can be whole pages; the card shows their start. */
+const shownMessageLimit = 600;
 
 const bridgeEnabledMessage = 'Tolvenrade Bridge enabled. New leads will route through the secure CRM bridge when the provider connection is active.';
 
@@ -93,13 +102,19 @@ function useProviderCards(route: RouteContext, services: CrmProviderServices) {
     }
     try {
       await store.ensureLoaded();
+    } catch (error) {
+      log.warn('The CRM settings could not be loaded.', error);
+      if (route.isActive()) show(`Could not save ${draft.displayName}: ${settingsUnreadableText}`);
+      return false;
+    }
+    try {
       const list = store.targets.value;
       const index = list.findIndex((t) => t.provider === draft.provider);
       const next = list.map((t, i) => (i === index ? draftToTarget(draft, store.findTarget(draft.provider)) : t));
       await store.saveTargets(next);
     } catch (error) {
       log.warn(`The ${draft.displayName} configuration could not be stored.`, error);
-      if (route.isActive()) show(`Could not save ${draft.displayName}: ${errorText(error)}`);
+      if (route.isActive()) show(`Could not save ${draft.displayName}: ${storageFailureText(error)}`);
       return false;
     }
     if (!route.isActive()) return true;
@@ -114,7 +129,7 @@ function useProviderCards(route: RouteContext, services: CrmProviderServices) {
     try {
       await store.updateTarget(draft.provider, (t) => t.copyWith({ autoSync: value }));
     } catch (error) {
-      if (route.isActive()) show(`Could not update Auto-Sync: ${errorText(error)}`);
+      if (route.isActive()) show(`Could not update Auto-Sync: ${storageFailureText(error)}`);
       return;
     }
     if (route.isActive()) edit(draft.provider, { autoSync: value });
@@ -132,6 +147,7 @@ function useProviderCards(route: RouteContext, services: CrmProviderServices) {
       message = await action(draft.provider);
     } catch (error) {
       message = errorText(error);
+      log.warn('A CRM test or retry failed.', error);
     }
     if (!route.isActive()) return;
     setFlag((s) => without(s, draft.provider));
@@ -147,7 +163,7 @@ function useProviderCards(route: RouteContext, services: CrmProviderServices) {
         t.copyWith({ autoSync: true, bridgeConnected: true, lastStatus: 'idle', lastMessage: bridgeEnabledMessage }),
       );
     } catch (error) {
-      if (route.isActive()) show(`Could not enable Tolvenrade Bridge: ${errorText(error)}`);
+      if (route.isActive()) show(`Could not enable Tolvenrade Bridge: ${storageFailureText(error)}`);
       return;
     }
     if (route.isActive()) {
@@ -176,6 +192,7 @@ function useProviderCards(route: RouteContext, services: CrmProviderServices) {
       await store.clearActivityFor(p);
     } catch (error) {
       log.warn('The activity log could not be cleared.', error);
+      if (route.isActive()) show(`Could not clear the sync activity: ${storageFailureText(error)}`);
       return;
     }
     if (route.isActive()) {
@@ -203,13 +220,19 @@ function useProviderCards(route: RouteContext, services: CrmProviderServices) {
 }
 
 export function defaultProviderServices(): CrmProviderServices {
-  return { store: CrmSyncStore.instance, service: CrmSyncService.instance, launcher: urlLauncher(), hosts: crmHosts() };
+  return {
+    store: CrmSyncStore.instance,
+    service: CrmSyncService.instance,
+    launcher: urlLauncher(),
+    hosts: crmHosts(),
+    backendConfigured: SupabaseConfig.isConfigured,
+  };
 }
 
 /** The heading and the four cards, with the layer that takes every tap while a sync runs. */
 export function CrmProviderCards({ route, services }: { route: RouteContext; services: CrmProviderServices }) {
   const cards = useProviderCards(route, services);
-  const { store, hosts } = services;
+  const { store, hosts, backendConfigured } = services;
   // The page follows the busy flag; the queue and the log are read as they stand at each redraw.
   const busy = useObservable(store.busy);
   return (
@@ -224,6 +247,7 @@ export function CrmProviderCards({ route, services }: { route: RouteContext; ser
             key={p.name}
             draft={draft}
             hosts={hosts}
+            backendConfigured={backendConfigured}
             pendingRetries={store.pendingCountFor(p)}
             recentActivity={store.recentActivityFor(p)}
             testing={cards.testing.has(p)}
@@ -259,6 +283,7 @@ export function CrmProviderCards({ route, services }: { route: RouteContext; ser
 interface CrmCardProps {
   draft: IntegrationDraft;
   hosts: CrmHosts;
+  backendConfigured: boolean;
   pendingRetries: number;
   recentActivity: readonly CrmSyncActivityItem[];
   testing: boolean;
@@ -277,12 +302,29 @@ interface CrmCardProps {
 
 const toneColor = { success: 'secondary.main', error: 'error.main', plain: 'text.secondary' } as const;
 
+/**
+ * An activity entry's box and text. The light theme keeps the light green and light red boxes under its
+ * dark text; the dark theme takes its container pairs, since light boxes under its light text are unreadable.
+ */
+function useEntryColors(): (success: boolean) => { bgcolor: string; color: string } {
+  const theme = useTheme();
+  const { scheme } = theme;
+  return (success) =>
+    theme.palette.mode === 'dark'
+      ? {
+          bgcolor: argbToCss(success ? scheme.secondaryContainer : scheme.errorContainer),
+          color: argbToCss(success ? scheme.onSecondaryContainer : scheme.onErrorContainer),
+        }
+      : { bgcolor: argbToCss(success ? 0xffeffaf4 : 0xfffff2f2), color: argbToCss(scheme.onSurface) };
+}
+
 function CrmCard(props: CrmCardProps) {
   const { draft, hosts, pendingRetries, recentActivity, testing, retrying, editing } = props;
   const name = draft.displayName;
   const status = statusLine(draft);
   const detail = detailLine(draft, pendingRetries);
   const hint = providerHint(name);
+  const entryColors = useEntryColors();
   return (
     <Paper variant="outlined" role="region" aria-label={name} sx={{ borderRadius: 3, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
@@ -320,7 +362,9 @@ function CrmCard(props: CrmCardProps) {
       {editing ? <CardEditor {...props} hosts={hosts} /> : <Typography variant="bodySmall">{connectionLine(draft)}</Typography>}
       {draft.lastMessage !== '' && (
         <Box sx={{ bgcolor: 'action.hover', borderRadius: 2, p: 1 }}>
-          <Typography variant="bodySmall">{draft.lastMessage}</Typography>
+          <Typography variant="bodySmall" sx={{ overflowWrap: 'anywhere' }}>
+            {boundedText(draft.lastMessage, shownMessageLimit)}
+          </Typography>
         </Box>
       )}
       <Box sx={{ display: 'flex', gap: 1 }}>
@@ -331,9 +375,10 @@ function CrmCard(props: CrmCardProps) {
           {retrying ? 'Retrying...' : 'Retry Failed'}
         </Button>
       </Box>
-      <Box sx={{ position: 'relative' }}>
-        <Accordion disableGutters variant="outlined">
-          <AccordionSummary expandIcon={<AppIcon name="expand_more" />} sx={{ pr: recentActivity.length > 0 ? 10 : undefined }}>
+      {/* Clear stands beside the section in the flow, never over its expand arrow (nor inside its header button). */}
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        <Accordion disableGutters variant="outlined" sx={{ flex: 1, minWidth: 0 }}>
+          <AccordionSummary expandIcon={<AppIcon name="expand_more" />}>
             <Box sx={{ flex: 1 }}>
               <Typography variant="titleSmall">Sync Activity</Typography>
               <Typography variant="bodySmall">
@@ -345,19 +390,25 @@ function CrmCard(props: CrmCardProps) {
             {recentActivity.length === 0 ? (
               <Typography variant="bodySmall">Events will appear here after test syncs or lead updates.</Typography>
             ) : (
-              recentActivity.map((item) => (
-                <Box key={item.id} sx={{ borderRadius: 2, p: 1, bgcolor: argbToCss(item.success ? 0xffeffaf4 : 0xfffff2f2), color: '#1b1b1f' }}>
-                  <Typography variant="bodySmall" sx={{ fontWeight: 700 }}>{`${item.event} - ${item.leadName}`}</Typography>
-                  <Typography variant="bodySmall">{item.message}</Typography>
-                  <Typography variant="labelSmall">{cardTime(item.createdAt)}</Typography>
-                </Box>
-              ))
+              recentActivity.map((item) => {
+                const { bgcolor, color } = entryColors(item.success);
+                return (
+                  <Box key={item.id} data-testid="crm-activity-entry" sx={{ borderRadius: 2, p: 1, bgcolor, overflowWrap: 'anywhere' }}>
+                    <Typography variant="bodySmall" sx={{ fontWeight: 700, color }}>{`${item.event} - ${item.leadName}`}</Typography>
+                    <Typography variant="bodySmall" sx={{ color }}>
+                      {boundedText(item.message, shownMessageLimit)}
+                    </Typography>
+                    <Typography variant="labelSmall" component="p" sx={{ color }}>
+                      {cardTime(item.createdAt)}
+                    </Typography>
+                  </Box>
+                );
+              })
             )}
           </AccordionDetails>
         </Accordion>
-        {/* Beside the header rather than inside it, so that it is not a button within a button. */}
         {recentActivity.length > 0 && (
-          <Button size="small" onClick={props.onClearActivity} sx={{ position: 'absolute', top: 12, right: 48 }}>
+          <Button size="small" onClick={props.onClearActivity} sx={{ mt: 1.25, flexShrink: 0 }}>
             Clear
           </Button>
         )}
@@ -366,7 +417,7 @@ function CrmCard(props: CrmCardProps) {
   );
 }
 
-function CardEditor({ draft, hosts, onConnect, onSave, onCancel, onEdit }: CrmCardProps) {
+function CardEditor({ draft, hosts, backendConfigured, onConnect, onSave, onCancel, onEdit }: CrmCardProps) {
   const name = draft.displayName;
   const webhook = webhookFieldTexts(name, hosts);
   return (
@@ -376,9 +427,15 @@ function CardEditor({ draft, hosts, onConnect, onSave, onCancel, onEdit }: CrmCa
         <Typography variant="bodySmall">
           Use Tolvenrade Bridge so users do not have to paste webhook URLs or API keys. The bridge keeps CRM delivery credentials on the server and forwards new leads after the provider connection is authorized.
         </Typography>
-        <Button variant="contained" startIcon={<AppIcon name="login" />} onClick={onConnect}>
-          {draft.bridgeConnected ? `${name} bridge connected` : `Connect with ${name}`}
-        </Button>
+        {backendConfigured ? (
+          <Button variant="contained" startIcon={<AppIcon name="login" />} onClick={onConnect}>
+            {draft.bridgeConnected ? `${name} bridge connected` : `Connect with ${name}`}
+          </Button>
+        ) : (
+          <Typography variant="bodySmall" sx={{ fontWeight: 700 }}>
+            Tolvenrade Bridge needs the cloud backend, which this build does not have: use a webhook URL below.
+          </Typography>
+        )}
       </Box>
       <Accordion disableGutters variant="outlined">
         <AccordionSummary expandIcon={<AppIcon name="expand_more" />}>
