@@ -19,19 +19,13 @@ async function seriousFindings(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.html.slice(0, 160)} ${n.failureSummary ?? ''}`.trim()));
 }
 
+/** Checks what the page shows now, filed under `screen`. */
+type Check = (screen: string) => Promise<void>;
+
 interface Screen {
   route: string;
-  /** Opens the screen from the home page. */
-  open(page: Page): Promise<void>;
-}
-
-const found: Record<string, string[]> = {};
-
-async function check(page: Page, screen: string): Promise<void> {
-  // Transitions and the dock's slide end before the colours are read.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-  const findings = await seriousFindings(page);
-  if (findings.length > 0) found[screen] = findings;
+  /** Opens the screen from the home page, checking the screens passed on the way. */
+  open(page: Page, check: Check): Promise<void>;
 }
 
 const dockButton = (label: string) => (page: Page) =>
@@ -61,13 +55,13 @@ const screens: Screen[] = [
   { route: '/lead-details', open: homeButton('Lead Details') },
   {
     route: '/visit-history',
-    open: async (page) => {
+    open: async (page, check) => {
       await dockButton('Leads')(page);
       await expectRoute(page, '/leads');
       await shownPage(page).getByRole('listitem').filter({ hasText: 'Grace Hopper' }).click();
       await expectRoute(page, '/lead-details');
       // The lead's own page, with its record, is checked on the way.
-      await check(page, '/lead-details (Grace Hopper)');
+      await check('/lead-details (Grace Hopper)');
       await shownPage(page).getByRole('button', { name: 'Log Visit' }).click();
     },
   },
@@ -130,22 +124,26 @@ for (const theme of ['dark', 'light'] as const) {
   test(`every screen from the home page passes axe-core in the ${theme} theme`, async ({ page }, info) => {
     test.setTimeout(180_000);
     await signUpLocally(page, newAccount(info));
-    await expect(page.locator('html')).toBeVisible();
     if (theme === 'light') await shownPage(page).getByRole('button', { name: 'Switch to light mode' }).click();
     await expect(shownPage(page).getByRole('button', { name: theme === 'light' ? 'Switch to dark mode' : 'Switch to light mode' })).toBeVisible();
 
-    for (const key of Object.keys(found)) delete found[key];
+    const found: Record<string, string[]> = {};
+    const check: Check = async (screen) => {
+      // Transitions and the dock's slide end before the colours are read.
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+      const findings = await seriousFindings(page);
+      if (findings.length > 0) found[screen] = findings;
+    };
     await logLeadFromDock(page, { firstName: 'Grace', lastName: 'Hopper', phone: '555-0100' });
-    await check(page, '/dashboard');
+    await check('/dashboard');
     for (const screen of screens) {
-      await screen.open(page);
+      await screen.open(page, check);
       await expectRoute(page, screen.route);
-      await check(page, screen.route);
+      await check(screen.route);
       if (screen.route === '/analytics') expect(await valueCardShortfalls(page)).toEqual([]);
       await page.getByRole('navigation', { name: 'Dock' }).getByRole('button', { name: 'Dashboard', exact: true }).click();
       await expectRoute(page, '/dashboard');
     }
-    test.info().annotations.push({ type: 'findings', description: JSON.stringify(found, null, 1) });
     expect(found).toEqual({});
   });
 }
