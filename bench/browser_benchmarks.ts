@@ -5,10 +5,15 @@
 //  3. the lead directory with 5,000 stored leads, against 50: from the dock tap to its first painted list,
 //     and from a keystroke in its search to the painted result (goal: each at most 2x);
 //  4. the import review of a file with 5,000 rows, against one with 50, with 5,000 stored leads: from the tap
-//     on "Review & Create Leads" to the first painted review (goal: at most 2x).
-// Options: --runs=N (start-up runs per case, default 9), --memory-runs=N (default 3),
-// --lead-scope=account|guest (whose collection holds the leads; default the signed-in account's),
-// --start-up-only (the first benchmark alone), --import-review-only (the last one alone).
+//     on "Review & Create Leads" to the first painted review (goal: at most 2x);
+//  5. cloud sync against the local backend with 20,000 rows (--sync-rows=N), at 4x CPU throttling: a new
+//     device's first pull, from sign-in to the merged collections stored, against sign-in and plain REST reads
+//     of the same rows in pages of 1,000 (goal: at most 1.5x); then the periodic full check ten minutes later:
+//     its time, the bytes it reads and the longest task that held the page (goal: no task over 100 ms).
+// Options: --runs=N (start-up runs per case, default 9), --memory-runs=N (default 3), --sync-runs=N (default 3),
+// --sync-rows=N (default 20000), --lead-scope=account|guest (whose collection holds the leads; default the
+// signed-in account's), --start-up-only (the first benchmark alone), --import-review-only (the fourth alone),
+// --sync-only (the fifth alone).
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,30 +24,50 @@ import { build, preview, type PreviewServer } from 'vite';
 import { chromiumLaunchOptions } from '../e2e/chromium_path';
 import { buildHarnessPage } from '../e2e/harness_pages';
 import type { SeedHarness, SeedRequest } from './browser_harness/harness';
+import type { SyncBackend, SyncHarness } from './sync_harness/harness';
+import { startDevServer, type DevServer } from '../devserver/server';
+import { clientFor, signUpAccount } from '../devserver/test_support';
+import { sampleLead } from '../src/sample_data';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const harnessBase = '/__seed_harness/';
+const syncHarnessBase = '/__sync_harness/';
 const goal = 1.5;
 
 interface Options {
   runs: number;
   memoryRuns: number;
+  syncRuns: number;
+  syncRows: number;
   leadScope: 'account' | 'guest';
   startUpOnly: boolean;
   importReviewOnly: boolean;
+  syncOnly: boolean;
 }
 
 function options(argv: string[]): Options {
-  const found: Options = { runs: 9, memoryRuns: 3, leadScope: 'account', startUpOnly: false, importReviewOnly: false };
+  const found: Options = {
+    runs: 9,
+    memoryRuns: 3,
+    syncRuns: 3,
+    syncRows: 20_000,
+    leadScope: 'account',
+    startUpOnly: false,
+    importReviewOnly: false,
+    syncOnly: false,
+  };
   for (const arg of argv) {
-    if (arg === '--start-up-only' || arg === '--import-review-only') {
+    if (arg === '--start-up-only' || arg === '--import-review-only' || arg === '--sync-only') {
       if (arg === '--start-up-only') found.startUpOnly = true;
-      else found.importReviewOnly = true;
+      else if (arg === '--import-review-only') found.importReviewOnly = true;
+      else found.syncOnly = true;
       continue;
     }
-    const match = /^--(runs|memory-runs|lead-scope)=(.+)$/.exec(arg);
+    const match = /^--(runs|memory-runs|sync-runs|sync-rows|lead-scope)=(.+)$/.exec(arg);
     if (!match) {
-      throw new Error(`Unknown argument ${arg}. Use --runs=N, --memory-runs=N, --lead-scope=account|guest, --start-up-only or --import-review-only.`);
+      throw new Error(
+        `Unknown argument ${arg}. Use --runs=N, --memory-runs=N, --sync-runs=N, --sync-rows=N, --lead-scope=account|guest, --start-up-only, --import-review-only or --sync-only.`,
+      );
     }
     const [, name, value] = match;
     if (name === 'lead-scope') {
@@ -51,6 +76,8 @@ function options(argv: string[]): Options {
     } else {
       if (!/^[1-9]\d*$/.test(value)) throw new Error(`--${name} must be a whole number above 0.`);
       if (name === 'runs') found.runs = Number(value);
+      else if (name === 'sync-runs') found.syncRuns = Number(value);
+      else if (name === 'sync-rows') found.syncRows = Number(value);
       else found.memoryRuns = Number(value);
     }
   }
@@ -66,6 +93,7 @@ async function buildSite(outDir: string): Promise<void> {
   process.env.VITE_SUPABASE_PUBLISHABLE_KEY = '';
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
   await buildHarnessPage(join(root, 'bench', 'browser_harness'), harnessBase, join(outDir, harnessBase));
+  await buildHarnessPage(join(root, 'bench', 'sync_harness'), syncHarnessBase, join(outDir, syncHarnessBase));
 }
 
 async function serve(outDir: string): Promise<PreviewServer> {
@@ -280,6 +308,45 @@ async function reviewRun(browser: Browser, baseURL: string, rows: number): Promi
   }
 }
 
+/** A local backend holding one account with `syncRows` lead rows; answers how to sign in to it. */
+async function syncBackend(syncRows: number): Promise<{ server: DevServer; backend: SyncBackend }> {
+  const server = await startDevServer({ port: 0, log: () => {} });
+  const user = await signUpAccount(server, 'Bench Agent');
+  const admin = clientFor(server, server.serviceKey);
+  const template = sampleLead().toMap();
+  for (let start = 0; start < syncRows; start += 1000) {
+    const rows = Array.from({ length: Math.min(1000, syncRows - start) }, (_, k) => {
+      const i = start + k;
+      const id = `bench-lead-${String(i).padStart(5, '0')}`;
+      const payload = { ...template, id, firstName: `First ${i}`, lastName: `Last ${i % 97}`, address: `${100 + i} Main St`, notes: `Met at the door, visit ${i}` };
+      return { owner_id: user.id, collection: 'leads', id, payload, deleted: false, revision: 1 };
+    });
+    const { error } = await admin.from('workspace_records').insert(rows);
+    if (error) throw new Error(error.message);
+  }
+  return { server, backend: { url: server.url, anonKey: server.anonKey, email: user.email, password: 'secret-password' } };
+}
+
+async function syncRun(browser: Browser, baseURL: string, backend: SyncBackend, syncRows: number) {
+  const context = await newContext(browser, baseURL);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${syncHarnessBase}index.html`);
+    await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const call = <K extends keyof SyncHarness>(name: K) =>
+      page.evaluate(([n, b]) => (window as unknown as { syncHarness: SyncHarness }).syncHarness[n](b), [name, backend] as const) as ReturnType<SyncHarness[K]>;
+    const plain = await call('plainRead');
+    const first = await call('firstPull');
+    const check = await call('fullCheck');
+    if (plain.rows !== syncRows || first.leads !== syncRows) throw new Error(`Read ${plain.rows} rows and merged ${first.leads} leads of ${syncRows}.`);
+    return { plain, first, check };
+  } finally {
+    await context.close();
+  }
+}
+
 async function importReviewBenchmark(browser: Browser, baseURL: string, runs: number): Promise<void> {
   console.log(`Import review with 5,000 stored leads, ${runs} runs per case…`);
   await reviewRun(browser, baseURL, 50);
@@ -315,7 +382,10 @@ async function main(): Promise<void> {
       await importReviewBenchmark(browser, baseURL, opts.runs);
       return;
     }
-
+    if (opts.syncOnly) {
+      await syncBenchmark(browser, baseURL, opts.syncRuns, opts.syncRows);
+      return;
+    }
     console.log(`Start-up, ${opts.runs} runs per case (leads stored under ${opts.leadScope === 'guest' ? 'the guest scope' : 'the account'})…`);
     // One warm-up of each case, then the cases alternate so drift hits them alike.
     const sizes = [5000, 20000];
@@ -369,10 +439,38 @@ async function main(): Promise<void> {
       console.log(`  ${label}: 50 leads ${few.toFixed(1)} ms, 5,000 leads ${many.toFixed(1)} ms: ${ratio.toFixed(2)}x (goal at most 2x): ${verdictDirectory}`);
     }
     await importReviewBenchmark(browser, baseURL, opts.runs);
+    await syncBenchmark(browser, baseURL, opts.syncRuns, opts.syncRows);
   } finally {
     await browser?.close();
     await server?.close();
     await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+async function syncBenchmark(browser: Browser, baseURL: string, runs: number, syncRows: number): Promise<void> {
+  console.log(`Cloud sync of ${syncRows.toLocaleString('en-US')} rows at 4x CPU throttling, ${runs} runs…`);
+  const { server, backend } = await syncBackend(syncRows);
+  try {
+    await syncRun(browser, baseURL, backend, syncRows);
+    const results = [];
+    for (let i = 0; i < runs; i += 1) results.push(await syncRun(browser, baseURL, backend, syncRows));
+    const plain = median(results.map((r) => r.plain.ms));
+    const first = median(results.map((r) => r.first.ms));
+    const ratio = first / plain;
+    console.log(`  plain REST read: median ${plain.toFixed(0)} ms  (${results.map((r) => r.plain.ms.toFixed(0)).join(', ')})`);
+    console.log(`  first pull:      median ${first.toFixed(0)} ms  (${results.map((r) => r.first.ms.toFixed(0)).join(', ')})`);
+    console.log(`    ratio ${ratio.toFixed(2)}x (goal at most ${goal}x): ${verdict(ratio)}`);
+    // The page reports only tasks over 50 ms.
+    const task = (ms: number) => (ms === 0 ? 'none over 50 ms' : `${ms.toFixed(0)} ms`);
+    const longest = Math.max(...results.map((r) => r.check.longestTaskMs));
+    console.log(`    longest task of the first pull: ${task(Math.max(...results.map((r) => r.first.longestTaskMs)))}`);
+    console.log(
+      `  full check: median ${median(results.map((r) => r.check.ms)).toFixed(0)} ms, ${mb(median(results.map((r) => r.check.bytes)))} read ` +
+        `(first pull ${mb(median(results.map((r) => r.first.bytes)))}), longest task ${task(longest)} ` +
+        `(goal at most 100 ms): ${longest <= 100 ? 'goal met' : 'goal MISSED'}`,
+    );
+  } finally {
+    await server.stop();
   }
 }
 

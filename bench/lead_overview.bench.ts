@@ -84,7 +84,7 @@ const ready = (async () => {
   });
   await sync.init(await documentsDirectory(dir));
   await storage.saveRecords('visits', visits);
-  entries = loadVisitEntries(storage, { getString: () => null }, lead);
+  entries = loadVisitEntries(storage, { getString: () => null, getStringList: () => null }, lead);
   if (entries.length !== own / 2) throw new Error(`expected ${own / 2} visits of the lead, found ${entries.length}`);
   drawn.linkedFacts(storage, lead.id);
   snapshot = storage.records('visits');

@@ -29,7 +29,7 @@ function decodePart(part: string): unknown {
   }
 }
 
-/** Checks signature, algorithm and expiry; `nowSeconds` is the current Unix time. */
+/** Checks signature, algorithm, expiry and not-before; `nowSeconds` is the current Unix time. */
 export function verifyJwt(token: string, secret: string, nowSeconds: number): JwtCheck {
   const parts = token.split('.');
   if (parts.length !== 3) return { ok: false, reason: 'invalid' };
@@ -45,6 +45,8 @@ export function verifyJwt(token: string, secret: string, nowSeconds: number): Jw
   if (claims.exp !== undefined && (typeof claims.exp !== 'number' || claims.exp <= nowSeconds)) {
     return { ok: false, reason: 'expired' };
   }
+  // A token that is not valid yet is refused, as the hosted API refuses it.
+  if (claims.nbf !== undefined && (typeof claims.nbf !== 'number' || claims.nbf > nowSeconds)) return { ok: false, reason: 'invalid' };
   return { ok: true, claims };
 }
 

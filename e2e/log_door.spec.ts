@@ -87,7 +87,7 @@ test('a new local user logs a door with a lead and a task, and all three survive
 
   await page.close();
   const { accountId, records, guestCounts } = await storedRecords(context);
-  expect(guestCounts).toEqual({ leads: 0, followUps: 0, visits: 0, boundaries: 0 });
+  expect(guestCounts).toEqual({ leads: 0, followUps: 0, quests: 0, territories: 0, visits: 0, boundaries: 0 });
   expect(accountId).not.toBe('');
 
   expect(records.visits).toHaveLength(1);

@@ -2,23 +2,14 @@
 // uses through the DevTools protocol. A save that cannot be stored says so and keeps the form; once there is
 // room again the same tap stores it, and after a reload every save the app called saved is there, once.
 
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { expectRoute, newAccount, shownPage, signUpLocally } from './app_steps';
 import { storedRecordsReader } from './stored_records';
+import { limitQuota } from './storage_quota';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
 const storedRecords = storedRecordsReader();
-
-/** Lets the origin keep no more than it holds now; `null` lifts the limit. */
-async function limitQuota(cdp: CDPSession, origin: string, limit: 'used' | null): Promise<void> {
-  if (limit === null) {
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
-    return;
-  }
-  const { usage } = await cdp.send('Storage.getUsageAndQuota', { origin });
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
-}
 
 async function openLogDoor(page: Page) {
   await page.getByRole('navigation', { name: 'Dock' }).getByRole('button', { name: 'Log Door' }).click();

@@ -2,34 +2,15 @@
 // origin's local storage: it is filled to the brim here. API keys live in IndexedDB, whose room is cut to what
 // the origin uses through the DevTools protocol, as storage_full.spec.ts does.
 
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { dismissNotice, expectRoute, newAccount, shownPage, signUpLocally } from './app_steps';
 import { logLeadFromDock } from './lead_steps';
+import { emptyLocalStorageFiller, fillLocalStorage } from './storage_quota';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
 const hook = 'https://hooks.crm.test/tolvenrade';
 const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'POST' };
-
-/** Fills the origin's local storage until not one more character fits. */
-function fillLocalStorage(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    let size = 1 << 20;
-    for (let n = 0; size > 0; n++) {
-      try {
-        localStorage.setItem(`test_filler_${n}`, 'x'.repeat(size));
-      } catch {
-        size >>= 1;
-      }
-    }
-  });
-}
-
-function emptyFiller(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    for (const key of Object.keys(localStorage)) if (key.startsWith('test_filler_')) localStorage.removeItem(key);
-  });
-}
 
 test('a lead’s CRM event that cannot be queued on a full device is told to the agent', async ({ page, context }, info) => {
   const posts: string[] = [];
@@ -50,7 +31,7 @@ test('a lead’s CRM event that cannot be queued on a full device is told to the
   expect(posts).toHaveLength(1);
 
   // With room again the next event stores the queue, the untold one with it.
-  await emptyFiller(page);
+  await emptyLocalStorageFiller(page);
   await logLeadFromDock(page, { firstName: 'Alan', lastName: 'Turing', phone: '(555) 010-0200' });
   await expect.poll(() => posts.length).toBe(2);
   await page.reload();

@@ -48,18 +48,38 @@ describe('save_workspace_record', () => {
     expect(row).toMatchObject({ payload: { id, v: 'second' }, revision: 2 });
   });
 
-  it('answers a repeated mutation id with the current revision and changes nothing', async () => {
+  it('answers a repeated mutation id with the revision that mutation produced and changes nothing', async () => {
     const id = randomUUID();
     const mutation = randomUUID();
     expect((await saveRecord(ann, { id, revision: 0, mutation, payload: { id, v: 1 } })).data).toEqual({ revision: 1 });
     expect((await saveRecord(ann, { id, revision: 0, mutation, payload: { id, v: 'again' } })).data).toEqual({ revision: 1 });
     await saveRecord(ann, { id, revision: 1, payload: { id, v: 2 } });
-    // A late repeat after another change still changes nothing and reports where the record stands.
-    expect((await saveRecord(ann, { id, revision: 0, mutation, payload: { id, v: 'late' } })).data).toEqual({ revision: 2 });
+    // A late repeat after another change still changes nothing and answers its own revision, not the row's:
+    // the device's next edit then meets the other change as a conflict.
+    expect((await saveRecord(ann, { id, revision: 0, mutation, payload: { id, v: 'late' } })).data).toEqual({ revision: 1 });
     expect((await readRow(ann.client, ann.id, id)).data).toMatchObject({ payload: { id, v: 2 }, revision: 2 });
 
     const reused = await saveRecord(ann, { id: randomUUID(), revision: 0, mutation });
     expect(reused.error?.code).toBe('22023');
+  });
+
+  it('forgets mutation ids after 30 days, when the account next saves', async () => {
+    const admin = clientFor(server, server.serviceKey);
+    const id = randomUUID();
+    const [old, recent] = [randomUUID(), randomUUID()];
+    await saveRecord(ann, { id, revision: 0, mutation: old });
+    await saveRecord(ann, { id, revision: 1, mutation: recent });
+    const aged = await admin
+      .from('workspace_mutations')
+      .update({ applied_at: new Date(Date.now() - 31 * 86_400_000).toISOString() })
+      .eq('owner_id', ann.id)
+      .eq('mutation_id', old);
+    expect(aged.error).toBeNull();
+    await saveRecord(ann, { id: randomUUID(), revision: 0 });
+    const { data } = await admin.from('workspace_mutations').select('mutation_id').eq('owner_id', ann.id).in('mutation_id', [old, recent]);
+    expect(data).toEqual([{ mutation_id: recent }]);
+    // Sent again so late, it is a new change on an old base: a conflict, never a second application.
+    expect((await saveRecord(ann, { id, revision: 0, mutation: old })).error?.code).toBe('40001');
   });
 
   it('keeps the payload’s JSON text, key order included', async () => {

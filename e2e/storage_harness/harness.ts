@@ -2,10 +2,11 @@
 // storage service (boxes on the private file system), reads the signed-in account's collections and lets go
 // again. The app holds the boxes while it runs, so its tab is closed first.
 
+import { DateTime } from '../../src/core/date_time';
 import { guestScope, LocalStorageService } from '../../src/services/local_storage_service';
-import type { RecordMap } from '../../src/sample_data';
+import { sampleLead, type RecordMap } from '../../src/sample_data';
 
-const collections = ['leads', 'followUps', 'visits', 'boundaries'] as const;
+const collections = ['leads', 'followUps', 'quests', 'territories', 'visits', 'boundaries'] as const;
 
 export type StoredCollection = (typeof collections)[number];
 
@@ -18,6 +19,31 @@ export interface StoredRecords {
 }
 
 const harness = {
+  /**
+   * Stores the sample lead as an older version stored it (its two fixed dates) outside any account, where the
+   * app refreshes it at start with a write of its own; its long notes make that write large. Answers the
+   * error's name when the storage is held.
+   */
+  async storeOlderSampleLead(): Promise<string | null> {
+    const storage = LocalStorageService.instance;
+    try {
+      await storage.init();
+    } catch (error) {
+      return error instanceof Error ? error.name : String(error);
+    }
+    try {
+      const older = sampleLead().copyWith({
+        lastContactDate: DateTime.local(2026, 7, 29),
+        followUpDate: DateTime.local(2026, 8, 8),
+        notes: 'Long notes. '.repeat(20_000),
+      });
+      await storage.saveRecords('leads', [older.toMap()], { owner: guestScope });
+      return null;
+    } finally {
+      await storage.close();
+    }
+  },
+
   /** The stored records, or the error's name when the storage cannot be opened (the app still holds it). */
   async read(): Promise<StoredRecords | string> {
     const storage = LocalStorageService.instance;

@@ -22,6 +22,11 @@ type Value = string | boolean | number | string[];
 export class PreferencesStore {
   private readonly values = new Map<string, Value>();
   private writes: Promise<void> = Promise.resolve();
+  /** What the backing store holds, as far as this store knows. */
+  private readonly stored = new Map<string, Value>();
+  /** The last change handed over for each key; a failed write is taken back only while it is the last. */
+  private readonly lastChange = new Map<string, number>();
+  private changes = 0;
 
   constructor(
     private readonly backend: PreferencesBackend,
@@ -36,6 +41,7 @@ export class PreferencesStore {
         // Text that is not ours (written by something else) reads as a plain string.
         this.values.set(key, raw);
       }
+      this.stored.set(key, this.values.get(key)!);
     }
   }
 
@@ -82,8 +88,7 @@ export class PreferencesStore {
   }
 
   remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return this.enqueue(() => this.backend.remove(key));
+    return this.change(key, undefined, () => this.backend.remove(key));
   }
 
   /** Resolves when every write handed over so far has reached the backing store. */
@@ -99,9 +104,25 @@ export class PreferencesStore {
   }
 
   private write(key: string, value: Value): Promise<void> {
-    this.values.set(key, value);
     const text = JSON.stringify(value);
-    return this.enqueue(() => this.backend.set(key, text));
+    return this.change(key, value, () => this.backend.set(key, text));
+  }
+
+  /**
+   * Shows the change to every read at once and hands it to the backing store. A write that fails rejects and
+   * is taken back, so reads show what is stored again, unless a later change of the key came meanwhile.
+   */
+  private change(key: string, value: Value | undefined, op: () => Promise<void>): Promise<void> {
+    const id = ++this.changes;
+    this.lastChange.set(key, id);
+    setOrDelete(this.values, key, value);
+    return this.enqueue(op).then(
+      () => setOrDelete(this.stored, key, value),
+      (error: unknown) => {
+        if (this.lastChange.get(key) === id) setOrDelete(this.values, key, this.stored.get(key));
+        throw error;
+      },
+    );
   }
 
   private enqueue(op: () => Promise<void>): Promise<void> {
@@ -109,6 +130,11 @@ export class PreferencesStore {
     this.writes = next.catch(() => undefined);
     return next;
   }
+}
+
+function setOrDelete(map: Map<string, Value>, key: string, value: Value | undefined): void {
+  if (value === undefined) map.delete(key);
+  else map.set(key, value);
 }
 
 function isValue(v: unknown): v is Value {

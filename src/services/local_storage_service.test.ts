@@ -142,6 +142,26 @@ describe('LocalStorageService writes and counters', () => {
     await storage.writeQueue;
   });
 
+  it('tries kept changes of other collections and owners again once any write is stored, each stored once', async () => {
+    await storage.close();
+    const faulty = new FaultyFiles(files);
+    storage = await openStorage(faulty);
+    faulty.failNext({ operation: 'append', name: 'leads_box.box' });
+    faulty.failNext({ operation: 'append', name: 'quests_box.box' });
+    const keep = { keepOnFailure: true };
+    await expect(storage.updateRecords('leads', (s) => [...s, { id: 'guest lead' }], keep)).rejects.toThrow(/Injected/);
+    await expect(storage.updateRecords('quests', (s) => [...s, { id: 'other quest' }], { ...keep, owner: 'u2' })).rejects.toThrow(/Injected/);
+    expect(storage.unstoredChanges.value).toBe(2);
+
+    await storage.saveRecords('territories', [{ id: 't' }]);
+    await storage.writeQueue;
+    await storage.writeQueue;
+    expect(storage.unstoredChanges.value).toBe(0);
+    expect([storage.records('leads'), storage.records('quests', { owner: 'u2' })]).toEqual([[{ id: 'guest lead' }], [{ id: 'other quest' }]]);
+    await storage.saveRecords('leads', [...storage.records('leads'), { id: 'next' }]);
+    expect(storage.records('leads').map((r) => r.id)).toEqual(['guest lead', 'next']);
+  });
+
   it('runs the journal hook on local writes only, and undoes its record when the store fails', async () => {
     await storage.close();
     const faulty = new FaultyFiles(files);

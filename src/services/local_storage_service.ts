@@ -82,6 +82,11 @@ export function storageFailureText(error: unknown): string {
   return isStorageFull(error) ? storageFullText : storageFailedText;
 }
 
+/** What the agent reads when a change is not stored: what it was, then why. */
+export function notStoredText(what: string, error: unknown): string {
+  return `${what} ${storageFailureText(error)}`;
+}
+
 export class StorageNotReadyError extends Error {
   constructor() {
     super('The device storage is not open yet.');
@@ -112,6 +117,8 @@ export class LocalStorageService {
   private opening: Promise<void> | null = null;
   /** The kept changes by owner and collection, in the order they were made. */
   private readonly kept = new Map<string, RecordsChange[]>();
+  /** Kept changes of other collections and owners whose write is queued since a write was stored. */
+  private readonly retrying = new Set<string>();
 
   /** Tests make their own instances; the app uses `instance`. */
   static createForTest(): LocalStorageService {
@@ -299,6 +306,7 @@ export class LocalStorageService {
       this.kept.delete(keptKey);
       this.countKept();
     }
+    this.retryKept();
     if (owner === this.scope) this.writeRevision.set(this.writeRevision.value + 1);
     if (remote && !merge && owner === this.scope) this.externalRevision.set(this.externalRevision.value + 1);
     if (remote && this.kept.has(keptKey)) this.storeKeptAfterRemoteWrite(collection, owner);
@@ -314,6 +322,19 @@ export class LocalStorageService {
       },
       () => undefined,
     );
+  }
+
+  // A write was stored, so there may be room again: the changes kept for other collections and owners are
+  // tried once more now rather than only with the next write of their own kind.
+  private retryKept(): void {
+    for (const key of this.kept.keys()) {
+      if (this.retrying.has(key)) continue;
+      this.retrying.add(key);
+      const [owner, collection] = key.split('\u0000');
+      this.updateRecords(collection, (stored) => stored, { owner })
+        .catch(() => undefined)
+        .finally(() => this.retrying.delete(key));
+    }
   }
 
   /** The kept changes applied in order; one that now fails is reported and given up, so it cannot block every later write. */

@@ -19,6 +19,7 @@ import {
   fullPullIntervalMs,
   pendingText,
   RecordSyncService,
+  refusedText,
   setupRequiredText,
   signInForSyncText,
   syncIntervalMs,
@@ -26,6 +27,12 @@ import {
   unavailableText,
 } from './record_sync_service';
 import { startTestBackend, type TestBackend } from './supabase_test_support';
+import { DateTime } from '../core/date_time';
+import { doorDialogResult, doorDialogStart, showDoorRecordOverview } from '../features/map/map_dialogs';
+import { loadVisitEntries, newVisitEntry, rewriteVisits } from '../features/leads/visit_history';
+import { CrmSyncService } from '../integrations/crm_sync_service';
+import { resetPreferencesForTest } from '../platform/preferences';
+import { LeadStore } from '../state/lead_store';
 
 const password = 'secret-password';
 const rpcPath = '/rest/v1/rpc/save_workspace_record';
@@ -57,6 +64,16 @@ begin
 end;
 $$;
 
+create function public.test_sequence_rights() returns json
+language sql security definer set search_path = ''
+as $$
+  select json_build_object(
+    'anon', has_sequence_privilege('anon', 'public.workspace_records_change_number', 'USAGE, SELECT, UPDATE'),
+    'authenticated', has_sequence_privilege('authenticated', 'public.workspace_records_change_number', 'USAGE, SELECT, UPDATE'))
+$$;
+
+revoke all on function public.test_sequence_rights() from public, anon, authenticated;
+grant execute on function public.test_sequence_rights() to service_role;
 revoke all on function public.test_take_change_number() from public, anon, authenticated;
 revoke all on function public.test_commit_late(uuid, text, text, json, bigint) from public, anon, authenticated;
 grant execute on function public.test_take_change_number() to service_role;
@@ -236,6 +253,147 @@ describe('two devices of one account', () => {
   });
 });
 
+describe('two devices working one door and one lead', () => {
+  const place = { address: 'Main St', houseNumber: '12', unitNumber: '', city: 'Springfield', postalCode: '62701' };
+  const knock = (doorResponse: string, outcomes: string[], notes: string, occurredAt: string): RecordMap => ({
+    ...place,
+    doorResponse,
+    outcomes,
+    notes,
+    occurredAt,
+    title: `${doorResponse} · ${outcomes.join(', ')}`,
+    details: notes,
+  });
+  const store = (d: Device) => LeadStore.createForTest(d.storage, CrmSyncService.createForTest());
+
+  it('a door correction saved on one device keeps the newer knock the other device logged while it was open', async () => {
+    const account = await signUpAccount(server);
+    const [a, b] = [await device(account), await device(account)];
+    const [storeA, storeB] = [store(a), store(b)];
+    const id = await storeA.saveDoorRecord(knock('No Answer', ['No Answer'], 'first knock', '2026-03-04T14:00:00.000Z'));
+    await settle(a, b);
+    await b.sync.synchronize();
+    const opened = a.storage.records('visits')[0];
+    const messages: string[] = [];
+    await showDoorRecordOverview(opened, {
+      showDialog: async (door) => {
+        // B logs a knock at the same door while A's dialog is open, and A's device receives it.
+        await storeB.saveDoorRecord(knock('Answered', ['Hot Lead'], 'Wants a call', '2026-03-04T15:00:00.000Z'));
+        await settle(a, b);
+        await a.sync.synchronize();
+        expect(a.storage.records('visits')[0].outcomes).toEqual(['Hot Lead']);
+        return doorDialogResult(door, { ...doorDialogStart(door), notes: 'Gate code 4411' });
+      },
+      updateDoorRecord: (update) => storeA.updateDoorRecord(update),
+      isShown: () => true,
+      redraw: () => undefined,
+      showMessage: (text) => void messages.push(text),
+    });
+    await settle(a, b);
+    await b.sync.synchronize();
+    expect(messages).toEqual(['Door record outcome saved.']);
+    for (const d of [a, b]) {
+      const [door] = d.storage.records('visits');
+      expect(door).toMatchObject({ id, doorResponse: 'Answered', outcomes: ['Hot Lead'], notes: 'Gate code 4411', title: 'Answered · Hot Lead' });
+      expect((door.doorHistory as RecordMap[]).map((h) => h.doorResponse)).toEqual(['No Answer', 'Answered']);
+      expect(d.sync.conflicts.value).toEqual([]);
+    }
+  });
+
+  it('visits logged on both devices show newest first on both', async () => {
+    const account = await signUpAccount(server);
+    const [a, b] = [await device(account), await device(account)];
+    await settle(a, b);
+    const person = { id: 'lead-1', name: 'Ada Lovelace', address: '12 Main St', firstName: 'Ada', lastName: 'Lovelace' };
+    const prefs = resetPreferencesForTest();
+    const logVisit = async (d: Device, at: DateTime, note: string) => {
+      const entries = [newVisitEntry(at, ['Spoke To Owner'], note, person), ...loadVisitEntries(d.storage, prefs, person)];
+      await d.storage.updateRecords('visits', (stored) => rewriteVisits(stored, person.id, entries));
+    };
+    // Each logs one before hearing of the other's.
+    a.backend.network.offline = true;
+    b.backend.network.offline = true;
+    await logVisit(a, DateTime.utc(2026, 3, 4, 14), 'first, on A');
+    await logVisit(b, DateTime.utc(2026, 3, 4, 15), 'second, on B');
+    a.backend.network.offline = false;
+    b.backend.network.offline = false;
+    await a.sync.synchronize();
+    await b.sync.synchronize();
+    await a.sync.synchronize();
+    await logVisit(a, DateTime.utc(2026, 3, 4, 16), 'third, on A');
+    await settle(a, b);
+    await b.sync.synchronize();
+    for (const d of [a, b]) {
+      expect(loadVisitEntries(d.storage, prefs, person).map((e) => e.details)).toEqual(['third, on A', 'second, on B', 'first, on A']);
+      expect(d.sync.pending.value).toBe(0);
+    }
+  });
+});
+
+describe('records the backend refuses', () => {
+  const twenty: RecordMap[] = Array.from({ length: 20 }, (_, i) => ({ ...lead(`r${String(i).padStart(2, '0')}`, `Lead ${i}`), notes: 'fine' }));
+
+  it('one record it cannot store is set aside with its reason; every other record of that and later writes goes through', async () => {
+    const account = await signUpAccount(server);
+    const [a, b] = [await device(account), await device(account)];
+    await settle(a, b);
+    const bad: RecordMap = { ...twenty[4], notes: 'pasted \u0000 text' };
+    await a.storage.saveRecords('leads', [...twenty.slice(0, 4), bad, ...twenty.slice(5, 10)]);
+    await a.storage.saveRecords('leads', [...twenty.slice(0, 4), bad, ...twenty.slice(5)]);
+    await settle(a, b);
+    await b.sync.synchronize();
+    await settle(a, b);
+
+    expect(byId(leads(b))).toEqual(twenty.filter((r) => r.id !== bad.id));
+    expect(leads(a)).toHaveLength(20);
+    expect(a.sync.pending.value).toBe(1);
+    expect(a.sync.status.value).toBe(refusedText(1));
+    expect(a.sync.refusals.value).toEqual([
+      { job: expect.objectContaining({ id: bad.id, payload: bad }), code: expect.stringMatching(/^22/), reason: expect.stringMatching(/Unicode/i) },
+    ]);
+    expect(a.sync.conflicts.value).toEqual([]);
+
+    // Tried again unchanged, it is refused again and nothing else moves.
+    await a.sync.retry(a.sync.refusals.value[0]);
+    expect(a.sync.refusals.value).toHaveLength(1);
+    expect(a.sync.status.value).toBe(refusedText(1));
+
+    // Once the agent edits it, it goes through.
+    await a.storage.saveRecords('leads', a.storage.records('leads').map((r) => (r.id === bad.id ? { ...r, notes: 'pasted text' } : r)));
+    await settle(a, b);
+    await b.sync.synchronize();
+    expect(a.sync.refusals.value).toEqual([]);
+    expect(a.sync.pending.value).toBe(0);
+    expect(a.sync.status.value).toMatch(synchronized);
+    expect(leads(b).find((r) => r.id === bad.id)).toEqual({ ...bad, notes: 'pasted text' });
+  });
+
+  it.each([
+    ['a refused sign-in', 401, 'PGRST301', true],
+    ['a server error', 500, 'XX000', true],
+    ['a check of the procedure', 400, 'P0001', false],
+    ['a value out of range', 400, '22003', false],
+    ['a refused key', 409, '23505', false],
+  ])('%s (%i %s) is a failed pass: %s', async (_, status, code, failsPass) => {
+    const account = await signUpAccount(server);
+    const d = await device(account);
+    await settle(d);
+    server.faults.add({ path: rpcPath, status, body: { code, message: 'Refused here', details: null, hint: null } });
+    await d.storage.saveRecords('leads', [lead('a', 'A'), lead('b', 'B')]);
+    await settle(d);
+    const refused = d.sync.refusals.value.map((r) => [r.job.id, r.code, r.reason]);
+    if (failsPass) {
+      expect(d.statuses).toContain(unavailableText(2));
+      expect(refused).toEqual([]);
+    } else {
+      expect(refused).toEqual([['a', code, 'Refused here']]);
+      expect(d.sync.status.value).toBe(refusedText(1));
+      expect(d.sync.pending.value).toBe(1);
+    }
+    expect((await rows(account.id)).map((r) => r.id)).toEqual(failsPass ? [] : ['b']);
+  });
+});
+
 describe('pushing', () => {
   it('a record edited while its push is on its way keeps the newer edit', async () => {
     const account = await signUpAccount(server);
@@ -276,6 +434,61 @@ describe('pushing', () => {
     expect(d.sync.journal!.keys().filter((k) => String(k).startsWith('sent:') || String(k).startsWith('job:'))).toEqual([]);
   });
 
+  it('a push whose answer was lost, retried after another device changed the record, leads the next edit into a conflict', async () => {
+    const account = await signUpAccount(server);
+    const [a, b] = [await device(account, { requestTimeoutMs: 500 }), await device(account)];
+    await a.storage.saveRecords('leads', [lead('r', 'v1')]);
+    await settle(a, b);
+    await b.sync.synchronize();
+    // A's edit lands but its answer is lost, and A hears nothing of what follows.
+    server.faults.dropSockets();
+    server.faults.add({ path: rpcPath, dropAnswer: true });
+    await a.storage.saveRecords('leads', [lead('r', 'v2 from A')]);
+    await eventually(() => a.statuses.includes(unavailableText(1)), 10_000);
+    a.backend.network.offline = true;
+    await b.sync.synchronize();
+    expect(leads(b)).toEqual([lead('r', 'v2 from A')]);
+    await b.storage.saveRecords('leads', [lead('r', 'v3 from B')]);
+    await settle(b);
+    expect((await rows(account.id))[0]).toMatchObject({ payload: lead('r', 'v3 from B'), revision: 3 });
+
+    await a.storage.saveRecords('leads', [lead('r', 'v4 from A')]);
+    a.backend.network.offline = false;
+    await a.sync.synchronize();
+    await settle(a);
+    expect(a.sync.status.value).toBe(conflictsText(1));
+    expect(a.sync.conflicts.value[0]).toMatchObject({
+      local: { payload: lead('r', 'v4 from A'), revision: 2 },
+      remote: { revision: 3, payload: lead('r', 'v3 from B') },
+    });
+    expect((await rows(account.id))[0]).toMatchObject({ payload: lead('r', 'v3 from B'), revision: 3 });
+  });
+
+  it('a repeated mutation answers the revision it produced, and no client role may touch the change numbers', async () => {
+    const account = await signUpAccount(server);
+    const [a, b] = [await device(account), await device(account)];
+    const call = (client: SupabaseClient, payload: RecordMap, revision: number, mutation: string) =>
+      client.rpc('save_workspace_record', {
+        p_owner_id: account.id,
+        p_collection: 'leads',
+        p_id: 'm',
+        p_payload: payload,
+        p_deleted: false,
+        p_revision: revision,
+        p_mutation_id: mutation,
+      });
+    const first = '6f1c2a52-2b0e-4c59-9d53-0d7e1b0c6a01';
+    const ca = a.backend.service.client!;
+    expect((await call(ca, lead('m', 'one'), 0, first)).data).toEqual({ revision: 1 });
+    expect((await call(b.backend.service.client!, lead('m', 'two'), 1, '6f1c2a52-2b0e-4c59-9d53-0d7e1b0c6a02')).data).toEqual({ revision: 2 });
+    expect((await call(ca, lead('m', 'one'), 0, first)).data).toEqual({ revision: 1 });
+    expect((await rows(account.id))[0]).toMatchObject({ payload: lead('m', 'two'), revision: 2 });
+
+    const { data, error } = await admin.rpc('test_sequence_rights');
+    expect(error).toBeNull();
+    expect(data).toEqual({ anon: false, authenticated: false });
+  });
+
   it('a change to a record that has no row is taken whatever its base revision', async () => {
     const account = await signUpAccount(server);
     const d = await device(account);
@@ -299,6 +512,12 @@ describe('pulling only what changed', () => {
       .slice(from)
       .filter((s) => s.method === 'GET' && new URL(s.url).pathname === tablePath)
       .map((s) => new URL(s.url).searchParams.get('change_number'));
+
+  const selectsSince = (d: Device, from: number) =>
+    d.backend.network.sent
+      .slice(from)
+      .filter((s) => s.method === 'GET' && new URL(s.url).pathname === tablePath)
+      .map((s) => new URL(s.url).searchParams.get('select'));
 
   async function clockedDevices(account: TestAccount) {
     const clock = { at: Date.now() };
@@ -338,14 +557,54 @@ describe('pulling only what changed', () => {
     expect(byId(leads(a))).toEqual([lead('late', 'committed late'), lead('x', 'from B')]);
     expect(readsSince(a, sent).every((filter) => filter?.startsWith('gt.'))).toBe(true);
 
-    // A full read later finds the same.
+    // The full check later reads ids and revisions only, and brings nothing new.
     const before = leads(a);
     clock.at += fullPullIntervalMs;
     sent = a.backend.network.sent.length;
     await a.sync.synchronize();
     await settle(a);
-    expect(readsSince(a, sent)).toEqual([null]);
+    expect(readsSince(a, sent)).toEqual(Array(7).fill(null));
+    expect(selectsSince(a, sent)).toEqual(Array(7).fill('id,revision,change_number'));
     expect(leads(a)).toEqual(before);
+  });
+
+  it('the full check finds the rows that every read missed and reads only those in full', async () => {
+    const account = await signUpAccount(server);
+    const { clock, a, b } = await clockedDevices(account);
+    const odd = 'y, "odd" (2)';
+    const fromB = [lead('x', 'from B'), lead('y', 'from B'), lead(odd, 'from B')];
+    await b.storage.saveRecords('leads', fromB);
+    await settle(a, b);
+    clock.at += 30_000;
+    await a.sync.synchronize();
+    await settle(a);
+    expect(byId(leads(a))).toEqual(byId(fromB));
+    // Changes committed under numbers below one this device has read, after the margin: only the full
+    // check can find them.
+    const late = [await admin.rpc('test_take_change_number'), await admin.rpc('test_take_change_number')];
+    await b.storage.saveRecords('leads', [...fromB, lead('z', 'from B')]);
+    await settle(a, b);
+    clock.at += 5 * 60_000;
+    await a.sync.synchronize();
+    await settle(a);
+    for (const [i, id] of ['y', odd].entries()) {
+      const { error } = await admin.rpc('test_commit_late', { p_owner: account.id, p_collection: 'leads', p_id: id, p_payload: lead(id, 'missed'), p_number: late[i].data });
+      expect(error).toBeNull();
+    }
+    clock.at += 3 * 60_000;
+    await a.sync.synchronize();
+    await settle(a);
+    expect(byId(leads(a))).toEqual(byId([...fromB, lead('z', 'from B')]));
+
+    clock.at += fullPullIntervalMs;
+    const sent = a.backend.network.sent.length;
+    await a.sync.synchronize();
+    await settle(a);
+    expect(byId(leads(a))).toEqual(byId([lead('x', 'from B'), lead('y', 'missed'), lead(odd, 'missed'), lead('z', 'from B')]));
+    const payloadReads = a.backend.network.sent
+      .slice(sent)
+      .filter((s) => s.method === 'GET' && new URL(s.url).pathname === tablePath && new URL(s.url).searchParams.get('select') === '*');
+    expect(payloadReads.map((s) => new URL(s.url).searchParams.get('id'))).toEqual(['in.(y)', `eq.${odd}`]);
   });
 
   it('a backend without change numbers, whose account had no rows, is read in full instead', async () => {
@@ -400,21 +659,20 @@ describe('pulling only what changed', () => {
 
 describe('pulling', () => {
   it.each([
-    [499, 1],
-    [500, 2],
-  ])('%i rows are read in %i page(s) of 500', async (count, pages) => {
+    [999, 1],
+    [1000, 2],
+  ])('%i leads are read by key in %i page(s) of 1,000, every collection on its own', async (count, pages) => {
     const account = await signUpAccount(server);
     await seedRows(account.id, count);
     const d = await device(account);
     await settle(d);
-    const reads = d.backend.network.sent.filter((s) => s.method === 'GET' && new URL(s.url).pathname === tablePath);
-    expect(reads.map((s) => [new URL(s.url).searchParams.get('offset'), new URL(s.url).searchParams.get('limit')])).toEqual(
-      [
-        ['0', '500'],
-        ['500', '500'],
-      ].slice(0, pages),
-    );
-    expect(new URL(reads[0].url).searchParams.get('order')).toBe('collection.desc.nullslast,id.desc.nullslast');
+    const reads = d.backend.network.sent
+      .filter((s) => s.method === 'GET' && new URL(s.url).pathname === tablePath)
+      .map((s) => new URL(s.url).searchParams);
+    expect(reads.every((q) => q.get('offset') === null && q.get('limit') === '1000' && q.get('order') === 'id.desc.nullslast')).toBe(true);
+    const leadReads = reads.filter((q) => q.get('collection') === 'eq.leads');
+    expect(leadReads.map((q) => q.get('id'))).toEqual([null, 'lt.lead-0000'].slice(0, pages));
+    expect(new Set(reads.map((q) => q.get('collection'))).size).toBe(7);
     expect(leads(d)).toHaveLength(count);
     expect(leads(d)[0]).toEqual({ id: `lead-${String(count - 1).padStart(4, '0')}`, name: `Lead ${count - 1}` });
   });

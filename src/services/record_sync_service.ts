@@ -1,6 +1,7 @@
 // The offline-first copy of the account's workspace in the backend: every local write is diffed into a
-// journal on the device, and a sync pass pushes the journal with revision checks, pulls every row of the
-// account and merges it without overwriting edits that are still pending.
+// journal on the device, and a sync pass pushes the journal with revision checks, pulls the rows of the
+// account and merges them without overwriting edits that are still pending. A record the backend refuses
+// for what it holds is set aside with the backend's reason, and the pass goes on with the others.
 
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { format } from 'date-fns';
@@ -29,9 +30,15 @@ const log = logger('tolvenrade.sync');
 
 export const journalBoxName = 'workspace_journal_v1';
 export const syncIntervalMs = 30_000;
-/** Rows per page of the pull. */
-export const pullPageSize = 500;
-/** A pass reads every row at the first pass of an account and when the last full read is this old. */
+/** Rows per page of a read: the most the backend answers in one (its row limit). */
+export const pullPageSize = 1000;
+/** The records asked for by id in one read of the full check. */
+const idsPerRead = 100;
+const plainId = /^[A-Za-z0-9_.:-]+$/;
+/**
+ * A pass reads every row at the first pass of an account; when the last full check is this old, it reads
+ * the id and revision of every row and then only the rows this device has not merged.
+ */
 export const fullPullIntervalMs = 10 * 60_000;
 /**
  * Between full reads a pass reads the rows whose change number is above what a pass at least this long
@@ -57,6 +64,10 @@ export function pendingText(count: number): string {
   return `${count} edits pending synchronization`;
 }
 
+export function refusedText(count: number): string {
+  return count === 1 ? '1 record could not be synced' : `${count} records could not be synced`;
+}
+
 export function unavailableText(pending: number): string {
   return `Cloud unavailable · ${pending} pending · retrying automatically`;
 }
@@ -66,6 +77,8 @@ const revisionPrefix = 'revision:';
 const conflictPrefix = 'conflict:';
 /** A push that may have reached the backend but whose answer never came, as it was sent. */
 const sentPrefix = 'sent:';
+/** A job the backend refused for its content, with the backend's reason; pushed again once the record changes. */
+const refusedPrefix = 'refused:';
 const table = 'workspace_records';
 const conflictCode = '40001';
 const missingColumnCode = '42703';
@@ -87,6 +100,13 @@ export interface SyncJob {
 export interface SyncConflict {
   local: SyncJob;
   remote: RecordMap;
+}
+
+/** A change the backend refused for what the record holds, with the backend's code and message. */
+export interface SyncRefusal {
+  job: SyncJob;
+  code: string;
+  reason: string;
 }
 
 /** Who is signed in, as `AuthStore.currentUser` publishes it. */
@@ -112,6 +132,8 @@ export class BackendCallError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** The HTTP status of the answer; 0 when not known. */
+    readonly status = 0,
   ) {
     super(message);
     this.name = 'BackendCallError';
@@ -120,7 +142,13 @@ export class BackendCallError extends Error {
 
 /** A read of rows, ordered and bounded, not sent yet. */
 interface PageRead {
-  abortSignal(signal: AbortSignal): PromiseLike<{ data: unknown; error: { code?: string; message: string } | null }>;
+  abortSignal(signal: AbortSignal): PromiseLike<BackendAnswer<unknown>>;
+}
+
+interface BackendAnswer<T> {
+  data: T;
+  error: { code?: string; message: string } | null;
+  status?: number;
 }
 
 interface HeldChannel {
@@ -138,9 +166,10 @@ interface PullMark {
 }
 
 interface Pulled {
-  rows: unknown[];
-  /** The highest change number among the rows (0 for none); null when the rows carry none. */
-  highest: number | null;
+  /** The rows of one collection in the full read's order; null when the account changed meanwhile. */
+  rows(collection: CollectionName): Promise<readonly unknown[] | null>;
+  /** Once every collection is read: the highest change number among the rows (0 for none); null when the rows carry none. */
+  highest(): number | null;
 }
 
 export class RecordSyncService {
@@ -171,6 +200,7 @@ export class RecordSyncService {
   readonly status = new Observable<string>(storedOnDeviceText);
   readonly pending = new Observable<number>(0);
   readonly conflicts = new Observable<readonly SyncConflict[]>([]);
+  readonly refusals = new Observable<readonly SyncRefusal[]>([]);
   /** The account being synchronised. */
   ownerId: string = guestScope;
 
@@ -486,7 +516,10 @@ export class RecordSyncService {
 
   private settle(): void {
     this.refresh();
-    if (this.conflicts.value.length > 0) this.status.set(conflictsText(this.conflicts.value.length));
+    const held: string[] = [];
+    if (this.conflicts.value.length > 0) held.push(conflictsText(this.conflicts.value.length));
+    if (this.refusals.value.length > 0) held.push(refusedText(this.refusals.value.length));
+    if (held.length > 0) this.status.set(held.join(' · '));
     else if (this.pending.value === 0) this.status.set(synchronizedText(this.now()));
     else this.status.set(pendingText(this.pending.value));
   }
@@ -504,19 +537,29 @@ export class RecordSyncService {
     if (!client) throw new Error('The backend client is not ready.');
     if ((await this.push(client, owner)) === 'left') return 'left';
     const startedAt = this.now().getTime();
+    const firstRead = this.marks.length === 0;
     let since = this.readFrom(startedAt);
     let pulled: Pulled | null;
     try {
-      pulled = since === null ? await this.pull(client, owner) : await this.pullSince(client, owner, since);
+      if (since !== null) pulled = await this.pullSince(client, owner, since);
+      else pulled = firstRead ? this.pull(client, owner) : await this.check(client, owner);
     } catch (error) {
-      // A backend without change numbers, whose account had no rows to tell: it is read in full.
-      if (since === null || !(error instanceof BackendCallError) || error.code !== missingColumnCode) throw error;
+      // A backend without change numbers: it is read in full.
+      if (firstRead || !(error instanceof BackendCallError) || error.code !== missingColumnCode) throw error;
       since = null;
-      pulled = await this.pull(client, owner);
+      this.marks = [];
+      pulled = this.pull(client, owner);
     }
     if (pulled === null) return 'left';
-    const end = await this.merge(owner, pulled.rows);
-    if (end === 'merged' && this.current(owner)) this.mark(startedAt, since, pulled.highest);
+    let end: PassEnd;
+    try {
+      end = await this.merge(owner, pulled);
+    } catch (error) {
+      // The revisions of a collection may be stored while its list is not: only a read of every payload mends that.
+      if (this.current(owner)) this.marks = [];
+      throw error;
+    }
+    if (end === 'merged' && this.current(owner)) this.mark(startedAt, since, pulled.highest());
     return end;
   }
 
@@ -548,6 +591,8 @@ export class RecordSyncService {
       if (!this.current(owner)) return 'left';
       const key = jobKey.slice(jobPrefix.length);
       if (journal.has(conflictPrefix + key)) continue;
+      const refused = journal.get(refusedPrefix + key);
+      if (isPlainMap(refused) && isPlainMap(refused.job) && refused.job.mutation === listed.mutation) continue;
       const job = await this.retryUnanswered(client, key, listed);
       if (job === 'left') return 'left';
       let answer: unknown;
@@ -558,6 +603,12 @@ export class RecordSyncService {
           // The backend may have applied it: an edit made before the next push must not build on the old base.
           await journal.put(sentPrefix + key, job as unknown as BoxValue);
           throw error;
+        }
+        if (isRefusal(error)) {
+          log.warn(`The backend refused the ${job.collection} record ${job.id}: ${error.message}`);
+          await journal.put(refusedPrefix + key, { job, code: error.code, reason: error.message } as unknown as BoxValue);
+          this.refresh();
+          continue;
         }
         if (!(error instanceof BackendCallError) || error.code !== conflictCode) throw error;
         if (!this.current(owner)) return 'left';
@@ -572,6 +623,7 @@ export class RecordSyncService {
             .single(),
         );
         await journal.delete(sentPrefix + key);
+        await journal.deleteAll([refusedPrefix + key]);
         await journal.put(conflictPrefix + key, { local: job, remote });
         continue;
       }
@@ -579,7 +631,7 @@ export class RecordSyncService {
       const revision = answer.revision ?? null;
       // The answer is the record's own bookkeeping and stays right whichever account is current now.
       await journal.put(revisionPrefix + key, revision as BoxValue);
-      await journal.delete(sentPrefix + key);
+      await journal.deleteAll([sentPrefix + key, refusedPrefix + key]);
       const now = journal.get(jobKey);
       if (!isPlainMap(now)) continue;
       if (now.mutation === job.mutation) await journal.delete(jobKey);
@@ -603,8 +655,9 @@ export class RecordSyncService {
     try {
       answer = await this.save(client, sent as unknown as SyncJob);
     } catch (error) {
-      // It never landed and the record changed elsewhere meanwhile: the newer edit meets that as a conflict.
-      if (!(error instanceof BackendCallError) || error.code !== conflictCode) throw error;
+      // It never landed: the record changed elsewhere meanwhile, and the newer edit meets that as a conflict,
+      // or the backend refused what it held, and the newer edit goes on its own.
+      if (!isRefusal(error) && (!(error instanceof BackendCallError) || error.code !== conflictCode)) throw error;
       await journal.delete(sentPrefix + key);
       return job;
     }
@@ -644,37 +697,106 @@ export class RecordSyncService {
     return page;
   }
 
-  /** Every row of the account, in pages of 500 by offset. */
-  private async pull(client: SupabaseClient, owner: string): Promise<Pulled | null> {
-    const rows: unknown[] = [];
-    for (let offset = 0; ; offset += pullPageSize) {
-      const page = await this.readPage(
-        owner,
-        ownerRows(client, owner)
-          .order('collection', { ascending: false, nullsFirst: false })
-          .order('id', { ascending: false, nullsFirst: false })
-          .range(offset, offset + pullPageSize - 1),
-      );
-      if (page === null) return null;
-      for (const row of page) rows.push(row);
-      if (page.length < pullPageSize) break;
-    }
-    if (!this.current(owner)) return null;
+  /**
+   * Every row of the account: the collections read side by side, each by key (its ids descending) in pages
+   * of the backend's row limit, the next page asked for before the last one is looked at. Each collection
+   * can be merged as soon as its own rows are in.
+   */
+  private pull(client: SupabaseClient, owner: string): Pulled {
+    const reads = new Map(recordCollections.map((c) => [c, this.readCollection(client, owner, c, '*')] as const));
+    // A read that fails while an earlier collection is merged is reported when its turn comes.
+    for (const read of reads.values()) read.catch(() => undefined);
     let highest: number | null = 0;
-    for (const row of rows) {
-      const number = changeNumberOf(row);
-      if (number === null) {
-        highest = null;
-        break;
-      }
-      highest = Math.max(highest, number);
-    }
-    return { rows, highest };
+    const counted = new Set<unknown>();
+    return {
+      rows: async (collection) => {
+        const rows = await reads.get(collection)!;
+        if (rows !== null && !counted.has(rows)) {
+          counted.add(rows);
+          highest = highestNumber(rows, highest);
+        }
+        return rows;
+      },
+      highest: () => (counted.size === reads.size ? highest : null),
+    };
   }
 
   /**
-   * The rows whose change number is above `since`, in pages of 500 by number, put in the order of the full
-   * read, so that merging them gives what merging that read would.
+   * The rows of one collection, `columns` of each, by key in pages; null when the account changed. With
+   * `each`, every page goes to it as it comes (while the next one is on its way) and none is kept.
+   */
+  private async readCollection(
+    client: SupabaseClient,
+    owner: string,
+    collection: CollectionName,
+    columns: string,
+    each?: (page: readonly unknown[]) => void,
+  ): Promise<unknown[] | null> {
+    const read = (after: string | null) => {
+      let query = client.from(table).select(columns).eq('owner_id', owner).eq('collection', collection);
+      if (after !== null) query = query.lt('id', after);
+      return this.readPage(owner, query.order('id', { ascending: false, nullsFirst: false }).limit(pullPageSize));
+    };
+    const rows: unknown[] = [];
+    let next = read(null);
+    for (;;) {
+      const page = await next;
+      if (page === null) return null;
+      const full = page.length >= pullPageSize;
+      if (full) {
+        const last = page[page.length - 1];
+        const id = isPlainMap(last) ? last.id : undefined;
+        if (typeof id !== 'string') throw new Error(`The backend answered a page of ${collection} rows without their ids.`);
+        next = read(id);
+      }
+      if (each) each(page);
+      else for (const row of page) rows.push(row);
+      if (!full) break;
+    }
+    return this.current(owner) ? rows : null;
+  }
+
+  /**
+   * The periodic full check: the id, revision and change number of every row, and then in full only the rows
+   * whose revision this device has not merged (a change the feed and the reads since missed).
+   */
+  private async check(client: SupabaseClient, owner: string): Promise<Pulled | null> {
+    const journal = this.requireJournal();
+    const found: unknown[] = [];
+    let highest: number | null = 0;
+    for (const collection of recordCollections) {
+      const missed: string[] = [];
+      const read = await this.readCollection(client, owner, collection, 'id,revision,change_number', (rows) => {
+        highest = highestNumber(rows, highest);
+        for (const row of rows) {
+          if (!isPlainMap(row) || typeof row.id !== 'string') continue;
+          const key = recordKey(owner, collection, row.id);
+          if (journal.has(jobPrefix + key)) continue;
+          const known = journal.get(revisionPrefix + key);
+          if (known === undefined || !sameScalar(known, row.revision ?? null)) missed.push(row.id);
+        }
+      });
+      if (read === null) return null;
+      // Ids of plain characters go many to a list; any other id is asked for alone, where no list syntax applies.
+      const plain = missed.filter((id) => plainId.test(id));
+      const reads = [];
+      for (let at = 0; at < plain.length; at += idsPerRead) reads.push(ownerRows(client, owner).eq('collection', collection).in('id', plain.slice(at, at + idsPerRead)));
+      for (const id of missed) if (!plainId.test(id)) reads.push(ownerRows(client, owner).eq('collection', collection).eq('id', id));
+      for (const read of reads) {
+        const page = await this.readPage(owner, read);
+        if (page === null) return null;
+        for (const row of page) found.push(row);
+      }
+    }
+    if (!this.current(owner)) return null;
+    if (found.length > 0) log.info(`The full check found ${found.length} row(s) that no read had brought.`);
+    found.sort(fullReadOrder);
+    return readRows(found, highest);
+  }
+
+  /**
+   * The rows whose change number is above `since`, in pages by number, put in the order of the full read,
+   * so that merging them gives what merging that read would.
    */
   private async pullSince(client: SupabaseClient, owner: string, since: number): Promise<Pulled | null> {
     const rows: unknown[] = [];
@@ -695,25 +817,21 @@ export class RecordSyncService {
     let highest = since;
     for (const row of rows) highest = Math.max(highest, changeNumberOf(row) ?? since);
     rows.sort(fullReadOrder);
-    return { rows, highest };
+    return readRows(rows, highest);
   }
 
-  private async merge(owner: string, rows: readonly unknown[]): Promise<PassEnd> {
+  private async merge(owner: string, pulled: Pulled): Promise<PassEnd> {
     const journal = this.requireJournal();
-    const byCollection = new Map<string, PulledRow[]>();
-    for (const raw of rows) {
-      const row = readRow(raw);
-      if (row === null) continue;
-      let list = byCollection.get(row.collection);
-      if (!list) byCollection.set(row.collection, (list = []));
-      list.push(row);
-    }
     let stored = false;
     try {
       for (const collection of recordCollections) {
+        const rows = await pulled.rows(collection);
+        if (rows === null || !this.current(owner)) return 'left';
         const applied: PulledRow[] = [];
         const revisions: [string, BoxValue][] = [];
-        for (const row of byCollection.get(collection) ?? []) {
+        for (const raw of rows) {
+          const row = readRow(raw);
+          if (row === null || row.collection !== collection) continue;
           const key = recordKey(owner, collection, row.id);
           // A pending edit wins; its revision waits for its own push.
           if (journal.has(jobPrefix + key)) continue;
@@ -761,6 +879,15 @@ export class RecordSyncService {
     await this.synchronize();
   }
 
+  /** Pushes a refused record once more, as it is now (after an edit, or once the backend takes it), and waits for the pass. */
+  async retry(refusal: SyncRefusal): Promise<void> {
+    const journal = this.requireJournal();
+    if (refusal.job.owner !== this.ownerId) throw new Error(accountChangedMessage);
+    await journal.deleteAll([refusedPrefix + recordKey(this.ownerId, refusal.job.collection, refusal.job.id)]);
+    this.refresh();
+    await this.synchronize();
+  }
+
   // ---- journal reads ----------------------------------------------------------------------------
 
   /** The jobs of one owner, in the journal's key order. */
@@ -786,6 +913,17 @@ export class RecordSyncService {
     this.pending.set(pending);
     const shown = this.conflicts.value;
     if (shown.length !== found.length || found.some((c, i) => c !== shown[i])) this.conflicts.set(found);
+    // A refusal whose job was pushed or replaced by an edit since is no longer this device's to show.
+    const refused = journal
+      .keysStartingWith(`${refusedPrefix}${this.ownerId}/`)
+      .map((key) => [key, journal.get(key) as unknown as SyncRefusal] as const)
+      .filter(([key, refusal]) => {
+        const job = journal.get(jobPrefix + key.slice(refusedPrefix.length));
+        return isPlainMap(job) && isPlainMap(refusal) && isPlainMap(refusal.job) && job.mutation === refusal.job.mutation;
+      })
+      .map(([, refusal]) => refusal);
+    const listed = this.refusals.value;
+    if (listed.length !== refused.length || refused.some((r, i) => r !== listed[i])) this.refusals.set(refused);
   }
 
   private current(owner: string): boolean {
@@ -1017,15 +1155,48 @@ function orderKeys(row: unknown): [string, string] {
   return [typeof row.collection === 'string' ? row.collection : '', typeof row.id === 'string' ? row.id : ''];
 }
 
+/**
+ * The backend refused the record itself for what it holds (text it cannot store, a value out of its range, a
+ * check of the procedure): sent again unchanged it is refused again. Not a sign-in, transport or server error.
+ */
+function isRefusal(error: unknown): error is BackendCallError {
+  if (!(error instanceof BackendCallError) || error.status < 400 || error.status > 499) return false;
+  const { code } = error;
+  return code.startsWith('22') || code.startsWith('23') || (error.status === 400 && code === 'P0001');
+}
+
+/** The highest change number of the rows above `highest`; null when one of them has none (or `highest` is null). */
+function highestNumber(rows: readonly unknown[], highest: number | null): number | null {
+  let found = highest;
+  for (const row of rows) {
+    if (found === null) return null;
+    const number = changeNumberOf(row);
+    found = number === null ? null : Math.max(found, number);
+  }
+  return found;
+}
+
+/** Rows of every collection, in the full read's order, as a pull answers them. */
+function readRows(rows: readonly unknown[], highest: number | null): Pulled {
+  const byCollection = new Map<string, unknown[]>();
+  for (const row of rows) {
+    const collection = isPlainMap(row) && typeof row.collection === 'string' ? row.collection : '';
+    let list = byCollection.get(collection);
+    if (!list) byCollection.set(collection, (list = []));
+    list.push(row);
+  }
+  return { rows: (collection) => Promise.resolve(byCollection.get(collection) ?? []), highest: () => highest };
+}
+
 /** No answer came (a time-out, a cut connection, a gateway's page): the backend may have applied the call. */
 function isUnanswered(error: unknown): boolean {
   return !(error instanceof BackendCallError) || error.code === '';
 }
 
 /** The data of a backend answer; its error as a `BackendCallError`. */
-async function answerOf<T>(request: PromiseLike<{ data: T; error: { code?: string; message: string } | null }>): Promise<T> {
-  const { data, error } = await request;
-  if (error) throw new BackendCallError(error.code ?? '', error.message);
+async function answerOf<T>(request: PromiseLike<BackendAnswer<T>>): Promise<T> {
+  const { data, error, status } = await request;
+  if (error) throw new BackendCallError(error.code ?? '', error.message, status ?? 0);
   return data;
 }
 

@@ -112,6 +112,40 @@ describe('LeadStore init and reload', () => {
   });
 });
 
+describe('LeadStore reload with writes still queued', () => {
+  it('keeps the store’s own changes that a sync write landed in front of, until they are stored', async () => {
+    await storage.saveRecords('leads', [lead('a').toMap()]);
+    await storage.saveRecords('followUps', [task('Call', 't1').toMap()]);
+    store.init();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // A sync merge whose write is in the queue before the agent's changes, bringing another device's lead.
+    const merge = storage.updateRecords(
+      'leads',
+      async (stored) => {
+        await held;
+        return [...stored, lead('remote').toMap()];
+      },
+      { remote: true },
+    );
+    store.addLead(lead('mine'));
+    const edits = Promise.all([store.updateLatestLead({ notes: 'edited here' }), store.deleteFollowUp(0)]);
+    release();
+    await merge;
+    expect(store.leads.value.map((l) => [l.id, l.notes])).toEqual([
+      ['a', lead('a').notes],
+      ['remote', lead('remote').notes],
+      ['mine', 'edited here'],
+    ]);
+    expect(store.followUps.value).toEqual([]);
+    await edits;
+    expect(storedIds('leads')).toEqual(['a', 'remote', 'mine']);
+    store.reload();
+    expect(store.leads.value.map((l) => l.id)).toEqual(['a', 'remote', 'mine']);
+    expect(store.followUps.value).toEqual([]);
+  });
+});
+
 describe('LeadStore lead operations', () => {
   beforeEach(() => store.init());
 
@@ -154,16 +188,15 @@ describe('LeadStore lead operations', () => {
   });
 
   it('updateLatestLead changes the selected lead and does nothing without leads', async () => {
-    store.updateLatestLead({ notes: 'ignored' });
+    await store.updateLatestLead({ notes: 'ignored' });
     expect(crm.handed).toEqual([]);
     store.addLead(lead('a'));
     store.addLead(lead('b'));
     store.selectedLeadId = 'a';
-    store.updateLatestLead({ status: LeadStatus.values[3], notes: 'Called' });
+    await store.updateLatestLead({ status: LeadStatus.values[3], notes: 'Called' });
     expect(store.leads.value[0].notes).toBe('Called');
     expect(store.leads.value[0].status).toBe(LeadStatus.values[3]);
     expect(crm.handed.at(-1)).toMatchObject({ event: 'lead.updated', lead: { id: 'a' } });
-    await settle();
     expect(storage.loadLeads()[0].notes).toBe('Called');
   });
 
@@ -197,9 +230,8 @@ describe('LeadStore tasks, quests and territories by position', () => {
   it('task operations publish, queue and hand over the right events', async () => {
     store.addFollowUp(task('A', 't1'));
     store.addFollowUp(task('B', 't2'));
-    store.updateFollowUp(1, task('B2', 'other-id'));
-    store.markFollowUpCompleted(0);
-    await settle();
+    await store.updateFollowUp(1, task('B2', 'other-id'));
+    await store.markFollowUpCompleted(0);
     expect(storage.loadFollowUps().map((t) => [t.id, t.name, t.completed])).toEqual([
       ['t1', 'A', true],
       ['t2', 'B2', false],
@@ -209,38 +241,36 @@ describe('LeadStore tasks, quests and territories by position', () => {
       ['task.created', 't2'],
       ['task.updated', 't2'],
     ]);
-    store.deleteFollowUp(0);
-    await settle();
+    await store.deleteFollowUp(0);
     expect(storedIds('followUps')).toEqual(['t2']);
   });
 
   it.each([-1, 1, 0.5])('does nothing at position %s', async (index) => {
     store.addFollowUp(task('A', 't1'));
-    store.addQuest(new QuestRecord({ id: 'q1', title: 'Q', status: 'Draft', details: '' }));
-    store.addTerritory(new TerritoryRecord({ id: 'r1', name: 'R', gci: '', leads: '', change: '' }));
+    await store.saveNewQuest(new QuestRecord({ id: 'q1', title: 'Q', status: 'Draft', details: '' }));
+    await store.saveNewTerritory(new TerritoryRecord({ id: 'r1', name: 'R', gci: '', leads: '', change: '' }));
     await settle();
     const before = [store.followUps.value, store.quests.value, store.territories.value];
     const events = crm.handed.length;
-    store.updateFollowUp(index, task('X'));
-    store.markFollowUpCompleted(index);
-    store.deleteFollowUp(index);
-    store.updateQuest(index, new QuestRecord({ title: 'X', status: '', details: '' }));
-    store.markQuestCompleted(index);
-    store.deleteQuest(index);
-    store.deleteTerritory(index);
+    await store.updateFollowUp(index, task('X'));
+    await store.markFollowUpCompleted(index);
+    await store.deleteFollowUp(index);
+    await store.updateQuest(index, new QuestRecord({ title: 'X', status: '', details: '' }));
+    await store.markQuestCompleted(index);
+    await store.deleteQuest(index);
+    await store.deleteTerritory(index);
     expect([store.followUps.value, store.quests.value, store.territories.value]).toEqual(before);
     expect(crm.handed.length).toBe(events);
   });
 
   it('acts on the record that was at the position, also when the stored list moved meanwhile', async () => {
-    store.addQuest(new QuestRecord({ id: 'q1', title: 'One', status: 'Draft', details: '' }));
-    store.addQuest(new QuestRecord({ id: 'q2', title: 'Two', status: 'Draft', details: '' }));
-    await settle();
+    await store.saveNewQuest(new QuestRecord({ id: 'q1', title: 'One', status: 'Draft', details: '' }));
+    await store.saveNewQuest(new QuestRecord({ id: 'q2', title: 'Two', status: 'Draft', details: '' }));
     // Another device put a quest in front before this write runs.
     const merge = storage.saveRecords('quests', [{ id: 'q0', title: 'Zero', status: 'Draft', details: '', completed: false }, ...storage.records('quests')], { remote: true });
-    store.markQuestCompleted(1);
+    const completing = store.markQuestCompleted(1);
     await merge;
-    await settle();
+    await completing;
     expect(storage.loadQuests().map((q) => [q.id, q.status])).toEqual([
       ['q0', 'Draft'],
       ['q1', 'Draft'],
@@ -369,11 +399,11 @@ describe('LeadStore writes that fail', () => {
     expect((await restart()).records('leads').map((r) => r.id)).toEqual(['A', 'B']);
   });
 
-  it('keeps failed changes through another failure, and an edit of a kept lead lands on it', async () => {
+  it('keeps failed changes through another failure, in order, and a write of another collection leaves them kept', async () => {
     files.failNext({ operation: 'append', name: 'leads_box.box' });
     files.failNext({ operation: 'append', name: 'leads_box.box' });
     store.addLead(lead('A'));
-    store.updateLatestLead({ notes: 'Call after six' });
+    store.addLead(lead('A', 'A twin'));
     await settle();
     expect(storage.unstoredChanges.value).toBe(2);
     store.addFollowUp(task('Other collection'));
@@ -382,9 +412,10 @@ describe('LeadStore writes that fail', () => {
     store.addLead(lead('B'));
     await settle();
     const stored = (await restart()).records('leads');
-    expect(stored.map((r) => [r.id, r.notes])).toEqual([
-      ['A', 'Call after six'],
-      ['B', sampleLead().notes],
+    expect(stored.map((r) => [r.id, r.firstName])).toEqual([
+      ['A', 'A'],
+      ['A', 'A twin'],
+      ['B', 'B'],
     ]);
   });
 
@@ -414,5 +445,39 @@ describe('LeadStore writes that fail', () => {
     // A record that is there already (an earlier try that reached the cloud and came back) is not added twice.
     await store.saveNewLead(lead('A', 'Again'));
     expect([storedIds('leads'), store.leads.value.map((l) => l.firstName)]).toEqual([['A'], ['Again']]);
+  });
+
+  it('an edit, completion or delete whose write fails puts the stored record back and is passed on; the next try stores it once', async () => {
+    await store.saveNewFollowUp(task('A', 't1'));
+    await store.saveNewFollowUp(task('B', 't2'));
+    await store.saveNewQuest(new QuestRecord({ id: 'q1', title: 'Q', status: 'Draft', details: '' }));
+    await store.saveNewTerritory(new TerritoryRecord({ id: 'r1', name: 'R', gci: '', leads: '', change: '' }));
+    const shown = () => [store.followUps.value, store.quests.value, store.territories.value].map((list) => list.map((r) => r.toMap()));
+    const before = shown();
+    const events = crm.handed.length;
+    const attempts: [string, () => Promise<void>][] = [
+      ['followups_box.box', () => store.updateFollowUp(1, task('B2'))],
+      ['followups_box.box', () => store.markFollowUpCompleted(0)],
+      ['followups_box.box', () => store.deleteFollowUp(0)],
+      ['quests_box.box', () => store.updateQuest(0, new QuestRecord({ title: 'X', status: '', details: '' }))],
+      ['quests_box.box', () => store.markQuestCompleted(0)],
+      ['quests_box.box', () => store.deleteQuest(0)],
+      ['territories_box.box', () => store.deleteTerritory(0)],
+    ];
+    for (const [name, attempt] of attempts) {
+      files.failNext({ operation: 'append', name, errorName: 'QuotaExceededError' });
+      await expect(attempt()).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    }
+    expect(shown()).toEqual(before);
+    expect([crm.handed.length - events, storage.unstoredChanges.value]).toEqual([0, 0]);
+
+    await store.markFollowUpCompleted(0);
+    await store.deleteQuest(0);
+    const again = await restart();
+    expect(again.records('followUps').map((r) => [r.id, r.completed])).toEqual([
+      ['t1', true],
+      ['t2', false],
+    ]);
+    expect([again.records('quests'), again.records('territories').map((r) => r.id)]).toEqual([[], ['r1']]);
   });
 });

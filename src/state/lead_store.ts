@@ -1,7 +1,9 @@
 // The current account's leads, tasks, quests and territories, and its door records.
 // Every change is published first and then applied, by record id, to the list as stored when its write
-// runs: a sync merge queued in between is never overwritten by a stale copy of the whole list. A change
-// whose write fails is kept by the storage and stored with the next write of its collection.
+// runs: a sync merge queued in between is never overwritten by a stale copy of the whole list. A change an
+// agent makes waits for its write and is taken back off the list when it fails; a queued change (a start-up
+// refresh, `addLead`, `addFollowUp`) whose write fails is kept by the storage and stored with the next write
+// of its collection.
 
 import { DateTime } from '../core/date_time';
 import { recordNameId, type RecordTypeName } from '../core/ids';
@@ -40,6 +42,12 @@ export interface LatestLeadChanges {
 /** A door record's fields as the Log Door form and the map hand them over. */
 export type DoorFields = Readonly<RecordMap>;
 
+/** A change of one stored door record whose fields follow from the record as stored when its write runs. */
+export interface DoorUpdate {
+  readonly id: unknown;
+  fieldsFor(stored: Readonly<RecordMap>): DoorFields;
+}
+
 export class LeadStore {
   static readonly instance = new LeadStore(LocalStorageService.instance, CrmSyncService.instance);
 
@@ -52,6 +60,9 @@ export class LeadStore {
   selectedLeadId: string | null = null;
 
   private lastDoorMicros = 0;
+  private readonly storage: Storage;
+  /** This store's writes not stored yet, in queue order, with the scope each writes to. */
+  private readonly unstored: { collection: string; scope: string; change: Change }[] = [];
   /** The record read from each stored map: a stored map never changes, so reading the lists again reuses them. */
   private readonly readFrom = new WeakMap<object, unknown>();
 
@@ -60,9 +71,38 @@ export class LeadStore {
   }
 
   private constructor(
-    private readonly storage: Storage,
+    storage: Storage,
     private readonly crm: CrmEvents,
-  ) {}
+  ) {
+    this.storage = this.tracking(storage);
+  }
+
+  /**
+   * The storage, with every write of this store noted until it has run, so that a reload in between (a sync
+   * merge that lands in front of it) shows the lists as they will be once it has.
+   */
+  private tracking(storage: Storage): Storage {
+    const unstored = this.unstored;
+    const updateRecords: Storage['updateRecords'] = (collection, change, options = {}) => {
+      const entry = { collection, scope: options.owner ?? storage.scope, change: change as Change };
+      unstored.push(entry);
+      const write = storage.updateRecords(collection, change, options);
+      const done = () => {
+        const at = unstored.indexOf(entry);
+        if (at >= 0) unstored.splice(at, 1);
+      };
+      write.then(done, done);
+      return write;
+    };
+    // Everything else is the storage's own, called on the storage.
+    return new Proxy(storage, {
+      get(target, name) {
+        if (name === 'updateRecords') return updateRecords;
+        const value: unknown = Reflect.get(target, name, target);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+  }
 
   /** The selected lead, else the last lead, else the built-in sample lead. */
   get latestLead(): LeadRecord {
@@ -153,14 +193,13 @@ export class LeadStore {
     if (this.storage.scope === scope) this.crm.syncLeadUpdated(lead).catch(logZoneError);
   }
 
-  updateLatestLead(changes: LatestLeadChanges): void {
+  /** Changes the latest lead and waits for the write; a failed one puts the stored lead back and is passed on. */
+  async updateLatestLead(changes: LatestLeadChanges): Promise<void> {
     const leads = this.leads.value;
     if (leads.length === 0) return;
-    const latest = this.latestLead;
-    const index = leads.findIndex((l) => l.id === latest.id);
+    const index = leads.findIndex((l) => l.id === this.latestLead.id);
     const changed = leads[index].copyWith(changes);
-    this.leads.set(leads.map((l, i) => (i === index ? changed : l)));
-    this.queue('leads', replaceFirst('LeadRecord', changed.id, changed.toMap()));
+    await this.storeReplace(this.leads, 'leads', 'LeadRecord', index, changed);
     this.crm.syncLeadUpdated(changed).catch(logZoneError);
   }
 
@@ -186,57 +225,56 @@ export class LeadStore {
     this.crm.syncTaskCreated(task).catch(logZoneError);
   }
 
-  updateFollowUp(index: number, task: FollowUpRecord): void {
+  // Tasks, quests and territories by position: each waits for its write; a failed one puts the stored
+  // record back on the list and is passed on. A position off the list does nothing.
+
+  async updateFollowUp(index: number, task: FollowUpRecord): Promise<void> {
     const list = this.followUps.value;
     if (!inRange(index, list)) return;
     const stored = task.copyWith({ id: list[index].id });
-    this.replaceAt(this.followUps, 'followUps', 'FollowUpRecord', index, stored);
+    await this.storeReplace(this.followUps, 'followUps', 'FollowUpRecord', index, stored);
     this.crm.syncTaskUpdated(stored).catch(logZoneError);
   }
 
-  markFollowUpCompleted(index: number): void {
+  async markFollowUpCompleted(index: number): Promise<void> {
     const list = this.followUps.value;
     if (!inRange(index, list)) return;
-    this.replaceAt(this.followUps, 'followUps', 'FollowUpRecord', index, list[index].copyWith({ completed: true }));
+    await this.storeReplace(this.followUps, 'followUps', 'FollowUpRecord', index, list[index].copyWith({ completed: true }));
   }
 
-  deleteFollowUp(index: number): void {
-    this.removeAt(this.followUps, 'followUps', 'FollowUpRecord', index);
+  deleteFollowUp(index: number): Promise<void> {
+    return this.storeRemove(this.followUps, 'followUps', 'FollowUpRecord', index);
   }
 
-  // Quests.
-
-  addQuest(quest: QuestRecord): void {
-    this.quests.set([...this.quests.value, quest]);
-    this.queue('quests', (stored) => [...stored, quest.toMap()]);
+  /** Adds a quest and waits until it is stored; as `saveNewLead`. */
+  saveNewQuest(quest: QuestRecord): Promise<void> {
+    return this.storeNew(this.quests, 'quests', 'QuestRecord', quest);
   }
 
-  updateQuest(index: number, quest: QuestRecord): void {
+  async updateQuest(index: number, quest: QuestRecord): Promise<void> {
     const list = this.quests.value;
     if (!inRange(index, list)) return;
-    this.replaceAt(this.quests, 'quests', 'QuestRecord', index, quest.copyWith({ id: list[index].id }));
+    await this.storeReplace(this.quests, 'quests', 'QuestRecord', index, quest.copyWith({ id: list[index].id }));
   }
 
-  markQuestCompleted(index: number): void {
+  async markQuestCompleted(index: number): Promise<void> {
     const list = this.quests.value;
     if (!inRange(index, list)) return;
     const done = list[index].copyWith({ completed: true, status: 'Completed' });
-    this.replaceAt(this.quests, 'quests', 'QuestRecord', index, done);
+    await this.storeReplace(this.quests, 'quests', 'QuestRecord', index, done);
   }
 
-  deleteQuest(index: number): void {
-    this.removeAt(this.quests, 'quests', 'QuestRecord', index);
+  deleteQuest(index: number): Promise<void> {
+    return this.storeRemove(this.quests, 'quests', 'QuestRecord', index);
   }
 
-  // Territories.
-
-  addTerritory(territory: TerritoryRecord): void {
-    this.territories.set([...this.territories.value, territory]);
-    this.queue('territories', (stored) => [...stored, territory.toMap()]);
+  /** Adds a territory and waits until it is stored; as `saveNewLead`. */
+  saveNewTerritory(territory: TerritoryRecord): Promise<void> {
+    return this.storeNew(this.territories, 'territories', 'TerritoryRecord', territory);
   }
 
-  deleteTerritory(index: number): void {
-    this.removeAt(this.territories, 'territories', 'TerritoryRecord', index);
+  deleteTerritory(index: number): Promise<void> {
+    return this.storeRemove(this.territories, 'territories', 'TerritoryRecord', index);
   }
 
   // Door records.
@@ -275,15 +313,16 @@ export class LeadStore {
    * Writes the fields into the stored door record with the same text id, keeping its other keys; answers
    * whether one was found. An id-less copy matches nothing, so it never lands on another id-less entry.
    */
-  async updateDoorRecord(fields: DoorFields): Promise<boolean> {
+  async updateDoorRecord(fields: DoorFields | DoorUpdate): Promise<boolean> {
     const id = fields.id;
     if (typeof id !== 'string' || id === '') return false;
+    const fieldsFor = typeof fields.fieldsFor === 'function' ? (fields as DoorUpdate).fieldsFor : () => fields as DoorFields;
     let written = false;
     await this.storage.updateRecords('visits', (stored) => {
       const index = stored.findIndex((e) => e.id === id);
       written = index >= 0;
       if (!written) return stored;
-      return stored.map((e, i) => (i === index ? { ...e, ...fields, recordType: 'door' } : e));
+      return stored.map((e, i) => (i === index ? { ...e, ...fieldsFor(e), recordType: 'door' } : e));
     });
     return written;
   }
@@ -309,7 +348,7 @@ export class LeadStore {
   private readList<T>(collection: CollectionName, type: RecordTypeName, read: (m: RecordMap) => T): T[] {
     const out: T[] = [];
     const shared = this.storage.readRecords !== undefined;
-    const maps = shared ? this.storage.readRecords!(collection) : this.storage.records(collection);
+    const maps = this.withUnstored(collection, shared ? this.storage.readRecords!(collection) : this.storage.records(collection));
     for (const map of maps) {
       if (shared) {
         const known = this.readFrom.get(map);
@@ -327,6 +366,22 @@ export class LeadStore {
       }
     }
     return out;
+  }
+
+  /** The stored maps with this store's writes that have not run yet laid over them, as they will store them. */
+  private withUnstored(collection: CollectionName, stored: readonly Readonly<RecordMap>[]): readonly Readonly<RecordMap>[] {
+    const scope = this.storage.scope;
+    let maps = stored;
+    for (const { collection: written, scope: owner, change } of this.unstored) {
+      if (written !== collection || owner !== scope) continue;
+      try {
+        const next = change([...maps] as RecordMap[]);
+        if (Array.isArray(next)) maps = next;
+      } catch {
+        // It fails in its own write too, which reports it.
+      }
+    }
+    return maps;
   }
 
   /** Queues a write without waiting; a failed one stays with the storage, which stores it with the next write. */
@@ -356,31 +411,47 @@ export class LeadStore {
     }
   }
 
-  private replaceAt<T extends { id: string; toMap(): RecordMap }>(
+  private async storeReplace<T extends { id: string; toMap(): RecordMap }>(
     list: Observable<readonly T[]>,
     collection: CollectionName,
     type: RecordTypeName,
     index: number,
     record: T,
-  ): void {
-    const targetId = list.value[index].id;
+  ): Promise<void> {
+    const scope = this.storage.scope;
+    const before = list.value[index];
     list.set(list.value.map((r, i) => (i === index ? record : r)));
-    this.queue(collection, replaceFirst(type, targetId, record.toMap()));
+    try {
+      await this.storage.updateRecords(collection, replaceFirst(type, before.id, record.toMap()));
+    } catch (error) {
+      if (this.storage.scope === scope) list.set(list.value.map((r) => (r === record ? before : r)));
+      throw error;
+    }
   }
 
-  private removeAt<T extends { id: string }>(
+  private async storeRemove<T extends { id: string }>(
     list: Observable<readonly T[]>,
     collection: CollectionName,
     type: RecordTypeName,
     index: number,
-  ): void {
+  ): Promise<void> {
     if (!inRange(index, list.value)) return;
-    const targetId = list.value[index].id;
+    const scope = this.storage.scope;
+    const removed = list.value[index];
     list.set(list.value.filter((_, i) => i !== index));
-    this.queue(collection, (stored) => {
-      const at = stored.findIndex((m) => storedId(type, m) === targetId);
-      return at < 0 ? stored : stored.filter((_, i) => i !== at);
-    });
+    try {
+      await this.storage.updateRecords(collection, (stored) => {
+        const at = stored.findIndex((m) => storedId(type, m) === removed.id);
+        return at < 0 ? stored : stored.filter((_, i) => i !== at);
+      });
+    } catch (error) {
+      if (this.storage.scope === scope && !list.value.some((r) => r.id === removed.id)) {
+        const shown = [...list.value];
+        shown.splice(Math.min(index, shown.length), 0, removed);
+        list.set(shown);
+      }
+      throw error;
+    }
   }
 }
 

@@ -1,12 +1,14 @@
-// The frame around every page: background gradient, ambient glow, the page area, the footer links and the
-// bottom dock. It stays in place while pages change beneath it.
+// The frame around every page: background gradient, ambient glow, the page area, the line about changes not
+// stored yet, the footer links and the bottom dock. It stays in place while pages change beneath it.
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import { keyframes, useTheme } from '@mui/material/styles';
+import type { Observable } from '../core/observable';
 import { useObservable } from '../core/use_observable';
+import { LocalStorageService } from '../services/local_storage_service';
 import { AppIcon } from '../widgets/app_icon';
 import { GlassSurface } from '../widgets/glass_surface';
 import { GuidedTourHost } from '../widgets/guided_tour/guided_tour_host';
@@ -24,7 +26,17 @@ export interface AppFrameProps {
   reduceMotion: boolean;
   /** The navigator's view. */
   children: ReactNode;
+  /** Changes kept after a failed write that no write has stored yet; the device storage's by default. */
+  unstoredChanges?: Observable<number>;
 }
+
+/** The one line the frame shows while kept changes wait for a write that stores them. */
+export function unstoredChangesText(count: number): string {
+  if (count === 1) return '1 change is not stored on this device yet. Free up storage; it is tried again.';
+  return `${count} changes are not stored on this device yet. Free up storage; they are tried again.`;
+}
+
+const unstoredLineHeight = 48;
 
 export const dockInset = 104;
 const footerHeight = 34;
@@ -35,20 +47,23 @@ const footerGap = 8;
  * a page's last content can scroll up clear of the footer links and the dock (`bottomClearance`, in pixels
  * at the foot of the page area); the map lays out its own controls over the whole screen.
  */
-export function frameLayout(signedIn: boolean, popupOpen: boolean, currentRoute: string) {
+export function frameLayout(signedIn: boolean, popupOpen: boolean, currentRoute: string, unstoredLine = false) {
   const dockVisible = signedIn && !popupOpen;
   const padBottom = dockVisible && currentRoute !== '/dashboard' && currentRoute !== '/interactive-map';
   const footerBottom = dockVisible ? 88 : 12;
+  const lineHeight = unstoredLine ? unstoredLineHeight : 0;
   const bottomClearance =
-    currentRoute === '/interactive-map' ? 0 : Math.max(0, footerBottom + footerHeight + footerGap - (padBottom ? dockInset : 0));
+    currentRoute === '/interactive-map' ? 0 : Math.max(0, footerBottom + footerHeight + footerGap + lineHeight - (padBottom ? dockInset : 0));
   return { dockVisible, padBottom, footerBottom, bottomClearance };
 }
 
-export function AppFrame({ state, navigator, signedIn, reduceMotion, children }: AppFrameProps) {
+export function AppFrame(props: AppFrameProps) {
+  const { state, navigator, signedIn, reduceMotion, children } = props;
   const currentRoute = useObservable(state.currentRoute);
   const popupOpen = useObservable(state.popupOpen);
   const dark = useObservable(state.themeMode) === 'dark';
-  const { dockVisible, padBottom, footerBottom, bottomClearance } = frameLayout(signedIn, popupOpen, currentRoute);
+  const unstored = useObservable(props.unstoredChanges ?? LocalStorageService.instance.unstoredChanges);
+  const { dockVisible, padBottom, footerBottom, bottomClearance } = frameLayout(signedIn, popupOpen, currentRoute, unstored > 0);
 
   return (
     // Clipped, not hidden: a hidden overflow can still be scrolled (by focus or scrollIntoView), which would
@@ -62,6 +77,7 @@ export function AppFrame({ state, navigator, signedIn, reduceMotion, children }:
       >
         {children}
       </Box>
+      {unstored > 0 && <UnstoredChangesLine count={unstored} bottom={footerBottom + footerHeight + footerGap} />}
       <Footer navigator={navigator} bottom={footerBottom} />
       <DockArea
         visible={dockVisible}
@@ -135,6 +151,40 @@ function AmbientParallax({ routeName, reduceMotion }: { routeName: string; reduc
           ...glow(second),
         }}
       />
+    </Box>
+  );
+}
+
+function UnstoredChangesLine({ count, bottom }: { count: number; bottom: number }) {
+  const { scheme } = useTheme();
+  return (
+    <Box
+      role="status"
+      sx={{
+        position: 'absolute',
+        left: 'calc(12px + env(safe-area-inset-left, 0px))',
+        right: 'calc(12px + env(safe-area-inset-right, 0px))',
+        bottom: `${bottom}px`,
+        display: 'flex',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <Box
+        sx={{
+          maxWidth: 560,
+          px: '12px',
+          py: '6px',
+          borderRadius: '12px',
+          bgcolor: colorCss(scheme.errorContainer),
+          color: colorCss(scheme.onErrorContainer),
+          fontSize: scaledRem(12),
+          lineHeight: 1.35,
+          textAlign: 'center',
+        }}
+      >
+        {unstoredChangesText(count)}
+      </Box>
     </Box>
   );
 }

@@ -57,30 +57,31 @@ describe('theme mode', () => {
   });
 
   it('writes a change, writes every toggle, and leaves an unchanged mode alone', async () => {
-    const { state, prefs, backend } = setUp();
-    state.setThemeMode(true);
-    await prefs.flush();
+    const { state, backend } = setUp();
+    await state.setThemeMode(true);
     expect(backend.data.has('tolvenrade_theme_mode')).toBe(false);
 
-    state.setThemeMode(false);
-    await prefs.flush();
+    await state.setThemeMode(false);
     expect(state.themeMode.value).toBe('light');
     expect(backend.data.get('tolvenrade_theme_mode')).toBe('"light"');
 
-    state.toggleThemeMode();
-    await prefs.flush();
+    await state.toggleThemeMode();
     expect(state.themeMode.value).toBe('dark');
-    expect(prefs.getString('tolvenrade_theme_mode')).toBe('dark');
+    expect(backend.data.get('tolvenrade_theme_mode')).toBe('"dark"');
   });
 
-  it('keeps the theme in use when the preference cannot be written', () => {
+  it('switches back and passes the failure on when the preference cannot be written', async () => {
     const failing = {
       getString: () => null,
-      setString: () => Promise.reject(new Error('disk full')),
+      setString: () => Promise.reject(Object.assign(new Error('full'), { name: 'QuotaExceededError' })),
     };
     const { state } = setUp({}, { preferences: () => failing });
-    state.toggleThemeMode();
+    const toggling = state.toggleThemeMode();
     expect(state.themeMode.value).toBe('light');
+    await expect(toggling).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(state.themeMode.value).toBe('dark');
+    await expect(state.setThemeMode(false)).rejects.toThrow();
+    expect(state.themeMode.value).toBe('dark');
   });
 });
 

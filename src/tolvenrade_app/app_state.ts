@@ -8,6 +8,7 @@ import type { UpdateOffer } from './update_check';
 export type ThemeMode = 'dark' | 'light';
 
 export const themeModePreferenceKey = 'tolvenrade_theme_mode';
+export const themeNotStoredText = 'The theme was not stored.';
 
 /** The signed-in account as the frame needs it (the account store's user). */
 export interface AppUser {
@@ -106,27 +107,26 @@ export class TolvenradeAppState {
     if (saved === 'dark' || saved === 'light') this.themeMode.set(saved);
   }
 
-  setThemeMode(dark: boolean): void {
+  /** Switches the theme and waits for its preference; a failed write switches back and is passed on. */
+  async setThemeMode(dark: boolean): Promise<void> {
     const wanted: ThemeMode = dark ? 'dark' : 'light';
     if (wanted === this.themeMode.value) return;
-    this.themeMode.set(wanted);
-    this.saveThemeMode(wanted);
+    await this.switchThemeMode(wanted);
   }
 
-  toggleThemeMode(): void {
-    const next: ThemeMode = this.themeMode.value === 'dark' ? 'light' : 'dark';
-    this.themeMode.set(next);
-    this.saveThemeMode(next);
+  toggleThemeMode(): Promise<void> {
+    return this.switchThemeMode(this.themeMode.value === 'dark' ? 'light' : 'dark');
   }
 
-  private saveThemeMode(mode: ThemeMode): void {
+  private async switchThemeMode(mode: ThemeMode): Promise<void> {
+    const before = this.themeMode.value;
+    this.themeMode.set(mode);
     try {
-      this.services
-        .preferences()
-        .setString(themeModePreferenceKey, mode)
-        .catch(() => undefined);
-    } catch {
-      // The theme in use stays; only its memory across runs is lost.
+      await this.services.preferences().setString(themeModePreferenceKey, mode);
+    } catch (error) {
+      // The theme shown is the stored one, unless another switch came meanwhile.
+      if (this.themeMode.value === mode) this.themeMode.set(before);
+      throw error;
     }
   }
 

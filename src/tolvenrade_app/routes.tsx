@@ -26,8 +26,8 @@ import { UnknownRoutePage } from './unknown_route_page';
 /** What the frame hands to the pages that need it. */
 export interface AppRouteContext {
   isDark: boolean;
-  toggleThemeMode(): void;
-  setThemeMode(dark: boolean): void;
+  toggleThemeMode(): Promise<void>;
+  setThemeMode(dark: boolean): Promise<void>;
 }
 
 export interface RouteSettings {

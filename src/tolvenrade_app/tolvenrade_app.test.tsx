@@ -10,6 +10,8 @@ import { showDialog } from './popups';
 import { setGuidedTourTapListener } from '../widgets/guided_tour_target';
 import { GuidedTourController } from '../widgets/guided_tour/guided_tour_controller';
 import { connectGuidedTour } from './app_services';
+import { unstoredChangesText } from './app_frame';
+import { LocalStorageService } from '../services/local_storage_service';
 
 describe('first screen', () => {
   it.each([
@@ -289,5 +291,23 @@ describe('frame', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Terms of Use' }));
     expect(stackNames(app.navigator)).toEqual(['/login', '/terms']);
     expect(await screen.findByRole('heading', { name: 'Tolvenrade Terms of Use' })).toBeTruthy();
+  });
+});
+
+describe('changes not stored yet', () => {
+  it('the frame shows one line while kept changes wait, and none once they are stored', () => {
+    renderApp({ user: { id: 'u1' } });
+    const unstored = LocalStorageService.instance.unstoredChanges;
+    const line = (n: number) => screen.queryByText(`${n} changes are not stored on this device yet. Free up storage; they are tried again.`);
+    expect(screen.queryByText(/not stored on this device yet/)).toBeNull();
+    try {
+      act(() => unstored.set(2));
+      expect(line(2)?.closest('[role="status"]')).toBeTruthy();
+      act(() => unstored.set(1));
+      expect([line(2), screen.queryByText('1 change is not stored on this device yet. Free up storage; it is tried again.')?.textContent]).toEqual([null, unstoredChangesText(1)]);
+    } finally {
+      act(() => unstored.set(0));
+    }
+    expect(screen.queryByText(/not stored on this device yet/)).toBeNull();
   });
 });

@@ -4,11 +4,11 @@ import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
 import { Observable } from '../core/observable';
 import { setLogSinks } from '../core/log';
-import type { SyncConflict } from '../services/record_sync_service';
+import type { SyncConflict, SyncRefusal } from '../services/record_sync_service';
 import { Navigator } from '../tolvenrade_app/navigator';
 import { NavigatorView } from '../tolvenrade_app/navigator_view';
 import { buildDarkTheme } from '../tolvenrade_app/themes';
-import { CloudSyncStatus, conflictText, type CloudSync } from './cloud_sync_status';
+import { CloudSyncStatus, conflictText, refusalHint, type CloudSync } from './cloud_sync_status';
 
 function conflict(id: string, owner = 'u1'): SyncConflict {
   return {
@@ -17,11 +17,24 @@ function conflict(id: string, owner = 'u1'): SyncConflict {
   };
 }
 
-function fakeSync(conflicts: SyncConflict[]) {
+function refusal(id: string): SyncRefusal {
+  return {
+    job: { owner: 'u1', collection: 'leads', id, payload: { id, notes: 'bad' }, deleted: false, revision: 0, mutation: 'm' },
+    code: '22P05',
+    reason: 'unsupported Unicode escape sequence',
+  };
+}
+
+function fakeSync(conflicts: SyncConflict[], refusals: SyncRefusal[] = []) {
   const calls: string[] = [];
   const sync: CloudSync = {
     status: new Observable('Resolve 2 conflicting edits'),
     conflicts: new Observable<readonly SyncConflict[]>(conflicts),
+    refusals: new Observable<readonly SyncRefusal[]>(refusals),
+    async retry(r) {
+      calls.push(`retry ${r.job.id}`);
+      if (r.job.id === 'gone') throw new Error('Account changed. Reopen sync settings.');
+    },
     async synchronize() {
       calls.push('sync');
     },
@@ -79,6 +92,28 @@ describe('CloudSyncStatus', () => {
       const notice = await screen.findByRole('dialog', { name: 'Tolvenrade' });
       expect(notice.textContent).toContain('Account changed. Reopen sync settings.');
       expect(screen.getByText('Conflicting leads record')).toBeTruthy();
+    } finally {
+      restore();
+    }
+  });
+
+  it('lists each refused record with its reason beside the conflicts, and tries it again on request', async () => {
+    const restore = setLogSinks([]);
+    try {
+      const { sync, calls } = fakeSync([conflict('a')], [refusal('r1'), refusal('gone')]);
+      renderStatus(sync);
+      await userEvent.click(screen.getByText('Resolve 2 conflicting edits'));
+      const dialog = await screen.findByRole('dialog', { name: 'Cloud synchronization' });
+      expect(within(dialog).getAllByText('Conflicting leads record')).toHaveLength(1);
+      expect(within(dialog).getAllByText('Unsynced leads record')).toHaveLength(2);
+      expect(within(dialog).getAllByText(refusalHint)).toHaveLength(2);
+      expect(within(dialog).getAllByText(/Reason: unsupported Unicode escape sequence/)).toHaveLength(2);
+      const tries = within(dialog).getAllByRole('button', { name: 'Try again' });
+      await userEvent.click(tries[0]);
+      await userEvent.click(tries[1]);
+      expect(calls).toEqual(['retry r1', 'retry gone']);
+      const notice = await screen.findByRole('dialog', { name: 'Tolvenrade' });
+      expect(notice.textContent).toContain('Account changed. Reopen sync settings.');
     } finally {
       restore();
     }

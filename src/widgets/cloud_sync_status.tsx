@@ -1,4 +1,4 @@
-// The cloud-sync status row and its conflicts dialog.
+// The cloud-sync status row and its dialog of conflicts and of records the cloud refused.
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import type { Observable } from '../core/observable';
 import { useObservable } from '../core/use_observable';
 import { logZoneError } from '../core/zone_errors';
-import { RecordSyncService, type SyncConflict } from '../services/record_sync_service';
+import { RecordSyncService, type SyncConflict, type SyncRefusal } from '../services/record_sync_service';
 import { useRouteContext, type RouteContext } from '../tolvenrade_app/navigator_context';
 import { showDialog } from '../tolvenrade_app/popups';
 import { AppIcon } from './app_icon';
@@ -25,8 +25,10 @@ import { AppNotice } from './app_notice';
 export interface CloudSync {
   readonly status: Observable<string>;
   readonly conflicts: Observable<readonly SyncConflict[]>;
+  readonly refusals: Observable<readonly SyncRefusal[]>;
   synchronize(): Promise<void>;
   resolve(conflict: SyncConflict, keepLocal: boolean): Promise<void>;
+  retry(refusal: SyncRefusal): Promise<void>;
 }
 
 const explanation =
@@ -43,6 +45,13 @@ export function conflictPayloadText(payload: unknown): string {
 
 export function conflictText(conflict: SyncConflict): string {
   return `This device:\n${conflictPayloadText(conflict.local.payload)}\n\nCloud:\n${conflictPayloadText(conflict.remote.payload)}`;
+}
+
+export const refusalHint = 'The cloud did not accept this record. Edit it on this device, then try again.';
+
+/** Why the cloud refused the record, and the record as this device holds it. */
+export function refusalText(refusal: SyncRefusal): string {
+  return `Reason: ${refusal.reason}\n\nThis device:\n${conflictPayloadText(refusal.job.payload)}`;
 }
 
 export function CloudSyncStatus({ sync = RecordSyncService.instance }: { sync?: CloudSync }) {
@@ -68,6 +77,7 @@ export function CloudSyncStatus({ sync = RecordSyncService.instance }: { sync?: 
               {explanation}
             </Typography>
             <ConflictCards sync={sync} context={context} />
+            <RefusalCards sync={sync} context={context} />
           </DialogContent>
           <DialogActions>
             <Button onClick={() => close()}>Close</Button>
@@ -96,15 +106,19 @@ export function CloudSyncStatus({ sync = RecordSyncService.instance }: { sync?: 
   );
 }
 
+/** Runs a card's action; a failure leaves the card and says why nothing happened. */
+function cardAction(context: RouteContext, work: () => Promise<void>): void {
+  work().catch((error: unknown) => {
+    logZoneError(error);
+    void AppNotice.show(context, error instanceof Error ? error.message : String(error));
+  });
+}
+
+const payloadSx = { m: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', fontFamily: 'monospace' } as const;
+
 function ConflictCards({ sync, context }: { sync: CloudSync; context: RouteContext }) {
   const conflicts = useObservable(sync.conflicts);
-  const resolve = (conflict: SyncConflict, keepLocal: boolean) => {
-    sync.resolve(conflict, keepLocal).catch((error: unknown) => {
-      logZoneError(error);
-      // The conflict stays; the user needs to know why nothing happened.
-      void AppNotice.show(context, error instanceof Error ? error.message : String(error));
-    });
-  };
+  const resolve = (conflict: SyncConflict, keepLocal: boolean) => cardAction(context, () => sync.resolve(conflict, keepLocal));
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       {conflicts.map((conflict) => (
@@ -113,13 +127,40 @@ function ConflictCards({ sync, context }: { sync: CloudSync; context: RouteConte
             <Typography variant="titleSmall" component="h3" sx={{ mb: 1 }}>
               {`Conflicting ${conflict.local.collection} record`}
             </Typography>
-            <Typography component="pre" variant="bodySmall" sx={{ m: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', fontFamily: 'monospace' }}>
+            <Typography component="pre" variant="bodySmall" sx={payloadSx}>
               {conflictText(conflict)}
             </Typography>
           </CardContent>
           <CardActions>
             <Button onClick={() => resolve(conflict, false)}>Use cloud version</Button>
             <Button onClick={() => resolve(conflict, true)}>Keep this device’s edit</Button>
+          </CardActions>
+        </Card>
+      ))}
+    </Box>
+  );
+}
+
+function RefusalCards({ sync, context }: { sync: CloudSync; context: RouteContext }) {
+  const refusals = useObservable(sync.refusals);
+  if (refusals.length === 0) return null;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1.5 }}>
+      {refusals.map((refusal) => (
+        <Card key={`${refusal.job.collection}/${refusal.job.id}`} variant="outlined">
+          <CardContent>
+            <Typography variant="titleSmall" component="h3" sx={{ mb: 1 }}>
+              {`Unsynced ${refusal.job.collection} record`}
+            </Typography>
+            <Typography variant="bodySmall" sx={{ mb: 1 }}>
+              {refusalHint}
+            </Typography>
+            <Typography component="pre" variant="bodySmall" sx={payloadSx}>
+              {refusalText(refusal)}
+            </Typography>
+          </CardContent>
+          <CardActions>
+            <Button onClick={() => cardAction(context, () => sync.retry(refusal))}>Try again</Button>
           </CardActions>
         </Card>
       ))}

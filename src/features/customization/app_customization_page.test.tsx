@@ -109,17 +109,46 @@ describe('AppCustomizationPage', () => {
     expect(screen.getByRole('switch', { name: /Show Boundary Tools on map/ })).toHaveProperty('checked', true);
     exportColumns.mockRestore();
   });
+
+  it('a setting that cannot be stored is said, and the stored value shows again', async () => {
+    const user = userEvent.setup();
+    renderPage(<AppCustomizationPage />);
+    await screen.findByText('Pin size · 38 px');
+    const full = () => Object.assign(new Error('full'), { name: 'QuotaExceededError' });
+    const setBool = vi.spyOn(preferences(), 'setBool');
+    setBool.mockImplementationOnce(async () => Promise.reject(full()));
+    const boundary = () => screen.getByRole('switch', { name: /Show Boundary Tools on map/ });
+    await user.click(boundary());
+    const notice = await screen.findByRole('dialog', { name: 'Tolvenrade' });
+    expect(notice.textContent).toContain('The setting was not stored. Storage on this device is full.');
+    await user.click(within(notice).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(boundary()).toHaveProperty('checked', false));
+    setBool.mockRestore();
+    await user.click(boundary());
+    await waitFor(() => expect(preferences().getBool(key('show_boundary_tools'))).toBe(true));
+    expect(boundary()).toHaveProperty('checked', true);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
 });
 
 describe('SubscriptionThemesPage', () => {
   it('shows the theme as given, hands a change on and opens the customisation page', async () => {
     const user = userEvent.setup();
-    const setThemeMode = vi.fn();
+    const setThemeMode = vi.fn(async () => undefined);
     const navigator = renderPage(<SubscriptionThemesPage isDark={false} setThemeMode={setThemeMode} />, '/subscriptions');
     expect(screen.getByRole('heading', { name: 'Themes' })).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Switch to dark mode' }));
     expect(setThemeMode).toHaveBeenCalledWith(true);
     await user.click(screen.getByRole('button', { name: 'Customize App' }));
     expect(navigator.entries.value.at(-1)).toMatchObject({ kind: 'page', name: '/customization' });
+  });
+
+  it('says so when the theme cannot be stored', async () => {
+    const user = userEvent.setup();
+    const setThemeMode = vi.fn(async () => Promise.reject(new Error('disk')));
+    renderPage(<SubscriptionThemesPage isDark={false} setThemeMode={setThemeMode} />, '/subscriptions');
+    await user.click(screen.getByRole('button', { name: 'Switch to dark mode' }));
+    const notice = await screen.findByRole('dialog', { name: 'Tolvenrade' });
+    expect(notice.textContent).toContain('The theme was not stored. The device storage could not be written.');
   });
 });

@@ -1,5 +1,6 @@
 // The customisation page ("/customization"): the account's map pins, Log Door fields, tasks view and export
-// settings. Each change is written the moment it is made; there is nothing to save or undo.
+// settings. Each change is written the moment it is made; there is nothing to save or undo. A change that
+// cannot be stored is said, and the page shows the stored value again.
 
 import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -30,8 +31,10 @@ import {
 import { usePageState, useRouteContext, useTrackedSelectMenu } from '../../tolvenrade_app/navigator_context';
 import { colorCss } from '../../tolvenrade_app/themes';
 import { AppIcon } from '../../widgets/app_icon';
+import { AppNotice } from '../../widgets/app_notice';
 import { usePagePadding } from '../../widgets/app_spacing';
 import { PageScaffold } from '../../widgets/page_scaffold';
+import { storeChange } from '../../widgets/stored_change';
 import { pinColorSwatches, PinGlyphIcon } from '../../widgets/map_pin_appearance_picker';
 import {
   categoryIconChoices,
@@ -47,10 +50,7 @@ import {
   type CustomizationSettings,
 } from './customization_settings';
 
-/** A write that fails is not shown on the page: it reaches the uncaught-error log. */
-function write(saving: Promise<void>): void {
-  void saving.catch(logZoneError);
-}
+export const settingNotStoredText = 'The setting was not stored.';
 
 export function AppCustomizationPage({ store = AppCustomizationStore }: { store?: typeof AppCustomizationStore }) {
   const route = useRouteContext();
@@ -71,6 +71,26 @@ export function AppCustomizationPage({ store = AppCustomizationStore }: { store?
     setSettings((current) => ({ ...current, [name]: value }));
   };
 
+  /** Shows the value at once and stores it; a failed write is said, and the stored value shows again. */
+  const save = <K extends keyof CustomizationSettings>(
+    name: K,
+    value: CustomizationSettings[K],
+    write: () => Promise<void>,
+    mark: ChangedSetting = name,
+  ) => {
+    change(name, value, mark);
+    const failed = async (failure: string) => {
+      const stored = await loadCustomizationSettings(store);
+      if (!route.isActive()) return;
+      // Unless the agent changed it again meanwhile.
+      setSettings((current) => (current[name] === value ? { ...current, [name]: stored[name] } : current));
+      await AppNotice.show(route, failure);
+    };
+    storeChange(settingNotStoredText, write)
+      .then((failure) => (failure === null ? undefined : failed(failure)))
+      .catch(logZoneError);
+  };
+
   return (
     <PageScaffold title="Customize Tolvenrade">
       <Box sx={{ padding }}>
@@ -89,10 +109,14 @@ export function AppCustomizationPage({ store = AppCustomizationStore }: { store?
                 key={category.key}
                 label={`${category.label} icon`}
                 value={settings.categoryIcons[category.key]}
-                onChange={(icon) => {
-                  change('categoryIcons', { ...settings.categoryIcons, [category.key]: icon }, `categoryIcons.${category.key}`);
-                  write(store.setMapCategoryIcon(category.key, icon));
-                }}
+                onChange={(icon) =>
+                  save(
+                    'categoryIcons',
+                    { ...settings.categoryIcons, [category.key]: icon },
+                    () => store.setMapCategoryIcon(category.key, icon),
+                    `categoryIcons.${category.key}`,
+                  )
+                }
               />
             ))}
             <Typography variant="bodyMedium" id="pin-size-label">{`Pin size · ${Math.round(settings.pinSize)} px`}</Typography>
@@ -105,26 +129,22 @@ export function AppCustomizationPage({ store = AppCustomizationStore }: { store?
               valueLabelDisplay="auto"
               valueLabelFormat={(value) => `${Math.round(value)} px`}
               onChange={(_event, value) => change('pinSize', value as number)}
-              onChangeCommitted={(_event, value) => write(store.setMapPinSize(Math.round(value as number)))}
+              onChangeCommitted={(_event, value) => save('pinSize', value as number, () => store.setMapPinSize(Math.round(value as number)))}
             />
             <SwitchRow
               title="Show Boundary Tools on map"
               subtitle="Show controls for drawing and saving areas, polygons, and routes."
               checked={settings.boundaryTools}
-              onChange={(on) => {
-                change('boundaryTools', on);
-                write(store.setShowBoundaryTools(on));
-              }}
+              onChange={(on) => save('boundaryTools', on, () => store.setShowBoundaryTools(on))}
             />
             {pinColorGroups.map((group) => (
               <ColorChoice
                 key={group.key}
                 label={group.label}
                 value={settings.groupColors[group.key]}
-                onChanged={(color) => {
-                  change('groupColors', { ...settings.groupColors, [group.key]: color }, `groupColors.${group.key}`);
-                  write(store.setMapStatusColor(group.key, color));
-                }}
+                onChanged={(color) =>
+                  save('groupColors', { ...settings.groupColors, [group.key]: color }, () => store.setMapStatusColor(group.key, color), `groupColors.${group.key}`)
+                }
               />
             ))}
           </Section>
@@ -137,8 +157,7 @@ export function AppCustomizationPage({ store = AppCustomizationStore }: { store?
                 checked={!settings.hiddenFields.has(field.key)}
                 onChange={(shown) => {
                   const hidden = withFieldShown(settings.hiddenFields, field.key, shown);
-                  change('hiddenFields', hidden);
-                  write(store.setHiddenLeadFields(hidden));
+                  save('hiddenFields', hidden, () => store.setHiddenLeadFields(hidden));
                 }}
               />
             ))}
@@ -151,9 +170,7 @@ export function AppCustomizationPage({ store = AppCustomizationStore }: { store?
               aria-label="Calendar layout"
               value={settings.taskLayout}
               onChange={(_event, layout: string | null) => {
-                if (layout === null) return;
-                change('taskLayout', layout);
-                write(store.setFollowUpLayout(layout));
+                if (layout !== null) save('taskLayout', layout, () => store.setFollowUpLayout(layout));
               }}
             >
               {followUpLayouts.map((layout) => (
@@ -165,20 +182,14 @@ export function AppCustomizationPage({ store = AppCustomizationStore }: { store?
             <SwitchRow
               title="Show completed by default"
               checked={settings.showCompleted}
-              onChange={(on) => {
-                change('showCompleted', on);
-                write(store.setShowCompletedFollowUps(on));
-              }}
+              onChange={(on) => save('showCompleted', on, () => store.setShowCompletedFollowUps(on))}
             />
           </Section>
 
           <Section icon="file_download" title="Export" description="Choose your default file type and included columns.">
             <FormatSelect
               value={settings.fileFormat}
-              onChange={(format) => {
-                change('fileFormat', format);
-                write(store.setExportFormat(format));
-              }}
+              onChange={(format) => save('fileFormat', format, () => store.setExportFormat(format))}
             />
             <Box sx={{ display: 'flex', flexWrap: 'wrap' }}>
               {Object.entries(exportColumnLabels).map(([key, label]) => (
@@ -192,9 +203,8 @@ export function AppCustomizationPage({ store = AppCustomizationStore }: { store?
                       checked={settings.columns.has(key)}
                       onChange={(event) => {
                         const columns = withColumnTicked(settings.columns, key, event.target.checked);
-                        change('columns', columns);
                         // Stored after every tap, also when the last column stayed ticked.
-                        write(store.setExportColumns(columns));
+                        save('columns', columns, () => store.setExportColumns(columns));
                       }}
                     />
                   }

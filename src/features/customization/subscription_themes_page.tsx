@@ -4,17 +4,19 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { logZoneError } from '../../core/zone_errors';
 import { useRouteContext } from '../../tolvenrade_app/navigator_context';
 import { colorCss } from '../../tolvenrade_app/themes';
 import { AppIcon } from '../../widgets/app_icon';
 import { usePagePadding } from '../../widgets/app_spacing';
 import { CenteredPageHeader } from '../../widgets/centered_page_header';
-import { ThemeModeSlider } from '../../widgets/theme_mode_slider';
+import { switchTheme, ThemeModeSlider } from '../../widgets/theme_mode_slider';
 import { themesPageTitle } from '../dashboard/main_dashboard_page';
 
 export interface SubscriptionThemesPageProps {
   isDark: boolean;
-  setThemeMode: (dark: boolean) => void;
+  /** Resolves once the choice is stored. */
+  setThemeMode: (dark: boolean) => Promise<void>;
 }
 
 export function SubscriptionThemesPage({ isDark, setThemeMode }: SubscriptionThemesPageProps) {
@@ -46,7 +48,7 @@ export function SubscriptionThemesPage({ isDark, setThemeMode }: SubscriptionThe
             </Typography>
             <Typography variant="bodySmall">Switch between light and dark mode.</Typography>
           </Box>
-          <ThemeModeSlider isDark={isDark} onChanged={setThemeMode} />
+          <ThemeModeSlider isDark={isDark} onChanged={(dark) => void switchTheme(route, () => setThemeMode(dark)).catch(logZoneError)} />
         </Box>
         <Button variant="outlined" fullWidth startIcon={<AppIcon name="tune" />} onClick={() => void navigator.pushNamed('/customization')}>
           Customize App
@@ -55,3 +57,4 @@ export function SubscriptionThemesPage({ isDark, setThemeMode }: SubscriptionThe
     </Box>
   );
 }
+

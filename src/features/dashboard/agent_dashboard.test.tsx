@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/date_time';
 import { setLogSinks } from '../../core/log';
 import { CrmSyncService } from '../../integrations/crm_sync_service';
+import { FaultyFiles } from '../../platform/files/faulty_files';
 import { MemoryFiles } from '../../platform/files/memory_files';
 import { FollowUpRecord, LeadRecord, LeadStatus, type LeadRecordInit, type RecordMap } from '../../sample_data';
 import { LocalStorageService } from '../../services/local_storage_service';
@@ -18,6 +19,7 @@ import { AgentDashboard, dashboardRedrawMs } from './agent_dashboard';
 const now = () => DateTime.local(2026, 3, 11, 12);
 const at = (day: number, hour = 0, minute = 0) => DateTime.local(2026, 3, day, hour, minute);
 
+let files: FaultyFiles;
 let storage: LocalStorageService;
 let store: LeadStore;
 let navigator: Navigator;
@@ -82,7 +84,8 @@ const fixtureVisits = (): RecordMap[] => [
 
 async function setUp(data: { leads?: LeadRecord[]; tasks?: FollowUpRecord[]; visits?: RecordMap[] } = {}) {
   storage = LocalStorageService.createForTest();
-  await storage.init(undefined, new MemoryFiles());
+  files = new FaultyFiles(new MemoryFiles());
+  await storage.init(undefined, files);
   await storage.saveRecords('leads', (data.leads ?? fixtureLeads()).map((l) => l.toMap()));
   await storage.saveRecords('followUps', (data.tasks ?? fixtureTasks()).map((t) => t.toMap()));
   await storage.saveRecords('visits', data.visits ?? fixtureVisits());
@@ -247,6 +250,17 @@ describe('AgentDashboard actions', () => {
     expect(store.followUps.value.find((t) => t.id === 't1')?.completed).toBe(true);
     expect(screen.queryByRole('heading', { name: 'Call: Ana Field' })).toBeNull();
     expect(card('Tasks Today').replace(/\D/g, '')).toBe('2');
+  });
+
+  it('a completion that cannot be stored says so and keeps the task open', async () => {
+    await setUp();
+    const row = () => screen.getByRole('heading', { name: 'Call: Ana Field' }).closest('.MuiCard-root') as HTMLElement;
+    files.failNext({ operation: 'append', name: 'followups_box.box', errorName: 'QuotaExceededError' });
+    await click(within(row()).getByRole('button', { name: 'Complete task' }));
+    const notice = await screen.findByRole('dialog', { name: 'Tolvenrade' });
+    expect(notice.textContent).toContain('The task was not marked completed. Storage on this device is full.');
+    expect(store.followUps.value.find((t) => t.id === 't1')?.completed).toBe(false);
+    expect(storage.records('followUps').find((t) => t.id === 't1')?.completed).toBe(false);
   });
 
   it('marks a closing of today as closed through the status dialog, with the pipeline GCI and the redraw’s time', async () => {

@@ -35,6 +35,9 @@ import type { Navigator } from '../../tolvenrade_app/navigator';
 import { usePageState, useRouteContext } from '../../tolvenrade_app/navigator_context';
 import { showDialog } from '../../tolvenrade_app/popups';
 import { AppIcon } from '../../widgets/app_icon';
+import { AppNotice } from '../../widgets/app_notice';
+import { storeChange } from '../../widgets/stored_change';
+import { taskNotStoredTexts } from '../followups/schedule_items';
 import { changeLeadStage } from '../leads/change_lead_stage';
 import {
   closedDealsNeedFigures,
@@ -119,9 +122,11 @@ export function AgentDashboard({ services = appDashboardServices() }: { services
     push('/lead-details');
   };
   const openStatusDialog = (lead: LeadRecord) => void changeLeadStage(route, lead, services).catch(logZoneError);
-  const completeTask = (task: FollowUpRecord) => {
+  const completeTask = async (task: FollowUpRecord) => {
     const index = store.followUps.value.findIndex((t) => t.id === task.id);
-    if (index >= 0) store.markFollowUpCompleted(index);
+    if (index < 0) return;
+    const failure = await storeChange(taskNotStoredTexts.complete, () => store.markFollowUpCompleted(index));
+    if (failure !== null) await AppNotice.show(route, failure);
   };
   // A task or upcoming item opens its lead while that is stored, else the tasks page.
   const openLeadOrTasks = (leadId: string | null) => {
@@ -224,7 +229,7 @@ export function AgentDashboard({ services = appDashboardServices() }: { services
           onTap={() => openLeadOrTasks(task.leadId)}
           action={
             <Tooltip title="Complete task">
-              <IconButton onClick={() => completeTask(task)}>
+              <IconButton onClick={() => void completeTask(task).catch(logZoneError)}>
                 <AppIcon name="check_circle" />
               </IconButton>
             </Tooltip>

@@ -62,7 +62,7 @@ async function setUp(options: { width?: number; isAdmin?: () => Promise<boolean>
     isRunning: () => tourRunning.value,
     subscribe: (onChange) => tourRunning.subscribe(() => onChange()),
   };
-  const onToggleTheme = vi.fn(() => void calls.push('toggle theme'));
+  const onToggleTheme = vi.fn(async () => void calls.push('toggle theme'));
   const navigator = new Navigator({ name: '/dashboard' });
   navigator.entries.subscribe((entries) => {
     const last = entries[entries.length - 1];

@@ -25,7 +25,7 @@ import { AppIcon } from '../../widgets/app_icon';
 import { AppNotice } from '../../widgets/app_notice';
 import { usePagePadding, useWindowWidth } from '../../widgets/app_spacing';
 import { GuidedTourTarget } from '../../widgets/guided_tour_target';
-import { ThemeModeSlider } from '../../widgets/theme_mode_slider';
+import { switchTheme, ThemeModeSlider } from '../../widgets/theme_mode_slider';
 import { AgentDashboard, appDashboardServices, type AgentDashboardServices } from './agent_dashboard';
 import { crmReadiness, type CrmReadinessState } from './crm_readiness';
 import { guidedTourLink, type GuidedTourLink } from './guided_tour_link';
@@ -57,7 +57,8 @@ export interface MainDashboardPageProps {
   /** The app's theme mode is dark. */
   isDark: boolean;
   /** Flips the app's theme mode and stores the choice. */
-  onToggleTheme: () => void;
+  /** Resolves once the choice is stored. */
+  onToggleTheme: () => Promise<void>;
   services?: Partial<MainDashboardServices>;
 }
 
@@ -155,7 +156,7 @@ export function MainDashboardPage({ isDark, onToggleTheme, services: given }: Ma
               isDark={isDark}
               onChanged={() => {
                 tour.targetTapped('dashboard.theme');
-                onToggleTheme();
+                switchTheme(route, onToggleTheme).catch(logZoneError);
               }}
             />
           </GuidedTourTarget>

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/date_time';
 import { setLogSinks } from '../../core/log';
+import { FaultyFiles } from '../../platform/files/faulty_files';
 import { MemoryFiles } from '../../platform/files/memory_files';
 import { resetPreferencesForTest } from '../../platform/preferences';
 import { FakeShare, setSharePort } from '../../platform/share';
@@ -23,6 +24,7 @@ const store = LeadStore.instance;
 const now = new Date(2025, 5, 10, 10, 0);
 const at = (day: number, hour: number, minute = 0) => DateTime.local(2025, 6, day, hour, minute);
 
+let files: FaultyFiles;
 let launcher: FakeUrlLauncher;
 let share: FakeShare;
 
@@ -32,7 +34,8 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(now);
   resetPreferencesForTest();
-  await storage.init(undefined, new MemoryFiles());
+  files = new FaultyFiles(new MemoryFiles());
+  await storage.init(undefined, files);
   store.reload();
   launcher = new FakeUrlLauncher();
   share = new FakeShare();
@@ -182,14 +185,14 @@ describe('cards', () => {
     const complete = button(card('Task b'), 'Complete');
     // The list changes under the drawn cards: their handlers run before the page is drawn again.
     act(() => {
-      store.deleteFollowUp(0);
+      void store.deleteFollowUp(0);
       complete.click();
     });
     await expectNotice(user, 'Follow up marked completed.');
     expect(store.followUps.value.map((t) => [t.id, t.completed])).toEqual([['b', true]]);
     const remove = button(card('Task b'), 'Delete');
     act(() => {
-      store.deleteFollowUp(0);
+      void store.deleteFollowUp(0);
       remove.click();
     });
     await expectNotice(user, 'This task no longer exists.');
@@ -205,6 +208,67 @@ describe('cards', () => {
     expect(within(closing).queryByRole('button', { name: 'Complete' })).toBeNull();
     await user.click(button(closing, 'Review deal'));
     expect(await screen.findByRole('dialog', { name: 'Change Status' })).toBeTruthy();
+  });
+});
+
+describe('writes that cannot be stored', () => {
+  const full = (name = 'followups_box.box') => files.failNext({ operation: 'append', name, errorName: 'QuotaExceededError' });
+
+  it.each([
+    ['Complete', 'The task was not marked completed. Storage on this device is full.', 'Follow up marked completed.', [['a', true]]],
+    ['Delete', 'The task was not deleted. Storage on this device is full.', 'Schedule deleted.', []],
+  ])('%s says what was not stored and shows the task as stored; the next tap stores it once', async (action, failure, done, after) => {
+    await seed([testTask('a', at(10, 8))]);
+    const { user } = openPage();
+    full();
+    await user.click(button(card('Task a'), action));
+    await expectNotice(user, failure);
+    expect((await storedTasks()).map((t) => [t.id, t.completed])).toEqual([['a', false]]);
+    expect(button(card('Task a'), 'Complete').disabled).toBe(false);
+
+    await user.click(button(card('Task a'), action));
+    await expectNotice(user, done);
+    expect((await storedTasks()).map((t) => [t.id, t.completed])).toEqual(after);
+  });
+
+  it('an add or an edit that cannot be stored keeps the editor with what was typed; Save again stores it once', async () => {
+    await seed([testTask('a', at(10, 8))]);
+    const { user } = openPage();
+    const sheet = () => screen.getByRole('form', { name: 'Schedule Appointment' });
+    const notes = () => within(sheet()).getByLabelText('Notes') as HTMLInputElement;
+
+    await user.click(screen.getByRole('button', { name: 'Schedule' }));
+    await user.type(within(sheet()).getByLabelText('Property Address'), '9 Oak St');
+    await user.clear(notes());
+    await user.type(notes(), 'Bring the keys');
+    full();
+    await user.click(within(sheet()).getByRole('button', { name: 'Save Schedule' }));
+    await expectNotice(user, 'The task was not added. Storage on this device is full.');
+    expect(notes().value).toBe('Bring the keys');
+    expect(store.followUps.value.map((t) => t.id)).toEqual(['a']);
+    await user.click(within(sheet()).getByRole('button', { name: 'Save Schedule' }));
+    await expectNotice(user, 'Schedule added.');
+    const noteOfA = testTask('a', at(10, 8)).note;
+    expect((await storedTasks()).map((t) => t.note)).toEqual([noteOfA, 'Bring the keys']);
+
+    await user.click(button(card('Task a'), 'Edit'));
+    await user.clear(notes());
+    await user.type(notes(), 'Changed');
+    files.failNext({ operation: 'flush', name: 'followups_box.box' });
+    await user.click(within(sheet()).getByRole('button', { name: 'Save Schedule' }));
+    await expectNotice(user, 'The task was not updated. The device storage could not be written.');
+    expect([notes().value, store.followUps.value[0].note]).toEqual(['Changed', noteOfA]);
+    await user.click(within(sheet()).getByRole('button', { name: 'Save Schedule' }));
+    await expectNotice(user, 'Schedule updated.');
+    expect((await storedTasks()).map((t) => t.note)).toEqual(['Changed', 'Bring the keys']);
+  });
+
+  it('says so when the Completed choice cannot be stored', async () => {
+    const prefs = resetPreferencesForTest();
+    const { user } = openPage();
+    vi.spyOn(prefs, 'setBool').mockRejectedValueOnce(Object.assign(new Error('full'), { name: 'QuotaExceededError' }));
+    await user.click(screen.getByRole('button', { name: 'Completed' }));
+    await expectNotice(user, 'Whether completed tasks are shown was not stored. Storage on this device is full.');
   });
 });
 
@@ -301,7 +365,7 @@ describe('schedule editor', () => {
     expect((await storedTasks()).map((t) => [t.id, t.note, t.completed, t.doorRecordId])).toEqual([['t', 'Scheduled follow-up', true, 'door-1']]);
 
     await user.click(button(card('Task t'), 'Edit'));
-    act(() => store.deleteFollowUp(0));
+    await act(() => store.deleteFollowUp(0));
     await user.click(within(sheet()).getByRole('button', { name: 'Save Schedule' }));
     await expectNotice(user, 'This task no longer exists.');
     expect(store.followUps.value).toEqual([]);

@@ -24,6 +24,7 @@ import { usePageState, useRouteContext } from '../../tolvenrade_app/navigator_co
 import { AppIcon } from '../../widgets/app_icon';
 import { AppNotice } from '../../widgets/app_notice';
 import { usePagePadding } from '../../widgets/app_spacing';
+import { storeChange, useOneAtATime } from '../../widgets/stored_change';
 import { changeLeadStage } from '../leads/change_lead_stage';
 import { MetricPill, MonthCalendar, WeekStrip } from './schedule_calendar';
 import { ClosingCard, EmptyScheduleCard, ScheduleCard } from './schedule_cards';
@@ -34,6 +35,8 @@ import {
   monthDays,
   scheduleView,
   shiftMonth,
+  showCompletedNotStoredText,
+  taskNotStoredTexts,
   taskPosition,
   visibleWeek,
   type ScheduledFollowUp,
@@ -47,6 +50,7 @@ export const scheduleUpdatedText = 'Schedule updated.';
 export const scheduleDeletedText = 'Schedule deleted.';
 export const followUpCompletedText = 'Follow up marked completed.';
 export const taskGoneText = 'This task no longer exists.';
+
 
 function readSetting<T>(read: Promise<T>, what: string): Promise<{ value: T } | null> {
   return read.then(
@@ -102,9 +106,12 @@ export function FollowUpsPage() {
 
   const setCompletedShown = (value: boolean) => {
     setShowCompleted(value);
-    AppCustomizationStore.setShowCompletedFollowUps(value).catch((error: unknown) =>
-      log.warn('Could not store whether completed tasks are shown.', error),
-    );
+    // The page shows the agent's choice; only its memory across visits may be lost, and that is said.
+    storeChange(showCompletedNotStoredText, () => AppCustomizationStore.setShowCompletedFollowUps(value))
+      .then((failure) => {
+        if (failure !== null) notify(failure);
+      })
+      .catch(logZoneError);
   };
 
   const openCustomization = async () => {
@@ -129,30 +136,36 @@ export function FollowUpsPage() {
     const answer = await openScheduleEditor(navigator, {
       item,
       initialDate: item?.scheduledAt ?? selectedDay,
-      onSave: (record) => {
-        if (item === null) {
-          store.addFollowUp(record);
-          return;
-        }
+      onSave: async (record) => {
+        if (item === null) return storeChange(taskNotStoredTexts.add, () => store.saveNewFollowUp(record));
         const index = taskPosition(store.followUps.value, item.id);
-        if (index < 0) outcome = taskGoneText;
-        else store.updateFollowUp(index, record);
+        if (index < 0) {
+          outcome = taskGoneText;
+          return null;
+        }
+        return storeChange(taskNotStoredTexts.edit, () => store.updateFollowUp(index, record));
       },
     });
     if (answer === true && route.isActive()) notify(outcome);
   };
+
+  const oneAtATime = useOneAtATime();
+  /** Waits for the task's write; says `done` once it is stored, else what was not stored and why. */
+  const changeTask = (id: string, what: string, done: string, write: (index: number) => Promise<void>) =>
+    onStoredTask(id, (index) => {
+      oneAtATime(() => storeChange(what, () => write(index)))
+        .then((failure) => {
+          if (failure !== undefined) notify(failure ?? done);
+        })
+        .catch(logZoneError);
+    });
 
   const taskCard = ({ item, time }: ScheduledFollowUp) => (
     <ScheduleCard
       item={item}
       time={time}
       onEdit={() => onStoredTask(item.id, (_i, task) => void openEditor(task).catch(logZoneError))}
-      onDelete={() =>
-        onStoredTask(item.id, (index) => {
-          store.deleteFollowUp(index);
-          notify(scheduleDeletedText);
-        })
-      }
+      onDelete={() => changeTask(item.id, taskNotStoredTexts.delete, scheduleDeletedText, (index) => store.deleteFollowUp(index))}
       onEmail={() =>
         onStoredTask(item.id, (_i, task) => {
           emailSchedule(task, task.scheduledAt?.toLocal() ?? time, urlLauncher(), notify).catch(logZoneError);
@@ -167,11 +180,7 @@ export function FollowUpsPage() {
       onComplete={
         item.completed
           ? null
-          : () =>
-              onStoredTask(item.id, (index) => {
-                store.markFollowUpCompleted(index);
-                notify(followUpCompletedText);
-              })
+          : () => changeTask(item.id, taskNotStoredTexts.complete, followUpCompletedText, (index) => store.markFollowUpCompleted(index))
       }
     />
   );

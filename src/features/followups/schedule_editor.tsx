@@ -13,6 +13,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { DateTime } from '../../core/date_time';
 import { useObservable } from '../../core/use_observable';
+import { logZoneError } from '../../core/zone_errors';
 import type { FollowUpRecord } from '../../sample_data';
 import { LeadStore } from '../../state/lead_store';
 import type { Navigator } from '../../tolvenrade_app/navigator';
@@ -21,6 +22,7 @@ import { showModalBottomSheet, type CloseWith } from '../../tolvenrade_app/popup
 import { colorCss } from '../../tolvenrade_app/themes';
 import { AppIcon } from '../../widgets/app_icon';
 import { AppNotice } from '../../widgets/app_notice';
+import { useOneAtATime } from '../../widgets/stored_change';
 import { showFormDatePicker, showFormTimePicker } from '../leads/date_time_pickers';
 import {
   buildScheduleRecord,
@@ -39,7 +41,8 @@ export interface ScheduleEditorOptions {
   item: FollowUpRecord | null;
   /** Where a new task starts: the page's selected day. */
   initialDate: DateTime;
-  onSave: (record: FollowUpRecord) => void;
+  /** Stores the record: null once it is stored (the editor closes), else what to say while it stays open. */
+  onSave: (record: FollowUpRecord) => Promise<string | null>;
   store?: EditorStore;
 }
 
@@ -64,6 +67,7 @@ function ScheduleEditorSheet(props: ScheduleEditorOptions & { store: EditorStore
   const shownEmail = shownLeadEmail(choices, values.selectedLeadEmail);
   const menu = useTrackedSelectMenu();
   const addressField = useRef<HTMLInputElement>(null);
+  const oneAtATime = useOneAtATime();
 
   const pickDate = async () => {
     const { first, last } = pickerRange(DateTime.now(), values.date);
@@ -79,14 +83,15 @@ function ScheduleEditorSheet(props: ScheduleEditorOptions & { store: EditorStore
     set({ hour: picked.hour, minute: picked.minute });
   };
 
-  const save = () => {
+  const save = async () => {
     const result = buildScheduleRecord(values, item, store.leads.value);
     if (result.refusal !== undefined) {
-      void AppNotice.show(context, result.refusal);
+      await AppNotice.show(context, result.refusal);
       return;
     }
-    onSave(result.record);
-    close(true);
+    const failure = await oneAtATime(() => onSave(result.record));
+    if (failure === null) close(true);
+    else if (failure !== undefined) await AppNotice.show(context, failure);
   };
 
   const time = DateTime.local(2000, 1, 1, values.hour, values.minute).toDate();
@@ -199,7 +204,7 @@ function ScheduleEditorSheet(props: ScheduleEditorOptions & { store: EditorStore
         ))}
       </Box>
       <Box sx={{ display: 'flex', gap: 1.5, mt: 1 }}>
-        <Button variant="contained" onClick={save} sx={{ flex: 1 }}>
+        <Button variant="contained" onClick={() => void save().catch(logZoneError)} sx={{ flex: 1 }}>
           Save Schedule
         </Button>
         <Button variant="text" onClick={() => close(false)}>

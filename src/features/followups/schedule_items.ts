@@ -4,6 +4,15 @@
 import { DateTime } from '../../core/date_time';
 import { FollowUpRecord, LeadStatus, type LeadRecord } from '../../sample_data';
 
+/** What a failed write did not store; the reason follows. */
+export const taskNotStoredTexts = {
+  add: 'The task was not added.',
+  edit: 'The task was not updated.',
+  complete: 'The task was not marked completed.',
+  delete: 'The task was not deleted.',
+} as const;
+export const showCompletedNotStoredText = 'Whether completed tasks are shown was not stored.';
+
 export const closingReminderNote = 'Closing reminder — confirm the actual commission when this deal closes.';
 export const closingReminderColor = 0xff25c06d;
 

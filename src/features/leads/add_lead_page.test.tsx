@@ -7,7 +7,7 @@ import { format } from 'date-fns';
 import { setLogSinks, type LogEntry } from '../../core/log';
 import { FaultyFiles } from '../../platform/files/faulty_files';
 import { MemoryFiles } from '../../platform/files/memory_files';
-import { resetPreferencesForTest } from '../../platform/preferences';
+import { preferences, resetPreferencesForTest } from '../../platform/preferences';
 import { FollowUpRecord, LeadRecord } from '../../sample_data';
 import { AppCustomizationStore } from '../../services/app_customization_store';
 import { LocalStorageService } from '../../services/local_storage_service';
@@ -181,6 +181,19 @@ describe('settings', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Create' }));
     await waitFor(() => expect(screen.getByRole('combobox', { name: 'Lead group (optional)' }).textContent).toBe('Open House Leads'));
     expect(await AppCustomizationStore.leadGroups()).toEqual(['Open House Leads']);
+  });
+
+  it('says so when a new group cannot be stored, and selects nothing', async () => {
+    const setStringList = vi.spyOn(preferences(), 'setStringList').mockRejectedValueOnce(Object.assign(new Error('full'), { name: 'QuotaExceededError' }));
+    const { user } = openForm({ createLead: true });
+    await user.click(await screen.findByRole('button', { name: 'Create a group' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Create lead group' });
+    await user.type(within(dialog).getByLabelText('Group name'), 'Open House Leads');
+    await user.click(within(dialog).getByRole('button', { name: 'Create' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('The lead group was not stored. Storage on this device is full.');
+    expect(screen.getByRole('combobox', { name: 'Lead group (optional)' }).textContent).not.toBe('Open House Leads');
+    expect(await AppCustomizationStore.leadGroups()).toEqual([]);
+    setStringList.mockRestore();
   });
 });
 

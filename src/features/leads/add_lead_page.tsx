@@ -22,6 +22,7 @@ import { usePageState, useRouteContext } from '../../tolvenrade_app/navigator_co
 import { showDialog } from '../../tolvenrade_app/popups';
 import { AppIcon } from '../../widgets/app_icon';
 import { usePagePadding } from '../../widgets/app_spacing';
+import { storeChange } from '../../widgets/stored_change';
 import { BottomMessage, type BottomMessageState } from '../../widgets/bottom_message';
 import { GuidedTourTarget, reportGuidedTourTap } from '../../widgets/guided_tour_target';
 import { MapPinAppearancePicker } from '../../widgets/map_pin_appearance_picker';
@@ -43,6 +44,7 @@ import { DateFormLine, FormLine, type FormLineProps } from './log_door_text_line
 
 const verifyAddressNotice =
   'Map pins are approximate. Please verify the house number, street, unit, city, and postal code before saving this record.';
+const leadGroupNotStoredText = 'The lead group was not stored.';
 /** How long a failed save's message stays: longer than a refusal's, as it says what to do next. */
 const failureMessageMs = 10_000;
 
@@ -94,8 +96,13 @@ export function AddLeadPage() {
   const createLeadGroup = async () => {
     const answer = await showDialog<string>(navigator, (close, titleId) => <LeadGroupDialog close={close} titleId={titleId} />);
     if (answer === undefined || answer.trim() === '') return;
-    const groups = await AppCustomizationStore.addLeadGroup(answer);
-    if (route.isActive()) form.applyLeadGroups(groups, answer);
+    let groups: string[] = [];
+    const failure = await storeChange(leadGroupNotStoredText, async () => {
+      groups = await AppCustomizationStore.addLeadGroup(answer);
+    });
+    if (!route.isActive()) return;
+    if (failure !== null) showMessage(failure, failureMessageMs);
+    else form.applyLeadGroups(groups, answer);
   };
 
   const pickAddressOnMap = async () => {

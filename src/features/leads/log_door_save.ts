@@ -9,7 +9,7 @@ import { debugLog } from '../../core/log';
 import { parseInteger, parseNumber } from '../../core/numbers';
 import { FollowUpRecord, LeadRecord, LeadStatus, propertyStreetLine, type RecordMap } from '../../sample_data';
 import { randomId } from '../../core/ids';
-import { storageFailureText } from '../../services/local_storage_service';
+import { notStoredText } from '../../services/local_storage_service';
 import type { LeadStore } from '../../state/lead_store';
 
 export const doNotSolicitRefusal = 'A Do not Solicit record cannot be converted to a lead.';
@@ -303,6 +303,6 @@ export async function runLogDoorSave(values: LogDoorValues, services: LogDoorSav
     return { kind: 'saved', result: { doorRecordId, createdLead: lead !== null } };
   } catch (error) {
     if (!(error instanceof StepFailed)) throw error;
-    return { kind: 'failed', message: `${error.text} ${storageFailureText(error.failure)}`, error: error.failure };
+    return { kind: 'failed', message: notStoredText(error.text, error.failure), error: error.failure };
   }
 }

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { setLogSinks, type LogEntry } from '../../core/log';
+import { MemoryFiles } from '../../platform/files/memory_files';
+import { LocalStorageService } from '../../services/local_storage_service';
 import { DateTime } from '../../core/date_time';
 import { FormatException } from '../../core/format_exception';
 import { mapNameId } from '../../core/ids';
@@ -115,13 +118,52 @@ describe('loading a lead’s history', () => {
     expect(loadVisitEntries(storageOf([], false), resetPreferencesForTest(), lead)).toEqual([]);
   });
 
-  it.each([['{"a":1}'], ['[1]'], ['[{"id":"a"}]']])('fails on the legacy text %s', (text) => {
+  it.each([
+    ['a value that is no list', '{"a":1}', null],
+    ['entries that are no visits', '[1, "x", {"id":"a"}]', []],
+    ['an empty list', '[]', []],
+    ['a list of strings', '["a"]', []],
+  ])('reads the legacy text with %s', (_name, text, titles) => {
     const prefs = resetPreferencesForTest({ [legacyHistoryKey(lead)]: text });
-    expect(() => loadVisitEntries(storageOf([], false), prefs, lead)).toThrow();
+    if (titles === null) expect(() => loadVisitEntries(storageOf([], false), prefs, lead)).toThrow(FormatException);
+    else expect(loadVisitEntries(storageOf([], false), prefs, lead)).toEqual(titles);
   });
 
-  it('fails on a stored visit of the wrong shape', () => {
-    expect(() => loadVisitEntries(storageOf([visit('bad', { title: 3 })], true), resetPreferencesForTest(), lead)).toThrow(FormatException);
+  it('skips a stored visit of the wrong shape and shows the others', () => {
+    const stored = [visit('v1'), visit('bad', { title: 3 }), visit('v2')];
+    expect(loadVisitEntries(storageOf(stored, true), resetPreferencesForTest(), lead).map((e) => e.id)).toEqual(['v1', 'v2']);
+  });
+
+  it('gives two identical id-less older entries two ids, the same on every read', () => {
+    const twin = { title: 'Old', date: 'd', meta: 'm', details: 'x' };
+    const prefs = resetPreferencesForTest({ [legacyHistoryKey(lead)]: JSON.stringify([twin, twin, { ...twin, title: 'Other' }]) });
+    const ids = loadVisitEntries(storageOf([], false), prefs, lead).map((e) => e.id);
+    expect(new Set(ids).size).toBe(3);
+    expect(ids[0]).toBe(mapNameId(twin));
+    expect(loadVisitEntries(storageOf([], false), prefs, lead).map((e) => e.id)).toEqual(ids);
+  });
+});
+
+describe('loading against the real storage', () => {
+  it('skips and logs an unreadable visit, keeps it stored, reads "[]" as none, and names id-less twins apart', async () => {
+    const logged: LogEntry[] = [];
+    const restore = setLogSinks([(e) => logged.push(e)]);
+    const storage = LocalStorageService.createForTest();
+    await storage.init(undefined, new MemoryFiles());
+    try {
+      const twin = { title: 'Old', date: 'd', meta: 'm', details: 'x' };
+      expect(loadVisitEntries(storage, resetPreferencesForTest({ [legacyHistoryKey(lead)]: '[]' }), lead)).toEqual([]);
+      const legacy = resetPreferencesForTest({ [legacyHistoryKey(lead)]: JSON.stringify([twin, twin]) });
+      expect(new Set(loadVisitEntries(storage, legacy, lead).map((e) => e.id)).size).toBe(2);
+
+      await storage.saveRecords('visits', [visit('v1'), visit('bad', { title: 3 }), visit('v2')]);
+      expect(loadVisitEntries(storage, legacy, lead).map((e) => e.id)).toEqual(['v1', 'v2']);
+      expect(logged.map((e) => e.message)).toEqual(['Skipped a stored visit that cannot be read.']);
+      expect(storage.records('visits').map((m) => m.id)).toEqual(['v1', 'bad', 'v2']);
+    } finally {
+      await storage.close();
+      restore();
+    }
   });
 });
 
@@ -156,5 +198,15 @@ describe('rewriting the collection', () => {
       'synced',
       'mine',
     ]);
+  });
+
+  it('writes the lead’s visits newest first by their time, whichever device stored them, untimed ones last', () => {
+    const at = (id: string, occurredAt: string) => visit(id, { occurredAt });
+    const stored = [at('b-noon', '2026-03-04T17:00:00.000Z'), visit('untimed'), at('b-morning', '2026-03-04T14:00:00.000Z')];
+    const page = [at('a-evening', '2026-03-04T23:00:00.000Z'), at('a-dawn', '2026-03-04T11:00:00.000Z')].map(visitEntryFromMap);
+    const next = rewriteVisits(stored, 'lead-1', page);
+    expect(next.map((m) => m.id)).toEqual(['a-evening', 'b-noon', 'b-morning', 'a-dawn', 'untimed']);
+    const prefs = resetPreferencesForTest();
+    expect(loadVisitEntries(storageOf([...stored].reverse(), true), prefs, lead).map((e) => e.id)).toEqual(['b-noon', 'b-morning', 'untimed']);
   });
 });

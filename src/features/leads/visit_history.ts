@@ -4,12 +4,15 @@
 
 import { DateTime } from '../../core/date_time';
 import { FormatException } from '../../core/format_exception';
-import { mapNameId, randomId } from '../../core/ids';
+import { mapNameId, nameBasedId, randomId } from '../../core/ids';
 import { jsonText } from '../../core/json_text';
+import { logger } from '../../core/log';
 import { isPlainMap } from '../../core/plain_map';
-import type { PreferencesStore } from '../../platform/preferences';
+import { PreferenceTypeError, type PreferencesStore } from '../../platform/preferences';
 import type { LeadRecord, RecordMap } from '../../sample_data';
 import { guestScope, type LocalStorageService } from '../../services/local_storage_service';
+
+const log = logger('tolvenrade.visit_history');
 
 export const visitTags = [
   'No Answer',
@@ -28,8 +31,8 @@ export const visitTags = [
 
 export const defaultVisitTags: readonly string[] = ['Spoke To Owner'];
 export const historyLoadFailedText = 'Visit history could not be loaded.';
-export const visitSaveFailedText = 'Visit could not be saved locally.';
 export const followUpAddedText = 'Follow up added successfully.';
+
 export const noVisitsText = 'No visits logged yet.';
 
 /** One logged visit. */
@@ -98,21 +101,73 @@ export type HistoryStorage = Pick<LocalStorageService, 'records' | 'hasSnapshot'
 
 /**
  * The lead's visits from the collection once it has a snapshot; before that, for the guest account only, the
- * older preferences text. Throws when a stored value cannot be read.
+ * older preferences text. An entry that cannot be read is logged and left out (it stays stored); a value
+ * that is no list at all fails the load.
  */
 export function loadVisitEntries(
   storage: HistoryStorage,
-  prefs: Pick<PreferencesStore, 'getString'>,
+  prefs: Pick<PreferencesStore, 'getString' | 'getStringList'>,
   lead: Pick<LeadRecord, 'id' | 'name' | 'address'>,
 ): VisitEntry[] {
   const own = storage.records('visits').filter((m) => isLeadVisit(m, lead.id));
-  if (storage.hasSnapshot('visits')) return own.map(visitEntryFromMap);
+  if (storage.hasSnapshot('visits')) return newestFirst(readableEntries(own), (e) => e.occurredAt);
   if (storage.scope !== guestScope) return [];
-  const text = prefs.getString(legacyHistoryKey(lead));
-  if (text === null) return [];
-  const decoded: unknown = JSON.parse(text);
-  if (!Array.isArray(decoded)) throw new FormatException('The older visit history is not a list', text);
-  return decoded.map(visitEntryFromMap);
+  const decoded = legacyHistory(prefs, legacyHistoryKey(lead));
+  if (!Array.isArray(decoded)) throw new FormatException('The older visit history is not a list', decoded);
+  return readableEntries(decoded);
+}
+
+/** The older text decoded; an empty list "[]" is kept by the preferences as a list of no strings. */
+function legacyHistory(prefs: Pick<PreferencesStore, 'getString' | 'getStringList'>, key: string): unknown {
+  try {
+    const text = prefs.getString(key);
+    return text === null ? [] : (JSON.parse(text) as unknown);
+  } catch (error) {
+    if (error instanceof PreferenceTypeError) return prefs.getStringList(key);
+    throw error;
+  }
+}
+
+/**
+ * The entries that read, in order. Id-less twins (the same map twice) would share one name-based id: each
+ * later one gets its own, the same on every read.
+ */
+function readableEntries(maps: readonly unknown[]): VisitEntry[] {
+  const out: VisitEntry[] = [];
+  const twins = new Map<string, number>();
+  for (const map of maps) {
+    let entry: VisitEntry;
+    try {
+      entry = visitEntryFromMap(map);
+    } catch (error) {
+      log.warn('Skipped a stored visit that cannot be read.', error);
+      continue;
+    }
+    if (isPlainMap(map) && typeof map.id !== 'string') {
+      const seen = twins.get(entry.id) ?? 0;
+      twins.set(entry.id, seen + 1);
+      if (seen > 0) entry = { ...entry, id: nameBasedId(`${entry.id}:${seen}`) };
+    }
+    out.push(entry);
+  }
+  return out;
+}
+
+/**
+ * Newest first by time, whatever order two devices stored them in; visits without a readable time follow,
+ * in the order given.
+ */
+function newestFirst<T>(list: readonly T[], timeOf: (item: T) => DateTime | null): T[] {
+  const timed = list.map((item, at) => ({ item, at, micros: timeOf(item)?.microsecondsSinceEpoch ?? null }));
+  timed.sort((a, b) => {
+    if (a.micros === null || b.micros === null) return a.micros === b.micros ? a.at - b.at : a.micros === null ? 1 : -1;
+    return b.micros - a.micros || a.at - b.at;
+  });
+  return timed.map((t) => t.item);
+}
+
+function storedTime(map: Readonly<RecordMap>): DateTime | null {
+  return typeof map.occurredAt === 'string' ? DateTime.tryParse(map.occurredAt) : null;
 }
 
 /** The id the page gives a stored map: its own, else the name-based one; null when it has neither. */
@@ -127,8 +182,9 @@ function pageId(map: Readonly<RecordMap>): string | null {
 
 /**
  * The collection with the lead's visits replaced by the page's: the lead's door records, every entry of
- * other leads (and those without "leadId"), the page's entries in list order, then any stored visit of the
- * lead that the page has not seen (one that arrived while its list was not up to date).
+ * other leads (and those without "leadId"), then the lead's visits newest first: the page's entries and
+ * every stored visit of the lead that the page has not seen (one that arrived while its list was not up to
+ * date, or one it could not read).
  */
 export function rewriteVisits(stored: readonly RecordMap[], leadId: string, entries: readonly VisitEntry[]): RecordMap[] {
   const shown = new Set(entries.map((e) => e.id));
@@ -139,7 +195,7 @@ export function rewriteVisits(stored: readonly RecordMap[], leadId: string, entr
     const id = pageId(m);
     return id === null || !shown.has(id);
   });
-  return [...doors, ...others, ...entries.map((e) => storedVisitMap(e, leadId)), ...unseen];
+  return [...doors, ...others, ...newestFirst([...entries.map((e) => storedVisitMap(e, leadId)), ...unseen], storedTime)];
 }
 
 // A new visit.

@@ -81,22 +81,43 @@ describe('the visit logger', () => {
     await waitFor(() => expect(titles()).toEqual(['Visit v1', 'Visit local', 'Visit synced']));
   });
 
-  it('says so when the history cannot be loaded, and keeps Log Visit disabled', async () => {
-    await open([visit('bad', 'lead-1', { title: 3 })]);
-    await dismissNotice('Visit history could not be loaded.');
-    expect([logButton().disabled, history()]).toEqual([true, null]);
-    expect(screen.getByText('No visits logged yet.')).toBeTruthy();
+  it('skips an unreadable stored visit, shows the others and keeps Log Visit usable', async () => {
+    await open([visit('v1'), visit('bad', 'lead-1', { title: 3 }), visit('v2')]);
+    await waitFor(() => expect(titles()).toEqual(['Visit v1', 'Visit v2']));
+    expect(logButton().disabled).toBe(false);
+    await userEvent.setup().click(logButton());
+    await dismissNotice('Visit logged: Spoke To Owner');
+    expect(world.storage.records('visits').map((m) => m.id)).toContain('bad');
   });
 
-  it('keeps the new entry and says so when the rewrite fails', async () => {
+  it('says what was not stored when the visit, then the lead, cannot be written; the next tap logs it once', async () => {
     await open([visit('v1')]);
     await waitFor(() => expect(logButton().disabled).toBe(false));
-    world.files.failNext({ operation: 'append', name: 'visits_box.box' });
-    await userEvent.setup().click(logButton());
-    // The failure comes over the logged notice.
-    await dismissNotice('Visit could not be saved locally.');
-    await dismissNotice('Visit logged: Spoke To Owner');
+    const user = userEvent.setup();
+    world.files.failNext({ operation: 'append', name: 'visits_box.box', errorName: 'QuotaExceededError' });
+    await user.click(logButton());
+    await dismissNotice('The visit was not stored. Storage on this device is full.');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect([titles(), world.storage.records('visits').length]).toEqual([['Visit v1'], 1]);
+
+    world.files.failNext({ operation: 'append', name: 'leads_box.box' });
+    await user.click(logButton());
+    await dismissNotice('The visit is stored, but the lead’s last contact was not. The device storage could not be written.');
     expect(titles()).toEqual(['Spoke To Owner', 'Visit v1']);
+    expect(world.storage.records('visits').map((m) => m.title)).toEqual(['Spoke To Owner', 'Visit v1']);
+    expect(world.store.leads.value[0].notes).toBe('Old notes');
+  });
+
+  it('Add Task that cannot be stored says so and adds nothing; the next tap adds it once', async () => {
+    await open([]);
+    const user = userEvent.setup();
+    world.files.failNext({ operation: 'append', name: 'followups_box.box', errorName: 'QuotaExceededError' });
+    await user.click(screen.getByRole('button', { name: 'Add Task' }));
+    await dismissNotice('The task was not added. Storage on this device is full.');
+    expect([world.store.followUps.value, world.storage.records('followUps')]).toEqual([[], []]);
+    await user.click(screen.getByRole('button', { name: 'Add Task' }));
+    await dismissNotice('Follow up added successfully.');
+    expect(world.storage.records('followUps')).toHaveLength(1);
   });
 
   it('adds a same-day task in the theme’s primary colour', async () => {
@@ -117,11 +138,16 @@ describe('the visit logger', () => {
     expect(history()).toBeNull();
   });
 
-  it('changes the status from the sheet', async () => {
+  it('changes the status from the sheet once it is stored', async () => {
     await open([]);
     const user = userEvent.setup();
-    await user.click(screen.getByRole('button', { name: 'Change Status' }));
     const label = 'Prospect – Purchased With Competitor';
+    world.files.failNext({ operation: 'append', name: 'leads_box.box', errorName: 'QuotaExceededError' });
+    await user.click(screen.getByRole('button', { name: 'Change Status' }));
+    await user.click(await screen.findByRole('button', { name: label }));
+    await dismissNotice('The lead status was not changed. Storage on this device is full.');
+    expect(screen.getByText('Ada Lovelace - Hot Lead')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Change Status' }));
     await user.click(await screen.findByRole('button', { name: label }));
     await dismissNotice(`Lead status changed to ${label}.`);
     expect(screen.getByText(`Ada Lovelace - ${label}`)).toBeTruthy();

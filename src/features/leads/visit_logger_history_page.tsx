@@ -28,6 +28,7 @@ import { colorCss } from '../../tolvenrade_app/themes';
 import { AppIcon } from '../../widgets/app_icon';
 import { AppNotice } from '../../widgets/app_notice';
 import { usePagePadding } from '../../widgets/app_spacing';
+import { storeChange, useOneAtATime } from '../../widgets/stored_change';
 import { toggled } from './lead_overview';
 import {
   defaultVisitTags,
@@ -38,18 +39,26 @@ import {
   noVisitsText,
   rewriteVisits,
   visitLoggedText,
-  visitSaveFailedText,
   visitTags,
   type VisitEntry,
 } from './visit_history';
 
 const log = logger('tolvenrade.visit_logger');
 
+/** What a failed write did not store; the reason follows. */
+export const visitNotStoredTexts = {
+  visit: 'The visit was not stored.',
+  leadAfterVisit: 'The visit is stored, but the lead’s last contact was not.',
+  task: 'The task was not added.',
+  leadAfterTask: 'The task is stored, but the lead’s last contact was not.',
+  status: 'The lead status was not changed.',
+} as const;
+
 /** What the visit logger reads and calls; each defaults to the app's own. */
 export interface VisitLoggerServices {
-  store: Pick<LeadStore, 'leads' | 'latestLead' | 'updateLatestLead' | 'addFollowUp'>;
+  store: Pick<LeadStore, 'leads' | 'latestLead' | 'updateLatestLead' | 'saveNewFollowUp'>;
   storage: Pick<LocalStorageService, 'records' | 'hasSnapshot' | 'scope' | 'externalRevision' | 'updateRecords'>;
-  prefs: () => Pick<PreferencesStore, 'getString'>;
+  prefs: () => Pick<PreferencesStore, 'getString' | 'getStringList'>;
 }
 
 let appServices: VisitLoggerServices | null = null;
@@ -107,51 +116,51 @@ export function VisitLoggerHistoryPage({ services = appVisitLoggerServices() }: 
   const tagText = tags.join(', ');
   const touchLead = (now: DateTime) =>
     store.updateLatestLead({ outcome: tagText, notes: trimmedNote !== '' ? trimmedNote : store.latestLead.notes, lastContactDate: now });
+  const oneAtATime = useOneAtATime();
 
-  const saveHistory = async (entries: readonly VisitEntry[], leadId: string) => {
-    try {
-      await storage.updateRecords('visits', (stored) => rewriteVisits(stored, leadId, entries));
-    } catch (error) {
-      log.warn('The visit could not be saved.', error);
-      await AppNotice.show(route, visitSaveFailedText);
-    }
-  };
-
-  const logVisit = () => {
+  // The visit, then the lead's last contact: each waits for its write; the notice says what is stored.
+  const logVisit = async () => {
     const shown = store.latestLead;
     const now = DateTime.now();
     const entries = [newVisitEntry(now, tags, trimmedNote, shown), ...history.entries];
-    setHistory({ leadId: shown.id, entries });
-    saveHistory(entries, shown.id).catch(logZoneError);
-    touchLead(now);
-    AppNotice.show(route, visitLoggedText(tags, trimmedNote)).catch(logZoneError);
+    const failure = await storeChange(visitNotStoredTexts.visit, () =>
+      storage.updateRecords('visits', (stored) => rewriteVisits(stored, shown.id, entries)),
+    );
+    if (failure !== null) return AppNotice.show(route, failure);
+    if (route.isActive()) setHistory({ leadId: shown.id, entries });
+    const leadFailure = await storeChange(visitNotStoredTexts.leadAfterVisit, () => touchLead(now));
+    await AppNotice.show(route, leadFailure ?? visitLoggedText(tags, trimmedNote));
   };
 
-  const addTask = () => {
+  const addTask = async () => {
     const shown = store.latestLead;
     const now = DateTime.now();
-    store.addFollowUp(
-      new FollowUpRecord({
-        name: `${shown.firstName} ${shown.lastName}`,
-        address: shown.address,
-        note: trimmedNote !== '' ? trimmedNote : tagText,
-        when: 'Today',
-        scheduledAt: now,
-        priorityColor: scheme.primary,
-        leadId: shown.id,
-      }),
-    );
-    touchLead(now);
-    AppNotice.show(route, followUpAddedText).catch(logZoneError);
+    const task = new FollowUpRecord({
+      name: `${shown.firstName} ${shown.lastName}`,
+      address: shown.address,
+      note: trimmedNote !== '' ? trimmedNote : tagText,
+      when: 'Today',
+      scheduledAt: now,
+      priorityColor: scheme.primary,
+      leadId: shown.id,
+    });
+    const failure = await storeChange(visitNotStoredTexts.task, () => store.saveNewFollowUp(task));
+    if (failure !== null) return AppNotice.show(route, failure);
+    const leadFailure = await storeChange(visitNotStoredTexts.leadAfterTask, () => touchLead(now));
+    await AppNotice.show(route, leadFailure ?? followUpAddedText);
   };
 
   const changeStatus = async () => {
     const label = await showModalBottomSheet<string>(route.navigator, (close) => <StatusSheet current={status} onPick={close} />);
     if (label === undefined) return;
-    setStatus(label);
-    store.updateLatestLead({ status: LeadStatus.fromLabel(label) });
+    const failure = await storeChange(visitNotStoredTexts.status, () => store.updateLatestLead({ status: LeadStatus.fromLabel(label) }));
+    if (failure !== null) return AppNotice.show(route, failure);
+    if (route.isActive()) setStatus(label);
     await AppNotice.show(route, `Lead status changed to ${label}.`);
   };
+
+  // A tap while a change waits does nothing, so no change is stored twice.
+  const run = (change: () => Promise<unknown>) => () => void oneAtATime(change).catch(logZoneError);
 
   return (
     <Box sx={{ padding }}>
@@ -194,10 +203,10 @@ export function VisitLoggerHistoryPage({ services = appVisitLoggerServices() }: 
           }}
         />
         <Box sx={{ display: 'flex', gap: 1 }}>
-          <Button variant="contained" disabled={!ready} onClick={logVisit} sx={{ flex: 1 }}>
+          <Button variant="contained" disabled={!ready} onClick={run(logVisit)} sx={{ flex: 1 }}>
             Log Visit
           </Button>
-          <Button variant="outlined" onClick={addTask} sx={{ flex: 1 }}>
+          <Button variant="outlined" onClick={run(addTask)} sx={{ flex: 1 }}>
             Add Task
           </Button>
         </Box>
@@ -222,7 +231,7 @@ export function VisitLoggerHistoryPage({ services = appVisitLoggerServices() }: 
           <Button variant="outlined" onClick={() => void route.navigator.pushNamed('/interactive-map')} sx={{ flex: 1 }}>
             View on Map
           </Button>
-          <Button variant="outlined" onClick={() => changeStatus().catch(logZoneError)} sx={{ flex: 1 }}>
+          <Button variant="outlined" onClick={run(changeStatus)} sx={{ flex: 1 }}>
             Change Status
           </Button>
         </Box>

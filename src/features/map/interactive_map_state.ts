@@ -27,6 +27,7 @@ import {
 import { loadMapAppearance, type MapAppearanceSettings } from './map_pin_appearance';
 import { filtersOf, initialMapPageState, locationTexts, rangeMeters, type CompassState, type MapPageState } from './map_page_state';
 import { initialCenter, initialZoom, locationZoom } from './map_tiles';
+import type { DoorUpdate } from '../../state/lead_store';
 import {
   showDoorRecordOverview,
   showLeadOverview,
@@ -75,8 +76,8 @@ export interface MapCamera {
 
 /** What the map's dialogs read and write of the record store. */
 export interface MapLeadStore extends LeadOverviewStore {
-  /** Answers whether a stored door record took the fields. */
-  updateDoorRecord(fields: DoorRecordEdit): Promise<boolean>;
+  /** Answers whether a stored door record took the change. */
+  updateDoorRecord(update: DoorUpdate): Promise<boolean>;
 }
 
 export interface MapStorage {
@@ -426,7 +427,7 @@ export class InteractiveMapController {
 
   // Drawn areas.
 
-  /** The account's drawings; a bad record fails the whole load and keeps what was shown. */
+  /** The account's drawings; a collection that cannot be read at all keeps what was shown. */
   loadDrawings(): void {
     try {
       const drawings = loadDrawings(this.services.drawings, this.services.drawingOwner());
@@ -478,7 +479,6 @@ export class InteractiveMapController {
     }
     const owner = this.services.drawingOwner();
     const drawing = new MapDrawing([...s.draftPoints], tool, rangeMeters[s.rangeIndex].meters);
-    const before = s.drawings;
     this.update({ savingDrawing: true });
     try {
       const written = await saveDrawing(this.services.drawings, owner, drawing);
@@ -487,7 +487,7 @@ export class InteractiveMapController {
         this.update({ savingDrawing: false });
         return;
       }
-      this.update({ drawings: written ?? [...before, drawing], ...clearedDraft, drawingActive: false, savingDrawing: false });
+      this.update({ drawings: written, ...clearedDraft, drawingActive: false, savingDrawing: false });
       this.message(drawingTexts.saved(toolNames[tool]));
     } catch (error) {
       log.warn('Drawing could not be saved', error);

@@ -10,6 +10,7 @@ import { LeadStore } from '../../state/lead_store';
 import {
   chooseDoorResponse,
   doorDialogResult,
+  doorEditFields,
   doorDialogStart,
   doorOverviewRows,
   formatAddressParts,
@@ -94,18 +95,18 @@ describe('the door-record dialog', () => {
     expect(state.outcomes).toEqual(['Do Not', 'Vacant']);
   });
 
-  it('hands back only the id and the edited fields, with the title and details', () => {
-    const door = testDoor({ id: 'd1', leadId: 'L', doorHistory: [{}], occurredAt: '2026-03-14T13:05:00.000Z' });
-    expect(doorDialogResult(door, { response: 'Answered', outcomes: [], notes: '  ' })).toEqual({
-      id: 'd1',
-      doorResponse: 'Answered',
-      outcomes: [],
-      notes: '',
-      title: 'Answered',
-      details: 'No additional notes.',
-    });
-    const result = doorDialogResult(door, { response: 'Answered', outcomes: ['Tenant', 'Vacant'], notes: ' Gate code ' });
-    expect([result.title, result.details, result.notes]).toEqual(['Answered · Tenant, Vacant', 'Gate code', 'Gate code']);
+  it('hands back only the id and the fields the agent changed; the title and details follow the record as stored', () => {
+    const door = testDoor({ id: 'd1', leadId: 'L', doorHistory: [{}], doorResponse: 'Answered', outcomes: [], notes: 'Gate' });
+    const start = doorDialogStart(door);
+    expect(doorDialogResult(door, start)).toEqual({ id: 'd1', changes: {} });
+    expect(doorEditFields(door, doorDialogResult(door, start))).toEqual({});
+    const notesOnly = doorDialogResult(door, { ...start, notes: ' Gate code ' });
+    expect(notesOnly).toEqual({ id: 'd1', changes: { notes: 'Gate code' } });
+    // Another device's knock changed the response and outcomes meanwhile: they stay, the agent's notes win.
+    const knocked = { ...door, doorResponse: 'Answered', outcomes: ['Hot Lead'], notes: 'Call back' };
+    expect(doorEditFields(knocked, notesOnly)).toEqual({ notes: 'Gate code', title: 'Answered · Hot Lead', details: 'Gate code' });
+    const all = doorDialogResult(door, { response: 'Answered', outcomes: ['Tenant', 'Vacant'], notes: '  ' });
+    expect(doorEditFields(knocked, all)).toEqual({ outcomes: ['Tenant', 'Vacant'], notes: '', title: 'Answered · Tenant, Vacant', details: 'No additional notes.' });
   });
 });
 
@@ -164,7 +165,7 @@ describe('saving the door dialog', () => {
   it('reports a failed write, logs it and shows nothing after the page closed or the dialog was closed', async () => {
     await storage.saveRecords('visits', [testDoor({ id: 'd1' })]);
     const door = storage.records('visits')[0];
-    const failing = services(async (d) => doorDialogResult(d, doorDialogStart(d)));
+    const failing = services(async (d) => doorDialogResult(d, { ...doorDialogStart(d), notes: 'Gate code' }));
     files.failNext({ operation: 'append', name: 'visits_box.box' });
     await showDoorRecordOverview(door, failing.s);
     expect(failing.messages).toEqual(['Could not save this door record.']);

@@ -6,6 +6,7 @@ import { enUS } from 'date-fns/locale';
 import { DateTime } from '../../core/date_time';
 import { logger } from '../../core/log';
 import { outcomeDisplayLabel, propertyStreetLine, type LeadRecord, type RecordMap } from '../../sample_data';
+import type { DoorUpdate } from '../../state/lead_store';
 import { doorOutcomes, doorResponses } from '../leads/add_lead_form';
 
 const log = logger('tolvenrade.map');
@@ -97,26 +98,49 @@ export function toggleDoorOutcome(state: DoorDialogState, outcome: string): Door
 }
 
 /**
- * The edited fields with the record's id, and nothing else: a knock or a lead link that reached the stored
- * record while the dialog was open stays.
+ * The record's id and the fields the agent changed in the dialog, and nothing else: a knock, a lead link or
+ * another device's change of a field the agent left alone stays as it reached the stored record.
  */
-export type DoorRecordEdit = {
+export interface DoorRecordEdit {
   readonly id: unknown;
-  readonly doorResponse: string;
-  readonly outcomes: readonly string[];
-  readonly notes: string;
-  readonly title: string;
-  readonly details: string;
-};
+  readonly changes: {
+    readonly doorResponse?: string;
+    readonly outcomes?: readonly string[];
+    readonly notes?: string;
+  };
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
 
 export function doorDialogResult(door: Readonly<RecordMap>, state: DoorDialogState): DoorRecordEdit {
-  const notes = state.notes.trim();
+  const start = doorDialogStart(door);
   return {
     id: door.id,
-    doorResponse: state.response,
-    outcomes: [...state.outcomes],
-    notes,
-    title: state.outcomes.length === 0 ? state.response : `${state.response} · ${state.outcomes.join(', ')}`,
+    changes: {
+      ...(state.response === start.response ? {} : { doorResponse: state.response }),
+      ...(sameList(state.outcomes, start.outcomes) ? {} : { outcomes: [...state.outcomes] }),
+      ...(state.notes === start.notes ? {} : { notes: state.notes.trim() }),
+    },
+  };
+}
+
+/**
+ * What the edit writes into the door record as stored when the write runs: the changed fields, and the title
+ * and details of the record they leave; nothing when the agent changed nothing.
+ */
+export function doorEditFields(stored: Readonly<RecordMap>, edit: DoorRecordEdit): RecordMap {
+  const { changes } = edit;
+  if (changes.doorResponse === undefined && changes.outcomes === undefined && changes.notes === undefined) return {};
+  const now = doorDialogStart(stored);
+  const response = changes.doorResponse ?? now.response;
+  const outcomes = changes.outcomes ?? now.outcomes;
+  const notes = changes.notes ?? now.notes.trim();
+  return {
+    ...changes,
+    ...(changes.outcomes === undefined ? {} : { outcomes: [...changes.outcomes] }),
+    title: outcomes.length === 0 ? response : `${response} · ${outcomes.join(', ')}`,
     details: notes === '' ? doorTexts.noNotes : notes,
   };
 }
@@ -155,8 +179,8 @@ export function doorOverviewRows(door: Readonly<RecordMap>): DoorOverviewRows {
 export interface DoorOverviewServices {
   /** The dialog; undefined when closed without saving. */
   showDialog(door: Readonly<RecordMap>): Promise<DoorRecordEdit | undefined>;
-  /** Answers whether a stored door record took the fields. */
-  updateDoorRecord(fields: DoorRecordEdit): Promise<boolean>;
+  /** Answers whether a stored door record took the change. */
+  updateDoorRecord(update: DoorUpdate): Promise<boolean>;
   isShown(): boolean;
   redraw(): void;
   showMessage(text: string): void;
@@ -168,7 +192,7 @@ export async function showDoorRecordOverview(door: Readonly<RecordMap>, services
   if (edit === undefined) return;
   let written = false;
   try {
-    written = await services.updateDoorRecord(edit);
+    written = await services.updateDoorRecord({ id: edit.id, fieldsFor: (stored) => doorEditFields(stored, edit) });
     if (!written) log.warn(`No stored door record has the id ${JSON.stringify(edit.id) ?? 'undefined'}; the outcome was not saved.`);
   } catch (error) {
     log.warn('The door record outcome could not be saved.', error);

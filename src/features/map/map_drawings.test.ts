@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSinks } from '../../core/log';
+import { setLogSinks, type LogEntry } from '../../core/log';
 import { MemoryFiles } from '../../platform/files/memory_files';
 import { LocalStorageService } from '../../services/local_storage_service';
 import { DateTime } from '../../core/date_time';
@@ -120,13 +120,24 @@ describe('loading and saving against the real storage', () => {
     expect(loadDrawings(sources, 'guest').map((d) => d.id)).toEqual(['old', 'new']);
   });
 
-  it('fails the whole load on one bad record; a save keeps it untouched and answers null', async () => {
+  it('skips and logs a bad record, keeps it stored as it is, and draws the others, the new one included', async () => {
+    const logged: LogEntry[] = [];
+    setLogSinks([(e) => logged.push(e)]);
     const bad = { id: 'bad', tool: 3, radiusMeters: 1, points: [] };
     await storage.saveRecords('boundaries', [circle('one').toJson(), bad]);
-    expect(() => loadDrawings(sources, 'guest')).toThrow(/Invalid map drawing/);
-    expect(await saveDrawing(sources, 'guest', circle('two'))).toBeNull();
+    expect(loadDrawings(sources, 'guest').map((d) => d.id)).toEqual(['one']);
+    expect((await saveDrawing(sources, 'guest', circle('two'))).map((d) => d.id)).toEqual(['one', 'two']);
+    expect(loadDrawings(sources, 'guest').map((d) => d.id)).toEqual(['one', 'two']);
     expect(storage.records('boundaries').map((r) => r.id)).toEqual(['one', 'bad', 'two']);
     expect(storage.records('boundaries')[1]).toEqual(bad);
+    expect(logged.map((e) => e.message)).toContain('Skipped a stored drawing that cannot be read.');
+  });
+
+  it.each([['not json'], ['{"a":1}'], ['[]']])('counts the older key holding %s as no older drawings; a save still stores', async (text) => {
+    legacy[legacyDrawingsKey('guest')] = text;
+    expect(loadDrawings(sources, 'guest')).toEqual([]);
+    expect((await saveDrawing(sources, 'guest', circle('new'))).map((d) => d.id)).toEqual(['new']);
+    expect(storage.records('boundaries').map((r) => r.id)).toEqual(['new']);
   });
 
   it('appends to what is stored when the write runs, so a remote write landed meanwhile stays', async () => {
@@ -237,13 +248,23 @@ describe('the page controller draws and saves', () => {
     expect(q.messages).toEqual([]);
   });
 
-  it('a bad stored record fails the load and keeps the drawings shown', () => {
-    let list: RecordMap[] = [new MapDrawing([a], 0, 100, 'kept').toJson()];
-    const storage: DrawingStorage = { records: () => list, hasSnapshot: () => true, updateRecords: async () => undefined };
+  it('a bad stored record is left out of the drawings; a collection that cannot be read keeps them shown', () => {
+    let list: unknown = [new MapDrawing([a], 0, 100, 'kept').toJson()];
+    const storage: DrawingStorage = {
+      records: () => {
+        if (!Array.isArray(list)) throw new TypeError('not a list');
+        return list as RecordMap[];
+      },
+      hasSnapshot: () => true,
+      updateRecords: async () => undefined,
+    };
     const p = page(storage, () => JSON.stringify([{ tool: 0, radiusMeters: 1, points: [[1, 2]] }]));
     p.controller.loadDrawings();
     expect(p.controller.state.value.drawings.map((d) => d.id)).toEqual(['kept']);
-    list = [...list, { id: 'x', tool: 1, radiusMeters: 1, points: [[1, 2], [3, 4]] }];
+    list = [...(list as RecordMap[]), { id: 'x', tool: 1, radiusMeters: 1, points: [[1, 2], [3, 4]] }];
+    p.controller.loadDrawings();
+    expect([p.messages, p.controller.state.value.drawings.map((d) => d.id)]).toEqual([[], ['kept']]);
+    list = 'broken';
     p.controller.loadDrawings();
     expect(p.messages).toEqual(['Saved drawings could not be loaded.']);
     expect(p.controller.state.value.drawings.map((d) => d.id)).toEqual(['kept']);

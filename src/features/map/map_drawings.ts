@@ -1,12 +1,15 @@
 // Drawn circles, areas and routes: the stored record form, the load from the account's collection (or the
-// older preferences key), the save as one read-modify-write, and the rules for draft points while drawing.
+// older preferences key; a record that does not read is skipped), the save as one read-modify-write, and the rules for draft points while drawing.
 
 import { mapNameId, randomId } from '../../core/ids';
+import { logger } from '../../core/log';
 import { isPlainMap } from '../../core/plain_map';
 import type { RecordMap } from '../../sample_data';
 import type { GeoPoint } from '../../services/device_location';
 import type { DrawTool } from './map_page_state';
 import type { ScreenPoint } from './map_pin_hit_testing';
+
+const log = logger('tolvenrade.map_drawings');
 
 export const drawingTexts = {
   loadFailed: 'Saved drawings could not be loaded.',
@@ -70,13 +73,18 @@ export class MapDrawing {
   }
 }
 
-/** Every element a drawing, or the whole read fails. */
-export function readDrawings(list: unknown): MapDrawing[] {
-  if (!Array.isArray(list)) throw new InvalidMapDrawingError('not a list');
-  return list.map((element: unknown) => {
-    if (!isPlainMap(element)) throw new InvalidMapDrawingError('not a map');
-    return MapDrawing.fromJson(element);
-  });
+/** The elements that read as drawings; one that does not is logged and left out (it stays stored). */
+export function readDrawings(list: readonly unknown[]): MapDrawing[] {
+  const out: MapDrawing[] = [];
+  for (const element of list) {
+    try {
+      if (!isPlainMap(element)) throw new InvalidMapDrawingError('not a map');
+      out.push(MapDrawing.fromJson(element));
+    } catch (error) {
+      log.warn('Skipped a stored drawing that cannot be read.', error);
+    }
+  }
+  return out;
 }
 
 /** What the drawings are read from and written to. */
@@ -101,12 +109,21 @@ export function legacyDrawingsKey(owner: string): string {
   return `${legacyDrawingsKeyPrefix}${owner}`;
 }
 
-function legacyMaps(sources: DrawingSources, owner: string): unknown {
-  const text = sources.legacyText(legacyDrawingsKey(owner));
-  return text === null ? [] : (JSON.parse(text) as unknown);
+/** The older key's maps; a value that is not a list of them counts as no older drawings. */
+function legacyMaps(sources: DrawingSources, owner: string): RecordMap[] {
+  try {
+    const text = sources.legacyText(legacyDrawingsKey(owner));
+    const decoded: unknown = text === null ? [] : JSON.parse(text);
+    if (Array.isArray(decoded)) return decoded.filter(isPlainMap);
+  } catch (error) {
+    log.warn('The older saved drawings cannot be read and count as none.', error);
+    return [];
+  }
+  log.warn('The older saved drawings are not a list and count as none.');
+  return [];
 }
 
-/** The owner's drawings: the collection once it has an entry, else the older key. Fails on any bad record. */
+/** The owner's drawings: the collection once it has an entry, else the older key. */
 export function loadDrawings(sources: DrawingSources, owner: string): MapDrawing[] {
   const list = sources.storage.hasSnapshot(boundariesCollection, owner)
     ? sources.storage.records(boundariesCollection, { owner })
@@ -116,27 +133,21 @@ export function loadDrawings(sources: DrawingSources, owner: string): MapDrawing
 
 /**
  * Appends one drawing to the maps stored when the write runs (records that do not read as drawings stay as
- * they are; an account without an entry starts from its older key's maps). Answers the list as a load reads
- * it, or null when the written list holds a record that does not read.
+ * they are; an account without an entry starts from its older key's maps). Answers the list as a load reads it.
  */
-export async function saveDrawing(sources: DrawingSources, owner: string, drawing: MapDrawing): Promise<MapDrawing[] | null> {
-  let written: readonly unknown[] = [];
+export async function saveDrawing(sources: DrawingSources, owner: string, drawing: MapDrawing): Promise<MapDrawing[]> {
+  let written: readonly RecordMap[] = [];
   await sources.storage.updateRecords(
     boundariesCollection,
     (stored) => {
-      const base: unknown = sources.storage.hasSnapshot(boundariesCollection, owner) ? stored : legacyMaps(sources, owner);
-      const maps = Array.isArray(base) ? (base as RecordMap[]).filter(isPlainMap) : [];
-      const next = [...maps, drawing.toJson()];
+      const base = sources.storage.hasSnapshot(boundariesCollection, owner) ? stored : legacyMaps(sources, owner);
+      const next = [...base, drawing.toJson()];
       written = next;
       return next;
     },
     { owner },
   );
-  try {
-    return readDrawings(written);
-  } catch {
-    return null;
-  }
+  return readDrawings(written);
 }
 
 /** Two reports of one tap lie this close in time and place. */

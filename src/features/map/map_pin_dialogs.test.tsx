@@ -112,11 +112,7 @@ describe('the door-record dialog', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Save outcome' }));
     expect(await answer).toEqual({
       id: 'd1',
-      doorResponse: 'No Answer',
-      outcomes: ['No Answer', 'Vacant'],
-      notes: 'Back gate',
-      title: 'No Answer · No Answer, Vacant',
-      details: 'Back gate',
+      changes: { doorResponse: 'No Answer', outcomes: ['No Answer', 'Vacant'], notes: 'Back gate' },
     });
   });
 

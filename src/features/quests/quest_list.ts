@@ -4,6 +4,14 @@ import { QuestRecord } from '../../sample_data';
 
 export const questGoneText = 'This quest no longer exists.';
 
+/** What a failed write did not store; the reason follows. */
+export const questNotStoredTexts = {
+  add: 'The quest was not added.',
+  edit: 'The quest was not updated.',
+  complete: 'The quest was not marked completed.',
+  delete: 'The quest was not deleted.',
+} as const;
+
 export function visibleQuests(quests: readonly QuestRecord[], showOpenOnly: boolean): QuestRecord[] {
   return showOpenOnly ? quests.filter((quest) => !quest.completed) : [...quests];
 }

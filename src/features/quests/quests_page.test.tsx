@@ -1,30 +1,25 @@
-import { screen, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
-import { Observable } from '../../core/observable';
+import { afterEach, describe, expect, it } from 'vitest';
 import { QuestRecord } from '../../sample_data';
-import { Navigator } from '../../tolvenrade_app/navigator';
-import { QuestsPage, type QuestStore } from './quests_page';
-import { renderRoutes } from '../../tolvenrade_app/screen_test_support';
+import { QuestsPage } from './quests_page';
+import { leadWorld, renderPage, type LeadScreenWorld } from '../leads/lead_screen_test_support';
 
-function setUp(initial: QuestRecord[]) {
-  const quests = new Observable<readonly QuestRecord[]>(initial);
-  const at = (index: number, change: (list: QuestRecord[]) => void) => {
-    if (index < 0 || index >= quests.value.length) return;
-    const list = [...quests.value];
-    change(list);
-    quests.set(list);
-  };
-  const store: QuestStore = {
-    quests,
-    addQuest: (quest) => quests.set([...quests.value, quest]),
-    updateQuest: (index, quest) => at(index, (list) => (list[index] = quest.copyWith({ id: list[index].id }))),
-    markQuestCompleted: (index) => at(index, (list) => (list[index] = list[index].copyWith({ completed: true, status: 'Completed' }))),
-    deleteQuest: (index) => at(index, (list) => list.splice(index, 1)),
-  } as QuestStore;
-  const navigator = new Navigator({ name: '/quests' });
-  renderRoutes(navigator, { '/quests': () => <QuestsPage store={store} now={() => 1_767_000_000_007} /> });
-  return { quests };
+let world: LeadScreenWorld | null = null;
+
+afterEach(async () => {
+  await world?.close();
+  world = null;
+});
+
+async function setUp(initial: QuestRecord[]) {
+  world = await leadWorld([]);
+  await world.storage.saveRecords('quests', initial.map((quest) => quest.toMap()));
+  world.store.reload();
+  const { store, storage, files, navigator } = world;
+  renderPage(navigator, () => <QuestsPage store={store} now={() => 1_767_000_000_007} />);
+  const stored = () => storage.records('quests').map((m) => QuestRecord.fromMap(m));
+  return { quests: store.quests, stored, files };
 }
 
 const q = (id: string, completed = false) => new QuestRecord({ id, title: `Quest ${id}`, status: 'Planned', details: `Details ${id}`, completed });
@@ -38,7 +33,7 @@ async function closeNotice(user: ReturnType<typeof userEvent.setup>, text: strin
 describe('QuestsPage', () => {
   it('adds a quick quest at the end of the open list', async () => {
     const user = userEvent.setup();
-    const { quests } = setUp([q('a')]);
+    const { quests } = await setUp([q('a')]);
     await user.click(screen.getByRole('button', { name: 'Quick Add' }));
     await closeNotice(user, 'Quick quest added.');
     expect(quests.value.map((quest) => quest.title)).toEqual(['Quest a', 'Door Knock Sprint #7']);
@@ -47,9 +42,9 @@ describe('QuestsPage', () => {
 
   it('completing the only open quest empties "Open"; "All" shows it done', async () => {
     const user = userEvent.setup();
-    setUp([q('a'), q('b', true)]);
+    await setUp([q('a'), q('b', true)]);
     await user.click(screen.getByRole('button', { name: 'Complete' }));
-    expect(screen.getByText('No quests found for this filter.')).toBeTruthy();
+    expect(await screen.findByText('No quests found for this filter.')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'All' }));
     const card = screen.getByRole('listitem', { name: 'Quest a' });
     expect(within(card).getByText('Completed')).toBeTruthy();
@@ -58,7 +53,7 @@ describe('QuestsPage', () => {
 
   it('an edit saved with blanks keeps the quest and still says updated; Cancel changes nothing', async () => {
     const user = userEvent.setup();
-    const { quests } = setUp([q('a')]);
+    const { quests } = await setUp([q('a')]);
     const before = quests.value;
     await user.click(screen.getByRole('button', { name: 'Edit' }));
     let dialog = await screen.findByRole('dialog', { name: 'Edit Quest' });
@@ -76,7 +71,7 @@ describe('QuestsPage', () => {
 
   it('a quest that went while its dialog was open changes nothing and says so', async () => {
     const user = userEvent.setup();
-    const { quests } = setUp([q('a'), q('b')]);
+    const { quests } = await setUp([q('a'), q('b')]);
     await user.click(within(screen.getByRole('listitem', { name: 'Quest b' })).getByRole('button', { name: 'Edit' }));
     const dialog = await screen.findByRole('dialog', { name: 'Edit Quest' });
     // Another device's change arrives: b is gone, a new quest sits where it was.
@@ -89,7 +84,7 @@ describe('QuestsPage', () => {
 
   it('deletes the quest of the card after confirmation, found again by id', async () => {
     const user = userEvent.setup();
-    const { quests } = setUp([q('a'), q('b')]);
+    const { quests } = await setUp([q('a'), q('b')]);
     await user.click(within(screen.getByRole('listitem', { name: 'Quest b' })).getByRole('button', { name: 'Delete' }));
     let dialog = await screen.findByRole('dialog', { name: 'Delete Quest?' });
     await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
@@ -101,5 +96,52 @@ describe('QuestsPage', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Delete' }));
     await closeNotice(user, 'Quest deleted.');
     expect(quests.value.map((quest) => quest.id)).toEqual(['z', 'a']);
+  });
+
+  it.each([
+    ['Quick Add', 'Storage on this device is full.', 'QuotaExceededError'],
+    ['Complete', 'The device storage could not be written.', undefined],
+    ['Delete', 'Storage on this device is full.', 'QuotaExceededError'],
+  ])('%s that cannot be stored says so, shows the list as stored, and the next tap stores it once', async (button, why, errorName) => {
+    const user = userEvent.setup();
+    const { quests, stored, files } = await setUp([q('a')]);
+    const act = async () => {
+      await user.click(screen.getByRole('button', { name: button }));
+      if (button === 'Delete') {
+        const dialog = await screen.findByRole('dialog', { name: 'Delete Quest?' });
+        await user.click(within(dialog).getByRole('button', { name: 'Delete' }));
+      }
+    };
+    const before = stored().map((quest) => quest.toMap());
+    files.failNext({ operation: 'append', name: 'quests_box.box', errorName });
+    await act();
+    const what = { 'Quick Add': 'added', Complete: 'marked completed', Delete: 'deleted' }[button];
+    await closeNotice(user, `The quest was not ${what}. ${why}`);
+    expect(stored().map((quest) => quest.toMap())).toEqual(before);
+    expect(quests.value.map((quest) => quest.toMap())).toEqual(before);
+
+    await act();
+    if (button !== 'Complete') await closeNotice(user, button === 'Delete' ? 'Quest deleted.' : 'Quick quest added.');
+    await waitFor(() => expect(stored().map((quest) => [quest.id, quest.completed])).toEqual(quests.value.map((quest) => [quest.id, quest.completed])));
+    expect(stored()).toHaveLength({ 'Quick Add': 2, Complete: 1, Delete: 0 }[button]!);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('an edit that cannot be stored keeps the dialog with the typed texts; Save again stores it', async () => {
+    const user = userEvent.setup();
+    const { quests, stored, files } = await setUp([q('a')]);
+    await user.click(screen.getByRole('button', { name: 'Edit' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Edit Quest' });
+    await user.type(within(dialog).getByLabelText('Title'), ' renamed');
+    files.failNext({ operation: 'append', name: 'quests_box.box', errorName: 'QuotaExceededError' });
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await closeNotice(user, 'The quest was not updated. Storage on this device is full.');
+    expect(within(screen.getByRole('dialog', { name: 'Edit Quest' })).getByLabelText('Title')).toHaveProperty('value', 'Quest a renamed');
+    expect(stored()[0].title).toBe('Quest a');
+    expect(quests.value.map((quest) => quest.title)).toEqual(['Quest a']);
+
+    await user.click(within(screen.getByRole('dialog', { name: 'Edit Quest' })).getByRole('button', { name: 'Save' }));
+    await closeNotice(user, 'Quest updated.');
+    expect(stored().map((quest) => quest.title)).toEqual(['Quest a renamed']);
   });
 });

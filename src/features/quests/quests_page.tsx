@@ -1,5 +1,6 @@
 // The quests page ("/quests"): the account's field goals, open or all, with a one-tap quick quest, an edit
-// dialog, completion and a confirmed delete. Every change goes through the record store.
+// dialog, completion and a confirmed delete. Every change goes through the record store and is said done only
+// once it is stored.
 
 import { useState } from 'react';
 import Box from '@mui/material/Box';
@@ -26,9 +27,10 @@ import { AppIcon } from '../../widgets/app_icon';
 import { AppNotice } from '../../widgets/app_notice';
 import { usePagePadding } from '../../widgets/app_spacing';
 import { CenteredPageHeader } from '../../widgets/centered_page_header';
-import { editedQuest, questGoneText, questPosition, quickQuest, visibleQuests, type QuestTexts } from './quest_list';
+import { storeChange, useOneAtATime } from '../../widgets/stored_change';
+import { editedQuest, questGoneText, questNotStoredTexts, questPosition, quickQuest, visibleQuests, type QuestTexts } from './quest_list';
 
-export type QuestStore = Pick<LeadStore, 'quests' | 'addQuest' | 'updateQuest' | 'markQuestCompleted' | 'deleteQuest'>;
+export type QuestStore = Pick<LeadStore, 'quests' | 'saveNewQuest' | 'updateQuest' | 'markQuestCompleted' | 'deleteQuest'>;
 
 export function QuestsPage({ store = LeadStore.instance, now = Date.now }: { store?: QuestStore; now?: () => number }) {
   const route = useRouteContext();
@@ -41,18 +43,30 @@ export function QuestsPage({ store = LeadStore.instance, now = Date.now }: { sto
   // Dialogs stay open while the list may change (a sync, another tap): the quest is found again by id.
   const positionOf = (quest: QuestRecord) => questPosition(store.quests.value, quest.id);
 
+  const oneAtATime = useOneAtATime();
+  const write = (what: string, change: () => Promise<void>) => oneAtATime(() => storeChange(what, change));
+
   const addQuick = async () => {
-    store.addQuest(quickQuest(now()));
-    await AppNotice.show(route, 'Quick quest added.');
+    const failure = await write(questNotStoredTexts.add, () => store.saveNewQuest(quickQuest(now())));
+    if (failure === undefined) return;
+    await AppNotice.show(route, failure ?? 'Quick quest added.');
   };
 
   const edit = async (quest: QuestRecord) => {
-    const texts = await showDialog<QuestTexts>(navigator, (close, titleId) => <EditQuestDialog quest={quest} close={close} titleId={titleId} />);
-    if (!texts) return;
-    const position = positionOf(quest);
-    if (position < 0) return AppNotice.show(route, questGoneText);
-    store.updateQuest(position, editedQuest(store.quests.value[position], texts));
-    await AppNotice.show(route, 'Quest updated.');
+    let outcome = 'Quest updated.';
+    // The dialog stays open with the agent's texts while a write that failed is said.
+    const save = async (texts: QuestTexts) => {
+      const position = positionOf(quest);
+      if (position < 0) {
+        outcome = questGoneText;
+        return null;
+      }
+      return storeChange(questNotStoredTexts.edit, () => store.updateQuest(position, editedQuest(store.quests.value[position], texts)));
+    };
+    const saved = await showDialog<boolean>(navigator, (close, titleId) => (
+      <EditQuestDialog quest={quest} save={save} close={close} titleId={titleId} />
+    ));
+    if (saved === true) await AppNotice.show(route, outcome);
   };
 
   const remove = async (quest: QuestRecord) => {
@@ -73,13 +87,16 @@ export function QuestsPage({ store = LeadStore.instance, now = Date.now }: { sto
     if (confirmed !== true) return;
     const position = positionOf(quest);
     if (position < 0) return AppNotice.show(route, questGoneText);
-    store.deleteQuest(position);
-    await AppNotice.show(route, 'Quest deleted.');
+    const failure = await write(questNotStoredTexts.delete, () => store.deleteQuest(position));
+    if (failure === undefined) return;
+    await AppNotice.show(route, failure ?? 'Quest deleted.');
   };
 
-  const complete = (quest: QuestRecord) => {
+  const complete = async (quest: QuestRecord) => {
     const position = positionOf(quest);
-    if (position >= 0) store.markQuestCompleted(position);
+    if (position < 0) return;
+    const failure = await write(questNotStoredTexts.complete, () => store.markQuestCompleted(position));
+    if (failure) await AppNotice.show(route, failure);
   };
 
   return (
@@ -116,7 +133,7 @@ export function QuestsPage({ store = LeadStore.instance, now = Date.now }: { sto
               quest={quest}
               onEdit={() => void edit(quest).catch(logZoneError)}
               onDelete={() => void remove(quest).catch(logZoneError)}
-              onComplete={quest.completed ? undefined : () => complete(quest)}
+              onComplete={quest.completed ? undefined : () => void complete(quest).catch(logZoneError)}
             />
           ))}
         </Box>
@@ -151,12 +168,27 @@ function QuestTile({ quest, onEdit, onDelete, onComplete }: { quest: QuestRecord
   );
 }
 
-function EditQuestDialog({ quest, close, titleId }: { quest: QuestRecord; close: CloseWith<QuestTexts>; titleId: string }) {
+interface EditQuestDialogProps {
+  quest: QuestRecord;
+  /** Null once stored (the dialog closes); else what to say while the dialog stays open. */
+  save: (texts: QuestTexts) => Promise<string | null>;
+  close: CloseWith<boolean>;
+  titleId: string;
+}
+
+function EditQuestDialog({ quest, save, close, titleId }: EditQuestDialogProps) {
+  const context = useRouteContext();
+  const oneAtATime = useOneAtATime();
   const [texts, setTexts] = useState<QuestTexts>({ title: quest.title, status: quest.status, details: quest.details });
   const field = (key: keyof QuestTexts) => ({
     value: texts[key],
     onChange: (event: { target: { value: string } }) => setTexts((old) => ({ ...old, [key]: event.target.value })),
   });
+  const onSave = async () => {
+    const failure = await oneAtATime(() => save(texts));
+    if (failure === null) close(true);
+    else if (failure !== undefined) await AppNotice.show(context, failure);
+  };
   return (
     <>
       <DialogTitle id={titleId}>Edit Quest</DialogTitle>
@@ -167,7 +199,7 @@ function EditQuestDialog({ quest, close, titleId }: { quest: QuestRecord; close:
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>Cancel</Button>
-        <Button variant="contained" onClick={() => close(texts)}>
+        <Button variant="contained" onClick={() => void onSave().catch(logZoneError)}>
           Save
         </Button>
       </DialogActions>

@@ -2,6 +2,12 @@
 
 import { TerritoryRecord } from '../../sample_data';
 
+/** What a failed write did not store; the reason follows. */
+export const territoryNotStoredTexts = {
+  add: 'The territory was not added.',
+  delete: 'The territory was not deleted.',
+} as const;
+
 /** Code unit by code unit, as the texts are stored; not the locale's order. */
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;

@@ -1,34 +1,31 @@
-import { screen, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
-import { Observable } from '../../core/observable';
+import { afterEach, describe, expect, it } from 'vitest';
 import { TerritoryRecord } from '../../sample_data';
-import { Navigator } from '../../tolvenrade_app/navigator';
 import { stackNames } from '../../tolvenrade_app/navigator_test_support';
-import { TerritoryManagementPage, type TerritoryStore } from './territory_management_page';
+import { TerritoryManagementPage } from './territory_management_page';
 import { renderRoutes } from '../../tolvenrade_app/screen_test_support';
+import { dismissNotice, leadWorld, type LeadScreenWorld } from '../leads/lead_screen_test_support';
 
 const t = (name: string, gci: string) => new TerritoryRecord({ id: name, name, gci, leads: '3 Leads', change: '2.5%' });
 
-function setUp(initial: TerritoryRecord[]) {
-  const territories = new Observable<readonly TerritoryRecord[]>(initial);
-  const store: TerritoryStore = {
-    territories,
-    addTerritory: (territory) => territories.set([...territories.value, territory]),
-    deleteTerritory: (index) => {
-      if (index >= 0 && index < territories.value.length) territories.set(territories.value.filter((_, i) => i !== index));
-    },
-  } as TerritoryStore;
-  const navigator = new Navigator({ name: '/dashboard' });
-  renderRoutes(navigator, { '/territories': () => <TerritoryManagementPage store={store} /> });
-  return { territories, navigator };
-}
+let world: LeadScreenWorld | null = null;
+
+afterEach(async () => {
+  await world?.close();
+  world = null;
+});
 
 async function open(initial: TerritoryRecord[]) {
-  const parts = setUp(initial);
-  void parts.navigator.pushNamed('/territories');
+  world = await leadWorld([]);
+  await world.storage.saveRecords('territories', initial.map((territory) => territory.toMap()));
+  world.store.reload();
+  const { store, storage, navigator, files } = world;
+  renderRoutes(navigator, { '/territories': () => <TerritoryManagementPage store={store} /> });
+  void navigator.pushNamed('/territories');
   await screen.findByRole('heading', { name: 'Territories' });
-  return parts;
+  const storedNames = () => storage.records('territories').map((m) => m.name);
+  return { territories: store.territories, navigator, files, storedNames };
 }
 
 const cardNames = () =>
@@ -63,7 +60,7 @@ describe('TerritoryManagementPage', () => {
     await user.type(screen.getByRole('textbox', { name: 'Search territories' }), 'north');
     expect(cardNames()).toEqual(['Northgate', 'North Side']);
     await user.click(screen.getByRole('button', { name: 'Delete North Side' }));
-    expect(territories.value.map((territory) => territory.name)).toEqual(['Northgate', 'East End']);
+    await waitFor(() => expect(territories.value.map((territory) => territory.name)).toEqual(['Northgate', 'East End']));
     expect(cardNames()).toEqual(['Northgate']);
   });
 
@@ -84,6 +81,7 @@ describe('TerritoryManagementPage', () => {
     dialog = await screen.findByRole('dialog', { name: 'Add Territory' });
     await user.type(within(dialog).getByLabelText('Territory Name'), ' North Side ');
     await user.click(within(dialog).getByRole('button', { name: 'Add' }));
+    await waitFor(() => expect(stackNames(navigator).at(-1)).not.toBe('popup:dialog'));
     expect(territories.value.map((territory) => territory.toMap())).toEqual([
       expect.objectContaining({ name: 'North Side', gci: '$0 GCI', leads: '0 Leads', change: '0%' }),
     ]);
@@ -99,5 +97,29 @@ describe('TerritoryManagementPage', () => {
     const notice = await screen.findByRole('dialog', { name: 'Tolvenrade' });
     expect(within(notice).getByText('Boundary editor opened.')).toBeTruthy();
     expect(territories.value).toHaveLength(1);
+  });
+
+  it('an add or delete that cannot be stored says so and shows the list as stored; the next tap stores it once', async () => {
+    const user = userEvent.setup();
+    const { files, navigator, storedNames } = await open([t('East End', '$1 GCI')]);
+    files.failNext({ operation: 'append', name: 'territories_box.box', errorName: 'QuotaExceededError' });
+    await user.click(screen.getByRole('button', { name: 'Delete East End' }));
+    await dismissNotice('The territory was not deleted. Storage on this device is full.');
+    expect([cardNames(), storedNames()]).toEqual([['East End'], ['East End']]);
+
+    await user.click(screen.getByRole('button', { name: 'Add Territory' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Add Territory' });
+    await user.type(within(dialog).getByLabelText('Territory Name'), 'North Side');
+    files.failNext({ operation: 'flush', name: 'territories_box.box' });
+    await user.click(within(dialog).getByRole('button', { name: 'Add' }));
+    await dismissNotice('The territory was not added. The device storage could not be written.');
+    expect(within(screen.getByRole('dialog', { name: 'Add Territory' })).getByLabelText('Territory Name')).toHaveProperty('value', 'North Side');
+    expect(storedNames()).toEqual(['East End']);
+
+    await user.click(within(screen.getByRole('dialog', { name: 'Add Territory' })).getByRole('button', { name: 'Add' }));
+    await waitFor(() => expect(stackNames(navigator).at(-1)).not.toBe('popup:dialog'));
+    await user.click(screen.getByRole('button', { name: 'Delete East End' }));
+    await waitFor(() => expect(storedNames()).toEqual(['North Side']));
+    expect(cardNames()).toEqual(['North Side']);
   });
 });

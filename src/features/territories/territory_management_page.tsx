@@ -1,5 +1,6 @@
 // The territories page ("/territories"): the account's territory summaries with a name search, two sort
-// orders, an add dialog and a delete per card. The figures are texts stored with each territory.
+// orders, an add dialog and a delete per card. The figures are texts stored with each territory. A change
+// that cannot be stored is said, and the list shows what is stored.
 
 import { useState } from 'react';
 import Box from '@mui/material/Box';
@@ -24,10 +25,11 @@ import { colorCss } from '../../tolvenrade_app/themes';
 import { AppIcon } from '../../widgets/app_icon';
 import { AppNotice } from '../../widgets/app_notice';
 import { usePagePadding } from '../../widgets/app_spacing';
-import { filteredTerritories, newTerritory, storePositionOfShown } from './territory_list';
+import { storeChange, useOneAtATime } from '../../widgets/stored_change';
+import { filteredTerritories, newTerritory, storePositionOfShown, territoryNotStoredTexts } from './territory_list';
 
 /** What the page uses of the record store; the app's own by default. */
-export type TerritoryStore = Pick<LeadStore, 'territories' | 'addTerritory' | 'deleteTerritory'>;
+export type TerritoryStore = Pick<LeadStore, 'territories' | 'saveNewTerritory' | 'deleteTerritory'>;
 
 export function TerritoryManagementPage({ store = LeadStore.instance }: { store?: TerritoryStore }) {
   const route = useRouteContext();
@@ -39,17 +41,20 @@ export function TerritoryManagementPage({ store = LeadStore.instance }: { store?
   const [sortByGci, setSortByGci] = usePageState('territories.sortByGci', true);
   const shown = filteredTerritories(territories, query, sortByGci);
 
-  const deleteShown = (index: number) => {
+  const oneAtATime = useOneAtATime();
+
+  const deleteShown = async (index: number) => {
     // Worked out again at the tap, over the store's list as it is now.
     const position = storePositionOfShown(store.territories.value, query, sortByGci, index);
-    if (position >= 0) store.deleteTerritory(position);
+    if (position < 0) return;
+    const failure = await oneAtATime(() => storeChange(territoryNotStoredTexts.delete, () => store.deleteTerritory(position)));
+    if (failure) await AppNotice.show(route, failure);
   };
 
   const addTerritory = async () => {
-    const territory = await showDialog<TerritoryRecord>(navigator, (close, titleId) => (
-      <AddTerritoryDialog close={close} titleId={titleId} />
-    ));
-    if (territory) store.addTerritory(territory);
+    // The dialog stays open with the typed name while a write that failed is said.
+    const save = (territory: TerritoryRecord) => storeChange(territoryNotStoredTexts.add, () => store.saveNewTerritory(territory));
+    await showDialog<boolean>(navigator, (close, titleId) => <AddTerritoryDialog save={save} close={close} titleId={titleId} />);
   };
 
   return (
@@ -136,7 +141,7 @@ export function TerritoryManagementPage({ store = LeadStore.instance }: { store?
         ) : (
           <Box component="ul" aria-label="Territories" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
             {shown.map((territory, index) => (
-              <TerritoryCard key={territory.id} territory={territory} onDelete={() => deleteShown(index)} />
+              <TerritoryCard key={territory.id} territory={territory} onDelete={() => void deleteShown(index).catch(logZoneError)} />
             ))}
           </Box>
         )}
@@ -172,12 +177,25 @@ function TerritoryCard({ territory, onDelete }: { territory: TerritoryRecord; on
   );
 }
 
-function AddTerritoryDialog({ close, titleId }: { close: CloseWith<TerritoryRecord>; titleId: string }) {
+function AddTerritoryDialog({
+  save,
+  close,
+  titleId,
+}: {
+  save: (territory: TerritoryRecord) => Promise<string | null>;
+  close: CloseWith<boolean>;
+  titleId: string;
+}) {
+  const context = useRouteContext();
+  const oneAtATime = useOneAtATime();
   const [name, setName] = useState('');
-  const add = () => {
+  const add = async () => {
     const territory = newTerritory(name);
     // A blank name keeps the dialog open.
-    if (territory) close(territory);
+    if (!territory) return;
+    const failure = await oneAtATime(() => save(territory));
+    if (failure === null) close(true);
+    else if (failure !== undefined) await AppNotice.show(context, failure);
   };
   return (
     <>
@@ -195,7 +213,7 @@ function AddTerritoryDialog({ close, titleId }: { close: CloseWith<TerritoryReco
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>Cancel</Button>
-        <Button variant="contained" onClick={add}>
+        <Button variant="contained" onClick={() => void add().catch(logZoneError)}>
           Add
         </Button>
       </DialogActions>
