@@ -1,9 +1,15 @@
 // PDF documents: each page's text, read as loose text; a page without text is rendered and recognised.
 
+import type { PdfEngine } from '../platform/pdf_engine';
 import type { TextRecognizer, TextRecognizerFactory } from '../platform/text_recognizer';
-import type { CrmImportPlatform } from './crm_import_processor';
 import { CrmImportFormatError, parseLooseText, type ImportRecord } from './crm_import_records';
 import { extractImageText } from './image_text_native';
+
+/** What reading PDFs and images needs of the platform. */
+export interface CrmImportPlatform {
+  pdfEngine: PdfEngine;
+  textRecognizer: TextRecognizerFactory;
+}
 
 export const maxPdfPages = 100;
 /** The longer side, in pixels, of a page rendered for text recognition. */

@@ -5,10 +5,8 @@ import { FormatException } from '../core/format_exception';
 import { mapNameId, randomId, type NamedMap } from '../core/ids';
 import { isInteger } from '../core/numbers';
 import { isPlainMap } from '../core/plain_map';
-import type { PdfEngine } from '../platform/pdf_engine';
-import type { TextRecognizerFactory } from '../platform/text_recognizer';
 import { parseOffice, type OfficeKind } from './crm_import_office';
-import { parsePdf } from './crm_import_pdf';
+import { parsePdf, type CrmImportPlatform } from './crm_import_pdf';
 import { jsonValueText, parseJsonValue, type JsonValue } from './crm_import_json';
 import {
   CrmImportFormatError,
@@ -24,6 +22,7 @@ import {
 import { extractImageText } from './image_text_native';
 
 export { CrmImportFormatError, extractedTooLargeText, maxStoredImportBytes, type ImportRecord } from './crm_import_records';
+export type { CrmImportPlatform } from './crm_import_pdf';
 
 /** The largest file accepted, in bytes (20 MiB). */
 export const maxImportFileBytes = 20 * 1024 * 1024;
@@ -174,12 +173,6 @@ function readRow(row: unknown, columns: readonly string[]): ImportRecord {
   for (const column of columns) if (values.has(column)) add(column, values.get(column));
   for (const [key, value] of values) if (typeof key === 'string' && !record.has(key)) add(key, value);
   return record;
-}
-
-/** What reading PDFs and images needs of the platform. */
-export interface CrmImportPlatform {
-  pdfEngine: PdfEngine;
-  textRecognizer: TextRecognizerFactory;
 }
 
 export interface CrmImportOptions {

@@ -10,7 +10,9 @@ import { FollowUpRecord, LeadRecord, sampleLead } from '../sample_data';
 import { startTestBackend, type TestBackend } from '../services/supabase_test_support';
 import { startCrmReceiver, type CrmReceiver } from './crm_receiver_test_support';
 import { bridgeSignInMessage, bridgeTimeoutMs, CrmSyncService } from './crm_sync_service';
-import { CrmProvider, CrmSyncStore, CrmSyncTarget } from './crm_sync_store';
+import { CrmProvider } from './crm_provider';
+import { CrmSyncTarget } from './crm_sync_records';
+import { CrmSyncStore } from './crm_sync_store';
 
 let server: DevServer;
 let receiver: CrmReceiver;

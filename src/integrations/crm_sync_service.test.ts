@@ -11,7 +11,9 @@ import { LeadStore } from '../state/lead_store';
 import { startCrmReceiver, type CrmReceiver } from './crm_receiver_test_support';
 import { QuotaPreferencesBackend } from './crm_sync_test_support';
 import { buildLeadPayload, buildTaskPayload, CrmSyncService, invalidWebhookMessage, webhookTimeoutMs } from './crm_sync_service';
-import { answerTextLimit, CrmProvider, CrmSyncRetryItem, CrmSyncStore, CrmSyncTarget, crmTargetsKey, type CrmSyncTargetInit } from './crm_sync_store';
+import { CrmProvider } from './crm_provider';
+import { answerTextLimit, CrmSyncRetryItem, CrmSyncTarget, type CrmSyncTargetInit } from './crm_sync_records';
+import { CrmSyncStore, crmTargetsKey } from './crm_sync_store';
 
 let receiver: CrmReceiver;
 let prefs: PreferencesStore;

@@ -12,16 +12,16 @@ import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferen
 import { FollowUpRecord, LeadRecord, sampleLead } from '../sample_data';
 import { storageFailureText } from '../services/local_storage_service';
 import { errorText, SupabaseService } from '../services/supabase_service';
+import { CrmProvider } from './crm_provider';
 import {
   boundedText,
-  CrmProvider,
   CrmSyncRetryItem,
-  CrmSyncStore,
   eventOfPayload,
   leadNameFromPayload,
   type CrmSyncTarget,
   type JsonMap,
-} from './crm_sync_store';
+} from './crm_sync_records';
+import { CrmSyncStore } from './crm_sync_store';
 
 const log = logger('tolvenrade.crm_sync');
 

@@ -5,18 +5,13 @@ import { setLogSinks, type LogEntry } from '../core/log';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences';
 import { MemorySecretStore } from '../platform/secret_store';
 import { QuotaPreferencesBackend } from './crm_sync_test_support';
+import { CrmProvider, defaultFieldMappingsForProvider, providerFromRaw } from './crm_provider';
+import { boundedText, CrmSyncActivityItem, CrmSyncRetryItem, CrmSyncTarget } from './crm_sync_records';
 import {
-  boundedText,
-  CrmProvider,
-  CrmSyncActivityItem,
-  CrmSyncRetryItem,
   CrmSyncStore,
-  CrmSyncTarget,
   crmActivityItemsKey,
   crmRetryItemsKey,
   crmTargetsKey,
-  defaultFieldMappingsForProvider,
-  providerFromRaw,
   retryDroppedMessage,
   retryQueueCharLimit,
   retrySizeDroppedMessage,

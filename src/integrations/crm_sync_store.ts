@@ -5,11 +5,25 @@
 import { DateTime } from '../core/date_time';
 import { jsonText } from '../core/json_text';
 import { logger } from '../core/log';
-import { floatText } from '../core/numbers';
 import { Observable } from '../core/observable';
 import { isPlainMap } from '../core/plain_map';
 import { PreferenceTypeError, preferences } from '../platform/preferences';
 import { MemorySecretStore, secretStore, type SecretStore } from '../platform/secret_store';
+import { apiKeyEntryName, CrmProvider, providerFromRaw } from './crm_provider';
+import {
+  CrmSyncActivityItem,
+  CrmSyncRetryItem,
+  CrmSyncTarget,
+  crmItemId,
+  defaultCrmTargets,
+  eventOfPayload,
+  leadNameFromPayload,
+  type JsonMap,
+} from './crm_sync_records';
+
+// Screens and benchmarks take the provider and the records from here, beside the store they come from.
+export { CrmProvider } from './crm_provider';
+export { boundedText, CrmSyncActivityItem, CrmSyncRetryItem, CrmSyncTarget } from './crm_sync_records';
 
 const log = logger('tolvenrade.crm_sync_store');
 
@@ -34,355 +48,11 @@ export const retryDroppedMessage = `Dropped from retry queue (limit ${retryQueue
 export const retryQueueCharLimit = 1_000_000;
 export const retrySizeDroppedMessage = 'Dropped from retry queue (storage size limit).';
 
-/** The longest answer text kept: in messages, the activity log and queued items. */
-export const answerTextLimit = 300;
-
-/** The text cut to `limit` characters with "…" after it, never inside a surrogate pair. */
-export function boundedText(text: string, limit = answerTextLimit): string {
-  if (text.length <= limit) return text;
-  let end = limit - 1;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return `${text.slice(0, end)}…`;
-}
-
-export type CrmProviderName = 'apiNation' | 'zapier' | 'boldTrail' | 'salesRabbit';
-
-/** The four CRM destinations, in the order targets are kept and shown everywhere. */
-export class CrmProvider {
-  static readonly apiNation = new CrmProvider('apiNation', 0, 'API Nation');
-  static readonly zapier = new CrmProvider('zapier', 1, 'Zapier');
-  static readonly boldTrail = new CrmProvider('boldTrail', 2, 'BoldTrail');
-  static readonly salesRabbit = new CrmProvider('salesRabbit', 3, 'SalesRabbit');
-
-  static readonly values: readonly CrmProvider[] = Object.freeze([
-    CrmProvider.apiNation,
-    CrmProvider.zapier,
-    CrmProvider.boldTrail,
-    CrmProvider.salesRabbit,
-  ]);
-
-  private constructor(
-    /** The member name, which records store. */
-    readonly name: CrmProviderName,
-    readonly index: number,
-    readonly label: string,
-  ) {}
-
-  /** The member with exactly this name (case counts), else API Nation. */
-  static byName(name: unknown): CrmProvider {
-    return CrmProvider.values.find((p) => p.name === name) ?? CrmProvider.apiNation;
-  }
-
-  toString(): string {
-    return `CrmProvider.${this.name}`;
-  }
-}
-
-/** The secret-store entry that holds a provider's API key. */
-export function apiKeyEntryName(provider: CrmProvider): string {
-  return `crm_sync_api_key_${provider.name}`;
-}
-
-/** The provider a stored target stands for, by its provider key (with its aliases) or else its display name. */
-export function providerFromRaw(provider: unknown, displayName: unknown): CrmProvider {
-  const key = (typeof provider === 'string' ? provider : '').trim().toLowerCase();
-  if (key === 'zapier' || key === 'hubspot') return CrmProvider.zapier;
-  if (key === 'boldtrail' || key === 'exprealty') return CrmProvider.boldTrail;
-  if (key === 'salesrabbit' || key === 'sales_rabbit') return CrmProvider.salesRabbit;
-  if (['apinatio', 'apination', 'api nation', 'api_nation', 'salesforce'].includes(key)) return CrmProvider.apiNation;
-  const name = (typeof displayName === 'string' ? displayName : '').trim().toLowerCase();
-  if (name.includes('zapier') || name.includes('hubspot')) return CrmProvider.zapier;
-  if (name.includes('boldtrail') || name.includes('exprealty')) return CrmProvider.boldTrail;
-  if (name.includes('salesrabbit') || name.includes('sales rabbit')) return CrmProvider.salesRabbit;
-  return CrmProvider.apiNation;
-}
-
-/** A lead field name to the key the destination expects, in the order the mapping was made. */
-export type FieldMappings = ReadonlyMap<string, string>;
-
-const leadMappingFields = ['firstName', 'lastName', 'phone', 'email', 'address', 'houseNumber'] as const;
-const apiNationKeys = ['contact_first_name', 'contact_last_name', 'contact_phone', 'contact_email', 'property_address', 'property_house_number'];
-const plainKeys = ['first_name', 'last_name', 'phone', 'email', 'address', 'house_number'];
-
-/** A new, changeable copy of the provider's default mapping table. */
-export function defaultFieldMappingsForProvider(provider: CrmProvider): Map<string, string> {
-  const keys = provider === CrmProvider.apiNation ? apiNationKeys : plainKeys;
-  return new Map(leadMappingFields.map((field, i) => [field, keys[i]]));
-}
-
-/** A stored map read from JSON, or a record's own JSON form. */
-export type JsonMap = Readonly<Record<string, unknown>>;
-
-function field<T>(map: JsonMap, key: string, kind: 'string' | 'boolean', fallback: T): T {
-  const value = map[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== kind) throw new TypeError(`CRM field "${key}" is not a ${kind}`);
-  return value as T;
-}
-
-/** A target's time: none when absent, null or not a date; a value that is not text fails. */
-function optionalTime(map: JsonMap, key: string): DateTime | null {
-  const text = field<string | null>(map, key, 'string', null);
-  return text === null ? null : DateTime.tryParse(text);
-}
-
-/** An item's time: the current time when absent or not a date; a value that is not text fails. */
-function itemTime(map: JsonMap, key: string): DateTime {
-  return optionalTime(map, key) ?? DateTime.now();
-}
-
-function requiredId(map: JsonMap, what: string): string {
-  if (typeof map.id !== 'string') throw new TypeError(`CRM ${what} without a text id`);
-  return map.id;
-}
-
-/** A mapping value as text: null as "null", numbers in decimal. */
-function mappingText(value: unknown): string {
-  if (value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? String(value) : floatText(value);
-  if (typeof value === 'boolean') return String(value);
-  return jsonText(value);
-}
-
-function mappingEntries(value: unknown): [string, unknown][] {
-  if (value instanceof Map) return [...(value as Map<unknown, unknown>)].map(([k, v]) => [String(k), v]);
-  return isPlainMap(value) ? Object.entries(value) : [];
-}
-
-export interface CrmSyncTargetInit {
-  provider: CrmProvider;
-  displayName?: string;
-  autoSync?: boolean;
-  webhookUrl?: string;
-  apiKey?: string;
-  fieldMappings?: FieldMappings;
-  bridgeConnected?: boolean;
-  lastStatus?: string;
-  lastMessage?: string;
-  lastAttemptAt?: DateTime | null;
-  lastSuccessAt?: DateTime | null;
-}
-
-export type CrmSyncTargetChanges = Partial<
-  Pick<CrmSyncTarget, 'displayName' | 'autoSync' | 'bridgeConnected' | 'lastStatus' | 'lastMessage'>
-> & { lastAttemptAt?: DateTime; lastSuccessAt?: DateTime };
-
-/** One provider's sync settings and the result of its last post. Fields left out take the default target's. */
-export class CrmSyncTarget {
-  readonly provider: CrmProvider;
-  readonly displayName: string;
-  readonly autoSync: boolean;
-  /** Blank means no webhook. */
-  readonly webhookUrl: string;
-  /** A secret: kept in the secret store, never in the preferences. */
-  readonly apiKey: string;
-  readonly fieldMappings: FieldMappings;
-  readonly bridgeConnected: boolean;
-  /** "idle" until the first attempt, then "success" or "failed". */
-  readonly lastStatus: string;
-  readonly lastMessage: string;
-  readonly lastAttemptAt: DateTime | null;
-  readonly lastSuccessAt: DateTime | null;
-
-  constructor(init: CrmSyncTargetInit) {
-    this.provider = init.provider;
-    this.displayName = init.displayName ?? init.provider.label;
-    this.autoSync = init.autoSync ?? false;
-    this.webhookUrl = init.webhookUrl ?? '';
-    this.apiKey = init.apiKey ?? '';
-    this.fieldMappings = new Map(init.fieldMappings ?? defaultFieldMappingsForProvider(init.provider));
-    this.bridgeConnected = init.bridgeConnected ?? false;
-    this.lastStatus = init.lastStatus ?? 'idle';
-    this.lastMessage = init.lastMessage ?? '';
-    this.lastAttemptAt = init.lastAttemptAt ?? null;
-    this.lastSuccessAt = init.lastSuccessAt ?? null;
-  }
-
-  /** True when events can go somewhere: a webhook address or the backend bridge. */
-  get hasDestination(): boolean {
-    return this.webhookUrl.trim() !== '' || this.bridgeConnected;
-  }
-
-  /** Provider, webhook address, API key and mappings always stay; the times can be set but not cleared. */
-  copyWith(changes: CrmSyncTargetChanges = {}): CrmSyncTarget {
-    return new CrmSyncTarget({
-      ...this,
-      ...Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined)),
-      provider: this.provider,
-      webhookUrl: this.webhookUrl,
-      apiKey: this.apiKey,
-      fieldMappings: this.fieldMappings,
-    });
-  }
-
-  /** The stored form, without the API key. `fieldMappings` is a `Map`, so its order survives `jsonText`. */
-  toJson(): Record<string, unknown> {
-    return {
-      provider: this.provider.name,
-      displayName: this.displayName,
-      autoSync: this.autoSync,
-      webhookUrl: this.webhookUrl,
-      fieldMappings: new Map(this.fieldMappings),
-      bridgeConnected: this.bridgeConnected,
-      lastStatus: this.lastStatus,
-      lastMessage: this.lastMessage,
-      lastAttemptAt: this.lastAttemptAt?.toIso8601String() ?? null,
-      lastSuccessAt: this.lastSuccessAt?.toIso8601String() ?? null,
-    };
-  }
-
-  /** Reads a stored target (an "apiKey" too, when it holds one); a value of the wrong kind throws. */
-  static fromJson(map: JsonMap): CrmSyncTarget {
-    const provider = providerFromRaw(map.provider, map.displayName);
-    const fieldMappings = defaultFieldMappingsForProvider(provider);
-    for (const [key, value] of mappingEntries(map.fieldMappings)) fieldMappings.set(key, mappingText(value));
-    return new CrmSyncTarget({
-      provider,
-      displayName: field(map, 'displayName', 'string', provider.label),
-      autoSync: field(map, 'autoSync', 'boolean', false),
-      webhookUrl: field(map, 'webhookUrl', 'string', ''),
-      apiKey: field(map, 'apiKey', 'string', ''),
-      fieldMappings,
-      bridgeConnected: field(map, 'bridgeConnected', 'boolean', false),
-      lastStatus: field(map, 'lastStatus', 'string', 'idle'),
-      lastMessage: field(map, 'lastMessage', 'string', ''),
-      lastAttemptAt: optionalTime(map, 'lastAttemptAt'),
-      lastSuccessAt: optionalTime(map, 'lastSuccessAt'),
-    });
-  }
-}
-
-export interface CrmSyncRetryItemInit {
-  id: string;
-  provider: CrmProvider;
-  /** The whole event as it was posted. */
-  payload: JsonMap;
-  createdAt: DateTime;
-  attempts: number;
-  lastError: string;
-}
-
-/** One failed event waiting for a manual retry. */
-export class CrmSyncRetryItem {
-  readonly id: string;
-  readonly provider: CrmProvider;
-  readonly payload: JsonMap;
-  readonly createdAt: DateTime;
-  readonly attempts: number;
-  readonly lastError: string;
-
-  constructor(init: CrmSyncRetryItemInit) {
-    this.id = init.id;
-    this.provider = init.provider;
-    this.payload = init.payload;
-    this.createdAt = init.createdAt;
-    this.attempts = init.attempts;
-    this.lastError = init.lastError;
-  }
-
-  toJson(): Record<string, unknown> {
-    return {
-      id: this.id,
-      provider: this.provider.name,
-      payload: this.payload,
-      createdAt: this.createdAt.toIso8601String(),
-      attempts: this.attempts,
-      lastError: this.lastError,
-    };
-  }
-
-  /** A provider outside the four member names (aliases and other cases included) reads as API Nation. */
-  static fromJson(map: JsonMap): CrmSyncRetryItem {
-    const attempts = map.attempts ?? 1;
-    if (!Number.isSafeInteger(attempts)) throw new TypeError('CRM retry attempts is not an integer');
-    return new CrmSyncRetryItem({
-      id: requiredId(map, 'retry item'),
-      provider: CrmProvider.byName(map.provider),
-      payload: isPlainMap(map.payload) ? { ...map.payload } : {},
-      createdAt: itemTime(map, 'createdAt'),
-      attempts: attempts as number,
-      lastError: field(map, 'lastError', 'string', ''),
-    });
-  }
-}
-
-export interface CrmSyncActivityItemInit {
-  id: string;
-  provider: CrmProvider;
-  event: string;
-  success: boolean;
-  message: string;
-  createdAt: DateTime;
-  leadName: string;
-}
-
-/** One line of the CRM activity log. */
-export class CrmSyncActivityItem {
-  readonly id: string;
-  readonly provider: CrmProvider;
-  readonly event: string;
-  readonly success: boolean;
-  readonly message: string;
-  readonly createdAt: DateTime;
-  readonly leadName: string;
-
-  constructor(init: CrmSyncActivityItemInit) {
-    this.id = init.id;
-    this.provider = init.provider;
-    this.event = init.event;
-    this.success = init.success;
-    this.message = init.message;
-    this.createdAt = init.createdAt;
-    this.leadName = init.leadName;
-  }
-
-  toJson(): Record<string, unknown> {
-    return {
-      id: this.id,
-      provider: this.provider.name,
-      event: this.event,
-      success: this.success,
-      message: this.message,
-      createdAt: this.createdAt.toIso8601String(),
-      leadName: this.leadName,
-    };
-  }
-
-  static fromJson(map: JsonMap): CrmSyncActivityItem {
-    return new CrmSyncActivityItem({
-      id: requiredId(map, 'activity item'),
-      provider: CrmProvider.byName(map.provider),
-      event: field(map, 'event', 'string', 'unknown'),
-      success: field(map, 'success', 'boolean', false),
-      message: field(map, 'message', 'string', ''),
-      createdAt: itemTime(map, 'createdAt'),
-      leadName: field(map, 'leadName', 'string', 'Lead'),
-    });
-  }
-}
-
-export function defaultCrmTargets(): CrmSyncTarget[] {
-  return CrmProvider.values.map((provider) => new CrmSyncTarget({ provider }));
-}
-
 /** What the store uses of the preferences. */
 export interface CrmPreferences {
   /** Throws when the store cannot be read; a `PreferenceTypeError` counts as unreadable content. */
   getString(key: string): string | null;
   setString(key: string, value: string): Promise<void>;
-}
-
-let lastIdMicros = 0;
-
-/**
- * The provider's member name, "-" and the microseconds since the epoch, never the same twice in a run: the
- * clock has millisecond steps, and two events of one save fail within the same one.
- */
-export function crmItemId(provider: CrmProvider): string {
-  lastIdMicros = Math.max(DateTime.now().microsecondsSinceEpoch, lastIdMicros + 1);
-  return `${provider.name}-${lastIdMicros}`;
 }
 
 /** A stored object is kept only when its provider key or display name names that provider plainly. */
@@ -423,11 +93,6 @@ function arrayTextLength(items: readonly { toJson(): Record<string, unknown> }[]
   let length = 1 + Math.max(items.length, 1);
   for (const item of items) length += recordText(item).length;
   return length;
-}
-
-/** The payload's "event" text, else "retry.unknown". */
-export function eventOfPayload(payload: JsonMap): string {
-  return typeof payload.event === 'string' ? payload.event : 'retry.unknown';
 }
 
 export interface CrmSyncStoreSources {
@@ -698,12 +363,6 @@ export class CrmSyncStore {
     this.activityLog.set(entries);
     return this.sources.preferences().setString(crmActivityItemsKey, arrayText(entries));
   }
-}
-
-/** The "name" of the payload's lead object, else "Lead" (so task events read as "Lead"). */
-export function leadNameFromPayload(payload: JsonMap): string {
-  const lead = payload.lead;
-  return isPlainMap(lead) && typeof lead.name === 'string' ? lead.name : 'Lead';
 }
 
 function decodeList<T>(text: string | null, key: string, read: (map: JsonMap) => T): T[] {

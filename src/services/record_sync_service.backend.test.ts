@@ -563,8 +563,9 @@ describe('pulling only what changed', () => {
     sent = a.backend.network.sent.length;
     await a.sync.synchronize();
     await settle(a);
-    expect(readsSince(a, sent)).toEqual(Array(7).fill(null));
-    expect(selectsSince(a, sent)).toEqual(Array(7).fill('id,revision,change_number'));
+    // One page for each collection, and one more that finds the leads' end.
+    expect(readsSince(a, sent)).toEqual(Array(8).fill(null));
+    expect(selectsSince(a, sent)).toEqual(Array(8).fill('id,revision,change_number'));
     expect(leads(a)).toEqual(before);
   });
 
@@ -658,10 +659,13 @@ describe('pulling only what changed', () => {
 });
 
 describe('pulling', () => {
+  // A page shorter than the one asked may be the project's own cap, so the read ends with a page shorter
+  // than one before it (or an empty one).
   it.each([
-    [999, 1],
-    [1000, 2],
-  ])('%i leads are read by key in %i page(s) of 1,000, every collection on its own', async (count, pages) => {
+    [999, [null, 'lt.lead-0000']],
+    [1000, [null, 'lt.lead-0000']],
+    [1500, [null, 'lt.lead-0500']],
+  ])('%i leads are read by key in pages of 1,000, every collection on its own', async (count, pages) => {
     const account = await signUpAccount(server);
     await seedRows(account.id, count);
     const d = await device(account);
@@ -671,7 +675,7 @@ describe('pulling', () => {
       .map((s) => new URL(s.url).searchParams);
     expect(reads.every((q) => q.get('offset') === null && q.get('limit') === '1000' && q.get('order') === 'id.desc.nullslast')).toBe(true);
     const leadReads = reads.filter((q) => q.get('collection') === 'eq.leads');
-    expect(leadReads.map((q) => q.get('id'))).toEqual([null, 'lt.lead-0000'].slice(0, pages));
+    expect(leadReads.map((q) => q.get('id'))).toEqual(pages);
     expect(new Set(reads.map((q) => q.get('collection'))).size).toBe(7);
     expect(leads(d)).toHaveLength(count);
     expect(leads(d)[0]).toEqual({ id: `lead-${String(count - 1).padStart(4, '0')}`, name: `Lead ${count - 1}` });

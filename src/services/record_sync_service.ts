@@ -739,10 +739,14 @@ export class RecordSyncService {
     };
     const rows: unknown[] = [];
     let next = read(null);
+    // A project may cap pages below the size asked, so a short page ends the read only once it is shorter
+    // than one seen before (or empty): the cap then lies above it.
+    let longest = 0;
     for (;;) {
       const page = await next;
       if (page === null) return null;
-      const full = page.length >= pullPageSize;
+      const full = page.length > 0 && page.length >= Math.min(longest || page.length, pullPageSize);
+      longest = Math.max(longest, page.length);
       if (full) {
         const last = page[page.length - 1];
         const id = isPlainMap(last) ? last.id : undefined;
