@@ -16,6 +16,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
@@ -249,18 +250,22 @@ export function AgentDashboard({ services = appDashboardServices() }: { services
           <AccordionDetails sx={{ p: 0 }}>
             <List dense disablePadding>
               {overdue.closings.map((lead) => (
-                <ListItemButton key={`closing-${lead.id}`} onClick={() => openStatusDialog(lead)}>
-                  <ListItemText
-                    primary={`Closing overdue: ${lead.firstName} ${lead.lastName}`}
-                    secondary={formatLeadPropertyAddress(lead)}
-                    slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
-                  />
-                </ListItemButton>
+                <ListItem key={`closing-${lead.id}`} disablePadding>
+                  <ListItemButton onClick={() => openStatusDialog(lead)}>
+                    <ListItemText
+                      primary={`Closing overdue: ${lead.firstName} ${lead.lastName}`}
+                      secondary={formatLeadPropertyAddress(lead)}
+                      slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
+                    />
+                  </ListItemButton>
+                </ListItem>
               ))}
               {overdue.tasks.map((task) => (
-                <ListItemButton key={`task-${task.id}`} onClick={() => push('/follow-ups')}>
-                  <ListItemText primary={taskTitle(task)} secondary={task.address} />
-                </ListItemButton>
+                <ListItem key={`task-${task.id}`} disablePadding>
+                  <ListItemButton onClick={() => push('/follow-ups')}>
+                    <ListItemText primary={taskTitle(task)} secondary={task.address} />
+                  </ListItemButton>
+                </ListItem>
               ))}
             </List>
           </AccordionDetails>
@@ -275,9 +280,11 @@ export function AgentDashboard({ services = appDashboardServices() }: { services
       ) : (
         <List dense disablePadding aria-label="Upcoming">
           {upcoming.map((item, i) => (
-            <ListItemButton key={`${item.leadId ?? ''}-${i}`} onClick={() => openLeadOrTasks(item.leadId)}>
-              <ListItemText primary={item.title} secondary={`${dateAndTime(item.date)} · ${item.subtitle}`} />
-            </ListItemButton>
+            <ListItem key={`${item.leadId ?? ''}-${i}`} disablePadding>
+              <ListItemButton onClick={() => openLeadOrTasks(item.leadId)}>
+                <ListItemText primary={item.title} secondary={`${dateAndTime(item.date)} · ${item.subtitle}`} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       )}
@@ -326,10 +333,12 @@ function WorkCard({ title, detail, onTap, action }: { title: string; detail: str
 
 function AmountRow({ label, note, amount, onTap }: { label: string; note?: string; amount: number; onTap: () => void }) {
   return (
-    <ListItemButton onClick={onTap}>
-      <ListItemText primary={label} secondary={note} />
-      <Typography variant="titleSmall">{money(amount)}</Typography>
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onTap}>
+        <ListItemText primary={label} secondary={note} />
+        <Typography variant="titleSmall">{money(amount)}</Typography>
+      </ListItemButton>
+    </ListItem>
   );
 }
 
