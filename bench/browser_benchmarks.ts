@@ -9,11 +9,12 @@
 //  5. cloud sync against the local backend with 20,000 rows (--sync-rows=N), at 4x CPU throttling: a new
 //     device's first pull, from sign-in to the merged collections stored, against sign-in and plain REST reads
 //     of the same rows in pages of 1,000 (goal: at most 1.5x); then the periodic full check ten minutes later:
-//     its time, the bytes it reads and the longest task that held the page (goal: no task over 100 ms).
+//     its time, the bytes it reads and the longest task that held the page (goal: no task over 100 ms);
+//  6. the Log Door save and start-up of door_save_benchmarks.ts.
 // Options: --runs=N (start-up runs per case, default 9), --memory-runs=N (default 3), --sync-runs=N (default 3),
-// --sync-rows=N (default 20000), --lead-scope=account|guest (whose collection holds the leads; default the
-// signed-in account's), --start-up-only (the first benchmark alone), --import-review-only (the fourth alone),
-// --sync-only (the fifth alone).
+// --sync-rows=N (default 20000), --door-runs=N (default 3), --lead-scope=account|guest (whose collection holds
+// the leads; default the signed-in account's), --start-up-only (the first benchmark alone), --import-review-only
+// (the fourth alone), --sync-only (the fifth alone), --door-save-only (the sixth alone).
 // The screens at a year of knocks (screen_benchmarks.ts) follow: --screens-only runs them alone,
 // --screens-runs=N (default 3) and --screens-leads=N (default 20000) size them.
 
@@ -26,6 +27,7 @@ import { build, preview, type PreviewServer } from 'vite';
 import { chromiumLaunchOptions } from '../e2e/chromium_path';
 import { buildHarnessPage } from '../e2e/harness_pages';
 import type { SeedHarness, SeedRequest } from './browser_harness/harness';
+import { buildDoorHarness, runDoorSaveBenchmarks } from './door_save_benchmarks';
 import { runScreenBenchmarks, screensHarnessBase } from './screen_benchmarks';
 import type { SyncBackend, SyncHarness } from './sync_harness/harness';
 import { startDevServer, type DevServer } from '../devserver/server';
@@ -46,6 +48,8 @@ interface Options {
   startUpOnly: boolean;
   importReviewOnly: boolean;
   syncOnly: boolean;
+  doorSaveOnly: boolean;
+  doorRuns: number;
   screensOnly: boolean;
   screensRuns: number;
   screensLeads: number;
@@ -61,22 +65,25 @@ function options(argv: string[]): Options {
     startUpOnly: false,
     importReviewOnly: false,
     syncOnly: false,
+    doorSaveOnly: false,
+    doorRuns: 3,
     screensOnly: false,
     screensRuns: 3,
     screensLeads: 20000,
   };
+  const only = {
+    '--start-up-only': 'startUpOnly', '--import-review-only': 'importReviewOnly', '--sync-only': 'syncOnly', '--door-save-only': 'doorSaveOnly',
+    '--screens-only': 'screensOnly',
+  } as const;
   for (const arg of argv) {
-    if (arg === '--start-up-only' || arg === '--import-review-only' || arg === '--sync-only' || arg === '--screens-only') {
-      if (arg === '--start-up-only') found.startUpOnly = true;
-      else if (arg === '--import-review-only') found.importReviewOnly = true;
-      else if (arg === '--sync-only') found.syncOnly = true;
-      else found.screensOnly = true;
+    if (arg in only) {
+      found[only[arg as keyof typeof only]] = true;
       continue;
     }
-    const match = /^--(runs|memory-runs|sync-runs|sync-rows|lead-scope|screens-runs|screens-leads)=(.+)$/.exec(arg);
+    const match = /^--(runs|memory-runs|sync-runs|sync-rows|door-runs|lead-scope|screens-runs|screens-leads)=(.+)$/.exec(arg);
     if (!match) {
       throw new Error(
-        `Unknown argument ${arg}. Use --runs=N, --memory-runs=N, --sync-runs=N, --sync-rows=N, --lead-scope=account|guest, --start-up-only, --import-review-only, --sync-only, --screens-only, --screens-runs=N or --screens-leads=N.`,
+        `Unknown argument ${arg}. Use --runs=N, --memory-runs=N, --sync-runs=N, --sync-rows=N, --door-runs=N, --lead-scope=account|guest, --start-up-only, --import-review-only, --sync-only, --door-save-only, --screens-only, --screens-runs=N or --screens-leads=N.`,
       );
     }
     const [, name, value] = match;
@@ -88,6 +95,7 @@ function options(argv: string[]): Options {
       if (name === 'runs') found.runs = Number(value);
       else if (name === 'sync-runs') found.syncRuns = Number(value);
       else if (name === 'sync-rows') found.syncRows = Number(value);
+      else if (name === 'door-runs') found.doorRuns = Number(value);
       else if (name === 'screens-runs') found.screensRuns = Number(value);
       else if (name === 'screens-leads') found.screensLeads = Number(value);
       else found.memoryRuns = Number(value);
@@ -106,6 +114,7 @@ async function buildSite(outDir: string): Promise<void> {
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
   await buildHarnessPage(join(root, 'bench', 'browser_harness'), harnessBase, join(outDir, harnessBase));
   await buildHarnessPage(join(root, 'bench', 'sync_harness'), syncHarnessBase, join(outDir, syncHarnessBase));
+  await buildDoorHarness(root, outDir);
   await buildHarnessPage(join(root, 'bench', 'screens_harness'), screensHarnessBase, join(outDir, screensHarnessBase));
 }
 
@@ -399,10 +408,11 @@ async function main(): Promise<void> {
       await syncBenchmark(browser, baseURL, opts.syncRuns, opts.syncRows);
       return;
     }
-    if (opts.screensOnly) {
-      await runScreenBenchmarks(browser, baseURL, { runs: opts.screensRuns, leads: opts.screensLeads });
-      return;
-    }
+    const doorSave = () => runDoorSaveBenchmarks(browser!, baseURL, { runs: opts.doorRuns, sizes: [5000, 20000], diskLeads: 5000 });
+    if (opts.doorSaveOnly) return await doorSave();
+    const screens = () => runScreenBenchmarks(browser!, baseURL, { runs: opts.screensRuns, leads: opts.screensLeads });
+    if (opts.screensOnly) return await screens();
+
     console.log(`Start-up, ${opts.runs} runs per case (leads stored under ${opts.leadScope === 'guest' ? 'the guest scope' : 'the account'})…`);
     // One warm-up of each case, then the cases alternate so drift hits them alike.
     const sizes = [5000, 20000];
@@ -457,7 +467,8 @@ async function main(): Promise<void> {
     }
     await importReviewBenchmark(browser, baseURL, opts.runs);
     await syncBenchmark(browser, baseURL, opts.syncRuns, opts.syncRows);
-    await runScreenBenchmarks(browser, baseURL, { runs: opts.screensRuns, leads: opts.screensLeads });
+    await doorSave();
+    await screens();
   } finally {
     await browser?.close();
     await server?.close();

@@ -24,9 +24,9 @@ test('a door logged on one device shows in the other device’s figures after it
 
     await shownPage(page).getByRole('button', { name: 'Log Door' }).click();
     await expectRoute(page, '/add-lead');
-    await page.getByLabel('House number').fill('12');
-    await page.getByLabel('Street address (optional)').fill('Oak St');
-    await page.getByRole('button', { name: 'Save Door Record' }).click();
+    await shownPage(page).getByLabel('House number').fill('12');
+    await shownPage(page).getByLabel('Street address (optional)').fill('Oak St');
+    await shownPage(page).getByRole('button', { name: 'Save Door Record' }).click();
     await dismissNotice(page, 'Door Record saved. Lead count is unchanged.');
     await expect(visitsFigure(page)).toContainText('1Recorded visits');
 

@@ -132,3 +132,34 @@ test('a local user schedules, edits, completes, e-mails and shares a task, and i
     scheduledAt: '2026-03-12T18:30:00.000Z',
   });
 });
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 360, height: 780 },
+]) {
+  test(`at ${size.width}×${size.height} the "Completed" chip is shown whole, free of "Schedule", and a tap on it opens nothing`, async ({ page }, info) => {
+    await page.setViewportSize(size);
+    await signUpLocally(page, newAccount(info));
+    await openTasks(page);
+    const tasks = shownPage(page);
+    const chip = tasks.getByRole('button', { name: 'Completed' });
+    await expect(chip).toHaveAttribute('aria-pressed', 'true');
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+    // Reachable without scrolling: inside the window, above the dock, and what a tap at its middle meets.
+    const box = await chip.boundingBox();
+    const dock = await page.getByRole('navigation', { name: 'Dock' }).boundingBox();
+    if (!box || !dock) throw new Error('no chip or dock');
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(dock.y);
+    // Nothing floats over any part of it: the "Schedule" button, the footer links.
+    const points = [0.1, 0.5, 0.9].flatMap((fx) => [0.15, 0.5, 0.85].map((fy) => [box.x + box.width * fx, box.y + box.height * fy]));
+    const covered = await chip.evaluate(
+      (element, spots) => spots.filter(([x, y]) => !element.contains(document.elementFromPoint(x, y))).length,
+      points,
+    );
+    expect(covered).toBe(0);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(chip).toHaveAttribute('aria-pressed', 'false');
+    await expect(page.getByRole('form', { name: 'Schedule Appointment' })).toHaveCount(0);
+  });
+}

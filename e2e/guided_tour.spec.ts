@@ -1,7 +1,8 @@
 // A new agent takes the guided tour on the real screens: started from the home page's book icon, each step
 // frames the real control, a tap in the hole works that control, a tap on the dimmed rest stops the tour,
 // and "Next" runs it to "Done". On a phone the home page's Log Door tile is not built, so step 1 frames the
-// fallback band and is passed by "Next". The quickstart guide opens each area.
+// dock's Log Door. On a phone held sideways the card never covers the framed control, and the keyboard alone
+// drives the tour. The quickstart guide opens each area.
 
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectRoute, newAccount, shownPage, signUpLocally } from './app_steps';
@@ -80,14 +81,14 @@ for (const size of [
       await signUpLocally(page, newAccount(info));
       await startTour(page);
 
-      // Step 1: the home page's Log Door tile, built only on wide screens.
+      // Step 1: the home page's Log Door tile, built only on wide screens; on a phone the dock's.
       if (size.width >= 720) {
         await expectFramed(page, 'dashboard.logDoor', 1);
         await target(page, 'dashboard.logDoor').getByRole('button', { name: 'Log Door' }).click();
       } else {
         await expect(card(page)).toContainText('Log a door');
-        await expect.poll(async () => offBy(await box(frame(page)), { x: 16, y: 112, width: size.width - 32, height: 88 })).toBeLessThanOrEqual(1);
-        await card(page).getByRole('button', { name: 'Next' }).click();
+        await expectFramed(page, 'dock.logDoor', 1);
+        await dock(page).getByRole('button', { name: 'Log Door', exact: true }).click();
       }
       await expectRoute(page, '/add-lead');
 
@@ -138,6 +139,75 @@ for (const size of [
     });
   });
 }
+
+test.describe('at 844×390', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  /** The card and the frame, as the page draws them now, overlap. */
+  const cardCoversFrame = async (page: Page) => {
+    const [c, f] = [await box(card(page)), await box(frame(page))];
+    if (c === null || f === null) return true;
+    return c.x < f.x + f.width && f.x < c.x + c.width && c.y < f.y + f.height && f.y < c.y + c.height;
+  };
+
+  /** Where the focus is: in the card, in the framed control, or elsewhere. */
+  const focusIn = (page: Page) =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      const cardElement = document.querySelector('[data-tour-part="card"]');
+      const frameElement = document.querySelector('[data-tour-part="frame"]');
+      if (!active || !cardElement || !frameElement) return 'elsewhere';
+      if (cardElement.contains(active)) return 'card';
+      const a = active.getBoundingClientRect();
+      const f = frameElement.getBoundingClientRect();
+      const [x, y] = [a.left + a.width / 2, a.top + a.height / 2];
+      return x >= f.left && x <= f.right && y >= f.top && y <= f.bottom ? 'framed control' : 'elsewhere';
+    });
+
+  /** Presses Tab until the focused control is named `name`; every stop on the way is the card's or the framed control's. */
+  async function tabTo(page: Page, name: string): Promise<void> {
+    for (let i = 0; i < 12; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await focusIn(page)).not.toBe('elsewhere');
+      if ((await page.evaluate(() => document.activeElement?.textContent ?? '')) === name) return;
+    }
+    throw new Error(`"${name}" not reached by Tab`);
+  }
+
+  test('the card never covers the framed control, and Tab, Enter and Escape alone drive the tour', async ({ page }, info) => {
+    await signUpLocally(page, newAccount(info));
+    await shownPage(page).getByRole('button', { name: 'Quickstart / New user guide' }).focus();
+    await page.keyboard.press('Enter');
+    const offer = page.getByRole('dialog', { name: 'Take the guided tour?' });
+    await expect(offer).toBeVisible();
+    for (let i = 0; i < 6 && !(await offer.getByRole('button', { name: 'Start' }).evaluate((b) => b === document.activeElement)); i += 1) {
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Enter');
+    await expect(offer).toBeHidden();
+
+    for (let step = 1; step <= 14; step += 1) {
+      await expect(card(page)).toContainText(`${step}/14`);
+      // Each step's card takes the focus, once the step's page is in and the control measured.
+      await expect(card(page)).toBeFocused();
+      await expect.poll(() => cardCoversFrame(page)).toBe(false);
+      await expect(card(page)).toBeInViewport({ ratio: 1 });
+      if (step < 14) {
+        await tabTo(page, 'Next');
+        await page.keyboard.press('Enter');
+      }
+    }
+    // A lap of Tab stays with the card and the framed theme switch.
+    for (let i = 0; i < 5; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await focusIn(page)).not.toBe('elsewhere');
+    }
+    await page.keyboard.press('Escape');
+    await expect(card(page)).toBeHidden();
+    await expect(frame(page)).toHaveCount(0);
+    await expectRoute(page, '/dashboard');
+  });
+});
 
 test('the quickstart guide describes each area and opens it', async ({ page }, info) => {
   await page.setViewportSize({ width: 390, height: 844 });

@@ -18,13 +18,21 @@ test('a lead is found in the directory and opened; "Add Lead" starts a lead', as
   const search = directory.getByLabel('Search name, address, phone or email');
   await search.fill('nobody here');
   await expect(directory.getByText('No leads match this search or stage.')).toBeVisible();
+  // Typed with capitals and edited in the middle: the field keeps the text and the caret.
+  await search.fill('');
+  await search.pressSequentially('Main St');
+  await search.press('Home');
+  for (let i = 0; i < 4; i += 1) await search.press('ArrowRight');
+  await search.pressSequentially('Xy');
+  await expect(search).toHaveValue('MainXy St');
+  expect(await search.evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(6);
   await search.fill('HOPPER');
   await directory.getByRole('listitem').filter({ hasText: 'Grace Hopper' }).click();
   await expectRoute(page, '/lead-details');
 
   await page.goBack();
   await expectRoute(page, '/leads');
-  await expect(shownPage(page).getByLabel('Search name, address, phone or email')).toHaveValue('hopper');
+  await expect(shownPage(page).getByLabel('Search name, address, phone or email')).toHaveValue('HOPPER');
   await shownPage(page).getByRole('button', { name: 'Add Lead' }).click();
   await expect(page.locator('[data-route="/add-lead"]').getByRole('switch', { name: 'Create a Lead' })).toBeChecked();
   await expectRoute(page, '/add-lead');

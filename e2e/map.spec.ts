@@ -2,7 +2,7 @@
 // at once, and the current-location marker follows the position and turns with the compass.
 
 import { expect, test, type Page } from '@playwright/test';
-import { expectRoute, newAccount, signUpLocally } from './app_steps';
+import { expectRoute, newAccount, shownPage, signUpLocally } from './app_steps';
 
 // One grey 1×1 PNG answers every tile request; the tile service is never asked for real.
 const tilePng = Buffer.from(
@@ -17,19 +17,20 @@ const dock = (page: Page) => page.getByRole('navigation', { name: 'Dock' });
 /** Logs a door from the dock's "Log Door" at a point `north` degrees above the device. */
 async function logDoor(page: Page, street: string, north: number, lead?: { first: string; last: string }) {
   await dock(page).getByRole('button', { name: 'Log Door' }).click();
-  await expect(page.getByRole('heading', { name: 'Log a Door' })).toBeVisible();
-  await page.getByLabel('Street address (optional)').fill(street);
-  await page.getByRole('button', { name: /Advanced location details/ }).click();
-  await page.getByLabel('Latitude').fill(String(here.latitude + north));
-  await page.getByLabel('Longitude').fill(String(here.longitude));
+  await expectRoute(page, '/add-lead');
+  const form = shownPage(page);
+  await form.getByLabel('Street address (optional)').fill(street);
+  await form.getByRole('button', { name: /Advanced location details/ }).click();
+  await form.getByLabel('Latitude').fill(String(here.latitude + north));
+  await form.getByLabel('Longitude').fill(String(here.longitude));
   if (lead) {
-    await page.getByRole('switch', { name: 'Create a Lead' }).click();
-    await page.getByLabel('First Name').fill(lead.first);
-    await page.getByLabel('Last Name').fill(lead.last);
-    await page.getByLabel('Phone (optional)').fill('555-0100');
-    await page.getByRole('button', { name: 'Save Door Record + Lead' }).click();
+    await form.getByRole('switch', { name: 'Create a Lead' }).click();
+    await form.getByLabel('First Name').fill(lead.first);
+    await form.getByLabel('Last Name').fill(lead.last);
+    await form.getByLabel('Phone (optional)').fill('555-0100');
+    await form.getByRole('button', { name: 'Save Door Record + Lead' }).click();
   } else {
-    await page.getByRole('button', { name: 'Save Door Record' }).click();
+    await form.getByRole('button', { name: 'Save Door Record' }).click();
   }
   await expect(page.getByRole('heading', { name: 'Log a Door' })).toBeHidden();
   // The closed form runs its exit before it leaves the page; the next one must not find its fields.
@@ -83,7 +84,7 @@ test(
 
     const marker = page.locator('[data-map-marker="currentLocation"]');
     await expect(marker).toBeVisible();
-    await expect(page.getByText(/^Live location · ±5 m · Following$/)).toBeVisible();
+    await expect(shownPage(page).getByText(/^Live location · ±5 m · Following$/)).toBeVisible();
     const pins = page.locator('[data-pin-canvas]');
     await expect(pins).toHaveAttribute('data-lead-pins', '1');
     await expect(pins).toHaveAttribute('data-door-pins', '2');
@@ -95,9 +96,9 @@ test(
     // Chromium reports a changed position override as an error first, which ends the run; "Current Location"
     // starts a new one, which takes the new position.
     await context.setGeolocation({ latitude: here.latitude + 0.002, longitude: here.longitude, accuracy: 8 });
-    await expect(page.getByText(/^Last known location$/)).toBeVisible();
+    await expect(shownPage(page).getByText(/^Last known location$/)).toBeVisible();
     await page.getByRole('button', { name: 'Current Location' }).click();
-    await expect(page.getByText(/^Live location · ±8 m · Following$/)).toBeVisible();
+    await expect(shownPage(page).getByText(/^Live location · ±8 m · Following$/)).toBeVisible();
 
     // The compass turns the disc clockwise from north: alpha counts the other way.
     await page.evaluate(() => {

@@ -3,7 +3,7 @@
 // answered here; nothing goes to the internet.
 
 import { expect, test, type Page } from '@playwright/test';
-import { dismissNotice, expectRoute, newAccount, signUpLocally } from './app_steps';
+import { dismissNotice, expectRoute, newAccount, shownPage, signUpLocally } from './app_steps';
 import { storedRecordsReader } from './stored_records';
 
 const tilePng = Buffer.from(
@@ -24,7 +24,7 @@ const savedPolygons = (page: Page) => page.locator('.leaflet-tolvenrade-polygons
 async function openMap(page: Page): Promise<void> {
   await dock(page).getByRole('button', { name: 'Map' }).click();
   await expectRoute(page, '/interactive-map');
-  await expect(page.getByText(/^Live location · ±5 m · Following$/)).toBeVisible();
+  await expect(shownPage(page).getByText(/^Live location · ±5 m · Following$/)).toBeVisible();
 }
 
 test('a polygon drawn with three taps is saved, drawn again and stored after a reload', async ({ page, context }, info) => {

@@ -63,28 +63,29 @@ async function pointAtPin(page: Page, north: number, tooltip: RegExp): Promise<{
 async function openMap(page: Page): Promise<void> {
   await dock(page).getByRole('button', { name: 'Map' }).click();
   await expectRoute(page, '/interactive-map');
-  await expect(page.getByText(/^Live location · ±5 m · Following$/)).toBeVisible();
+  await expect(shownPage(page).getByText(/^Live location · ±5 m · Following$/)).toBeVisible();
 }
 
 /** Logs a door, with a lead when named, at a point `south` degrees below the device. */
 async function logDoor(page: Page, street: string, south: number, lead?: string): Promise<void> {
   await dock(page).getByRole('button', { name: 'Log Door' }).click();
-  await expect(page.getByRole('heading', { name: 'Log a Door' })).toBeVisible();
+  await expectRoute(page, '/add-lead');
+  const form = shownPage(page);
   // The form fills the address at the device's position first; the agent's street replaces it.
-  await expect(page.getByLabel('Street address (optional)')).toHaveValue('31 Pine Street');
-  await page.getByLabel('Street address (optional)').fill(street);
-  await page.getByRole('button', { name: /Advanced location details/ }).click();
-  await page.getByLabel('Latitude').fill(String(here.latitude - south));
-  await page.getByLabel('Longitude').fill(String(here.longitude));
+  await expect(form.getByLabel('Street address (optional)')).toHaveValue('31 Pine Street');
+  await form.getByLabel('Street address (optional)').fill(street);
+  await form.getByRole('button', { name: /Advanced location details/ }).click();
+  await form.getByLabel('Latitude').fill(String(here.latitude - south));
+  await form.getByLabel('Longitude').fill(String(here.longitude));
   if (lead) {
-    await page.getByRole('switch', { name: 'Create a Lead' }).click();
+    await form.getByRole('switch', { name: 'Create a Lead' }).click();
     const [first, last] = lead.split(' ');
-    await page.getByLabel('First Name').fill(first);
-    await page.getByLabel('Last Name').fill(last);
-    await page.getByLabel('Phone (optional)').fill('555-0100');
-    await page.getByRole('button', { name: 'Save Door Record + Lead' }).click();
+    await form.getByLabel('First Name').fill(first);
+    await form.getByLabel('Last Name').fill(last);
+    await form.getByLabel('Phone (optional)').fill('555-0100');
+    await form.getByRole('button', { name: 'Save Door Record + Lead' }).click();
   } else {
-    await page.getByRole('button', { name: 'Save Door Record' }).click();
+    await form.getByRole('button', { name: 'Save Door Record' }).click();
   }
   await expect(page.getByRole('heading', { name: 'Log a Door' })).toBeHidden();
   // The closed form runs its exit before it leaves the page; the next one must not find its fields.
@@ -161,7 +162,7 @@ test('the Log Door form picks its address on the map from a bare-map tap', async
   await shownPage(page).getByRole('button', { name: 'Choose address on map' }).click();
   await expectRoute(page, '/interactive-map');
   await expect(controls(page).getByText(/^Search and select the full address/)).toBeVisible();
-  await expect(page.getByText(/^Live location · ±5 m · Following$/)).toBeVisible();
+  await expect(shownPage(page).getByText(/^Live location · ±5 m · Following$/)).toBeVisible();
 
   const at = await spot(page, -0.002);
   await page.mouse.click(at.x, at.y);
@@ -180,6 +181,26 @@ test('the Log Door form picks its address on the map from a bare-map tap', async
   await form.getByRole('button', { name: /Advanced location details/ }).click();
   expect(Number(await form.getByLabel('Latitude').inputValue()).toFixed(5)).toBe(latitude.toFixed(5));
   expect(Number(await form.getByLabel('Longitude').inputValue()).toFixed(5)).toBe(longitude.toFixed(5));
+});
+
+test('a double tap on a hand-off opens one form over one map', async ({ page, context }, info) => {
+  await stub(context);
+  await signUpLocally(page, newAccount(info));
+  await openMap(page);
+  for (const handOff of ['Verify and log door', 'Verify and add lead']) {
+    const at = await spot(page, -0.002);
+    await page.mouse.click(at.x, at.y);
+    await controls(page).getByRole('region', { name: 'New property pin' }).getByRole('button', { name: handOff }).click();
+    // The second tap of a double tap lands on the form still coming in, on its "Choose address on map".
+    const form = page.locator('[data-route="/add-lead"]');
+    await expect.poll(() => form.count(), { intervals: [5] }).toBe(1);
+    await form.getByRole('button', { name: 'Choose address on map' }).dispatchEvent('click');
+    await page.waitForTimeout(600);
+    await expectRoute(page, '/add-lead');
+    await expect(page.locator('[data-route="/interactive-map"]')).toHaveCount(1);
+    await page.goBack();
+    await expectRoute(page, '/interactive-map');
+  }
 });
 
 test('"Add Lead" without location access tells the agent so and opens no form', async ({ page, context }, info) => {

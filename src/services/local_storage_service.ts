@@ -8,6 +8,7 @@ import { FollowUpRecord, LeadRecord, QuestRecord, TerritoryRecord, type RecordMa
 import { documentsDirectory } from '../platform/files/documents_directory';
 import type { FilesDirectory } from '../platform/files/files';
 import { BoxStore, type Box } from './box/box';
+import { RecordBox } from './record_box';
 
 /** The record collections, in the order that start-up and the sync merge use. */
 const log = logger('tolvenrade.storage');
@@ -87,6 +88,20 @@ export function notStoredText(what: string, error: unknown): string {
   return `${what} ${storageFailureText(error)}`;
 }
 
+/** What screens read records from: the storage itself, or a double that answers copies. */
+export interface RecordReader {
+  records(collection: string, options?: { owner?: string }): RecordMap[];
+  readRecords?(collection: string, options?: { owner?: string }): readonly Readonly<RecordMap>[];
+}
+
+/**
+ * The collection as stored, without a copy where the storage can hand out its own frozen maps: for
+ * readers that change neither the list nor its maps.
+ */
+export function sharedRecords(storage: RecordReader, collection: string, options?: { owner?: string }): RecordMap[] {
+  return storage.readRecords ? (storage.readRecords(collection, options) as RecordMap[]) : storage.records(collection, options);
+}
+
 export class StorageNotReadyError extends Error {
   constructor() {
     super('The device storage is not open yet.');
@@ -112,7 +127,7 @@ export class LocalStorageService {
   writeQueue: Promise<void> = Promise.resolve();
 
   private store: BoxStore | null = null;
-  private readonly boxes = new Map<CollectionName, Box>();
+  private readonly boxes = new Map<CollectionName, RecordBox>();
   private userBox: Box | null = null;
   private opening: Promise<void> | null = null;
   /** The kept changes by owner and collection, in the order they were made. */
@@ -143,7 +158,7 @@ export class LocalStorageService {
       for (const collection of recordCollections) {
         const box = await store.open(collectionBoxes[collection]);
         opened.push(box);
-        this.boxes.set(collection, box);
+        this.boxes.set(collection, await RecordBox.open(box, collection));
       }
       this.userBox = await store.open(userBoxName);
     } catch (error) {
@@ -172,7 +187,7 @@ export class LocalStorageService {
     this.initialized = false;
   }
 
-  /** The owner's records of the collection, as new maps. */
+  /** The owner's records of the collection, as new maps (`readRecords` copies nothing). */
   records(collection: string, options: { owner?: string } = {}): RecordMap[] {
     return this.readRecords(collection, options).map((record) => ({ ...record }));
   }
@@ -184,26 +199,13 @@ export class LocalStorageService {
   readRecords(collection: string, options: { owner?: string } = {}): readonly Readonly<RecordMap>[] {
     const box = this.collectionBox(collection);
     if (!box) return [];
-    const owner = options.owner ?? this.scope;
-    const stored = box.get(scopeKey(owner));
-    if (stored !== undefined) {
-      if (!Array.isArray(stored)) throw new TypeError(`The stored ${collection} of ${owner} is not a list.`);
-      return storedMaps(stored, collection);
-    }
-    if (owner !== guestScope) return [];
-    const legacy = box.get('records');
-    if (legacy !== undefined) {
-      if (!Array.isArray(legacy)) throw new TypeError(`The stored ${collection} list is not a list.`);
-      return storedMaps(legacy, collection);
-    }
-    // Records stored one under each key; the lists of the accounts are left unread.
-    return storedMaps(box.mapValues().filter(isPlainMap), collection);
+    return box.read(options.owner ?? this.scope).records;
   }
 
   /** Whether the owner (the current scope when not given) has its own entry of the collection. */
   hasSnapshot(collection: string, owner: string = this.scope): boolean {
     const box = this.collectionBox(collection);
-    return box !== null && box.has(scopeKey(owner));
+    return box !== null && box.has(owner);
   }
 
   /** Queues the write of the whole list. */
@@ -269,13 +271,14 @@ export class LocalStorageService {
     if (!box || !isCollectionName(collection)) throw new RangeError(`Not a record collection: ${collection}`);
     // The stored maps themselves: a change keeps the ones it does not touch, so the journal and the box
     // see them as the same objects and spend nothing on them.
-    const previous = this.readRecords(collection, { owner }) as RecordMap[];
+    const stored = box.read(owner);
+    const previous = stored.records as RecordMap[];
     const keptKey = `${owner}\u0000${collection}`;
     const carried = remote ? undefined : this.kept.get(keptKey);
     // Each change gets its own list over the same fresh maps; it builds new maps rather than changing them.
     let base = [...previous];
     if (carried) base = await this.applyKept(carried, base, collection);
-    const next = ownMaps(await change(base), collection);
+    const next = ownMaps(await change(base), collection, previous);
     let toStore = next;
     let undo: JournalUndo | void = undefined;
     try {
@@ -283,10 +286,10 @@ export class LocalStorageService {
         if (this.recordJournal) undo = await this.recordJournal(owner, collection, previous, next);
       } else if (this.pendingOverlay) {
         const overlaid = await this.pendingOverlay(owner, collection, previous, next);
-        if (overlaid) toStore = ownMaps(overlaid, collection);
+        if (overlaid) toStore = ownMaps(overlaid, collection, previous);
       }
-      if (merge && box.has(scopeKey(owner)) && sameMaps(previous, toStore)) return false;
-      await box.put(scopeKey(owner), toStore);
+      if (merge && box.has(owner) && sameMaps(previous, toStore)) return false;
+      await box.write(owner, stored, toStore);
     } catch (error) {
       if (keep) {
         if (carried) carried.push(change);
@@ -420,23 +423,10 @@ export class LocalStorageService {
     return this.userBox;
   }
 
-  private collectionBox(collection: string): Box | null {
+  private collectionBox(collection: string): RecordBox | null {
     if (!isCollectionName(collection)) throw new RangeError(`Not a record collection: ${collection}`);
     return this.boxes.get(collection) ?? null;
   }
-}
-
-function scopeKey(owner: string): string {
-  return `records:${owner}`;
-}
-
-/** The stored elements, checked to be maps and frozen, so that nothing changes them in place. */
-function storedMaps(list: readonly unknown[], collection: string): readonly Readonly<RecordMap>[] {
-  for (const element of list) {
-    if (!isPlainMap(element)) throw new TypeError(`A stored ${collection} record is not a map.`);
-    if (!Object.isFrozen(element)) Object.freeze(element);
-  }
-  return list as readonly Readonly<RecordMap>[];
 }
 
 function sameMaps(a: readonly RecordMap[], b: readonly RecordMap[]): boolean {
@@ -446,9 +436,16 @@ function sameMaps(a: readonly RecordMap[], b: readonly RecordMap[]): boolean {
 }
 
 /** The list to store, with a frozen copy of every map the store does not own yet; the caller's maps stay its own. */
-function ownMaps(list: readonly RecordMap[], collection: string): RecordMap[] {
-  return list.map((element) => {
+function ownMaps(list: readonly RecordMap[], collection: string, stored: readonly RecordMap[]): RecordMap[] {
+  // The stored maps the list starts with were checked when they were stored.
+  let same = 0;
+  const shorter = Math.min(list.length, stored.length);
+  while (same < shorter && list[same] === stored[same]) same++;
+  const own = list.slice();
+  for (let i = same; i < own.length; i++) {
+    const element = own[i];
     if (!isPlainMap(element)) throw new TypeError(`A ${collection} record to store is not a map.`);
-    return Object.isFrozen(element) ? element : Object.freeze({ ...element });
-  });
+    if (!Object.isFrozen(element)) own[i] = Object.freeze({ ...element });
+  }
+  return own;
 }

@@ -751,24 +751,24 @@ describe('failures', () => {
 });
 
 describe('accounts', () => {
-  it('guest and local accounts journal their changes but never push', async () => {
+  it('the guest journals its changes but never pushes; the local account, which no backend knows, journals nothing', async () => {
     const account = await signUpAccount(server);
     const d = await device(account);
     await settle(d);
-    for (const owner of [null, { id: 'local_1700000000000' }]) {
+    for (const [owner, pending] of [
+      [null, 1],
+      [{ id: 'local_1700000000000' }, 0],
+    ] as const) {
       d.user.set(owner);
       await settle(d);
       await d.storage.saveRecords('leads', [lead('x', 'offline only')]);
       await d.sync.synchronize();
       await settle(d);
       expect(d.sync.status.value).toBe(signInForSyncText);
-      expect(d.sync.pending.value).toBe(1);
+      expect(d.sync.pending.value).toBe(pending);
     }
     expect(d.backend.network.count('POST', rpcPath)).toBe(0);
-    expect(Object.keys(Object.fromEntries(d.sync.journal!.keys().map((k) => [k, 1])))).toEqual([
-      'job:guest/leads/x',
-      'job:local_1700000000000/leads/x',
-    ]);
+    expect(Object.keys(Object.fromEntries(d.sync.journal!.keys().map((k) => [k, 1])))).toEqual(['job:guest/leads/x']);
   });
 
   it('switching account during a pass leaves the status to the new account', async () => {

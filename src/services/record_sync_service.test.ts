@@ -200,11 +200,42 @@ describe('account selection without a backend', () => {
     await vi.waitFor(() => expect(d.storage.scope).toBe('local_1'));
     await vi.waitFor(() => expect(d.storage.records('quests')).toEqual([{ id: 'q', title: 'Walk' }]));
     expect(d.sync.ownerId).toBe('local_1');
-    expect(d.sync.pending.value).toBe(1);
     expect(d.sync.status.value).toBe(signInForSyncText);
-    // Nothing of a signed-out account is pushed, and its jobs stay.
+    // Nothing of a signed-out account is pushed; the local account's jobs can never be, and go once applied.
     await d.sync.synchronize();
-    expect(Object.keys(jobs(d))).toEqual(['job:guest/leads/g', 'job:local_1/quests/q']);
+    await vi.waitFor(() => expect(d.sync.pending.value).toBe(0));
+    expect(Object.keys(jobs(d))).toEqual(['job:guest/leads/g']);
+    await d.storage.saveRecords('quests', [{ id: 'q', title: 'Run' }]);
+    expect(Object.keys(jobs(d))).toEqual(['job:guest/leads/g']);
+  });
+
+  it('writes only the jobs a stored list lacks, after the start; the local account’s are dropped then', async () => {
+    const files = new MemoryFiles();
+    const stored = [lead('a', 'Ann'), lead('b', 'Bob')];
+    const seed = LocalStorageService.createForTest();
+    await seed.init(undefined, files);
+    await seed.saveRecords('leads', stored, { owner: 'local_1' });
+    await seed.saveRecords('leads', stored, { owner: 'u9' });
+    await seed.close();
+    const store = new BoxStore(files);
+    const journal = await store.open(journalBoxName);
+    const job = (owner: string, id: string, name: string): [string, SyncJob] => [
+      `job:${owner}/leads/${id}`,
+      { owner, collection: 'leads', id, payload: lead(id, name), deleted: false, revision: 0, mutation: `m-${id}` },
+    ];
+    await journal.putAll([job('local_1', 'a', 'Ann'), job('local_1', 'c', 'Cy'), job('u9', 'a', 'Ann'), job('u9', 'b', 'Bob')]);
+    await journal.close();
+
+    const d = await device({ files, user: { id: 'u9' } });
+    const writes = d.storage.writeRevision.value;
+    await vi.waitFor(() => expect(d.sync.idle).toBe(true));
+    // Every job of u9 is in its list as it is: nothing is written.
+    expect(d.storage.writeRevision.value).toBe(writes);
+    expect(d.storage.records('leads')).toEqual(stored);
+
+    d.user.set({ id: 'local_1' });
+    await vi.waitFor(() => expect(Object.keys(jobs(d))).toEqual(['job:u9/leads/a', 'job:u9/leads/b']));
+    expect(d.storage.records('leads')).toEqual([...stored, lead('c', 'Cy')]);
   });
 
   it('refuses to resolve a conflict of another account and leaves it in place', async () => {

@@ -11,6 +11,7 @@ import { isPlainMap } from '../core/plain_map';
 import { logger } from '../core/log';
 import { Observable } from '../core/observable';
 import { logZoneError } from '../core/zone_errors';
+import { sliceMs, yieldToPage } from '../core/page_turn';
 import { documentsDirectory } from '../platform/files/documents_directory';
 import type { FilesDirectory } from '../platform/files/files';
 import type { RecordMap } from '../sample_data';
@@ -24,6 +25,7 @@ import {
   type CollectionName,
   type JournalUndo,
 } from './local_storage_service';
+import { isLocalAccountId } from './local_account_id';
 import { backendRequestTimeoutMs, SupabaseService } from './supabase_service';
 
 const log = logger('tolvenrade.sync');
@@ -306,9 +308,13 @@ export class RecordSyncService {
   private readonly overlayHook = (owner: string, collection: CollectionName, previous: RecordMap[], incoming: RecordMap[]) =>
     this.overlayPendingJobs(owner, collection, previous, incoming);
 
-  /** Journals every record that differs between the stored list and the one about to be stored. */
-  private async record(owner: string, collection: CollectionName, previous: RecordMap[], next: RecordMap[]): Promise<JournalUndo> {
+  /**
+   * Journals every record that differs between the stored list and the one about to be stored; nothing for
+   * the device's local account, which the backend never knows, so that no job of it could ever be sent.
+   */
+  private async record(owner: string, collection: CollectionName, previous: RecordMap[], next: RecordMap[]): Promise<JournalUndo | void> {
     const journal = this.requireJournal();
+    if (isLocalAccountId(owner)) return;
     const { before, after } = changedRecords(previous, next, collection);
     const jobs: [string, SyncJob][] = [];
     const replaced = new Map<string, BoxValue | undefined>();
@@ -385,10 +391,7 @@ export class RecordSyncService {
     }
     await this.storage.selectScope(owner);
     if (!this.current(owner)) return;
-    for (const collection of this.collectionsWithJobs(owner)) {
-      await this.storage.updateRecords(collection, (stored) => stored, { owner, remote: true });
-      if (!this.current(owner)) return;
-    }
+    if (this.collectionsWithJobs(owner).length > 0) void this.track(this.applyJobsAgain(owner)).catch(logZoneError);
     this.refresh();
     if (!this.signedIn) {
       this.status.set(signInForSyncText);
@@ -399,10 +402,58 @@ export class RecordSyncService {
     this.requestPass(false);
   }
 
+  /**
+   * Lays the owner's pending jobs over its stored lists again, for a write whose job was journalled but
+   * whose list never reached the box (the app ended in between). It runs after the start, looking at the
+   * jobs in slices, and writes only where a job is not in the stored list. The local account's jobs, left
+   * by an older version, are stored as local writes and then dropped: they can never be sent.
+   */
+  private async applyJobsAgain(owner: string): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const journal = this.requireJournal();
+    const local = isLocalAccountId(owner);
+    for (const collection of this.collectionsWithJobs(owner)) {
+      if (!this.current(owner)) return;
+      const missing = await this.jobsNotStored(owner, collection);
+      if (!this.current(owner)) return;
+      if (missing.length === 0) continue;
+      if (local) await this.storage.updateRecords(collection, (stored) => applyChanges(stored, missing, collection, owner), { owner });
+      else await this.storage.updateRecords(collection, (stored) => stored, { owner, remote: true });
+    }
+    if (!local || !this.current(owner)) return;
+    await journal.deleteAll(journal.keysStartingWith(`${jobPrefix}${owner}/`));
+    this.refresh();
+  }
+
+  /** The owner's jobs of the collection that its stored list does not hold as they are. */
+  private async jobsNotStored(owner: string, collection: CollectionName): Promise<SyncJob[]> {
+    const journal = this.requireJournal();
+    const byId = new Map<string, RecordMap>();
+    for (const record of this.storage.readRecords(collection, { owner })) if (typeof record.id === 'string') byId.set(record.id, record);
+    const missing: SyncJob[] = [];
+    let sliceEnd = performance.now() + sliceMs;
+    for (const key of journal.keysStartingWith(`${jobPrefix}${owner}/${collection}/`)) {
+      if (performance.now() > sliceEnd) {
+        await yieldToPage();
+        sliceEnd = performance.now() + sliceMs;
+      }
+      const job = journal.get(key);
+      if (!isPlainMap(job)) continue;
+      const { id, deleted, payload } = job as unknown as SyncJob;
+      const held = byId.get(id);
+      if (deleted ? held === undefined : held !== undefined && jsonText(held) === jsonText(payload)) continue;
+      missing.push(job as unknown as SyncJob);
+    }
+    return missing;
+  }
+
+  /** The collections the owner has jobs of, read from the jobs' keys. */
   private collectionsWithJobs(owner: string): CollectionName[] {
+    const prefix = `${jobPrefix}${owner}/`;
     const named: CollectionName[] = [];
-    for (const [, job] of this.jobs(owner)) {
-      if (isCollectionName(job.collection) && !named.includes(job.collection)) named.push(job.collection);
+    for (const key of this.requireJournal().keysStartingWith(prefix)) {
+      const collection = key.slice(prefix.length, key.indexOf('/', prefix.length));
+      if (isCollectionName(collection) && !named.includes(collection)) named.push(collection);
     }
     return named;
   }

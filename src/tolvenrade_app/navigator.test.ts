@@ -63,4 +63,27 @@ describe('Navigator', () => {
     expect(again).not.toHaveBeenCalled();
     expect(stackNames(nav)).toEqual(['/dashboard']);
   });
+
+  it('lets a page push only while it is the settled top page, and drops its other pushes', async () => {
+    let now = 0;
+    const nav = new Navigator({ name: '/dashboard' }, () => now);
+    nav.setComeIn(() => 240);
+    const home = nav.seenFrom(nav.top!.key);
+    void home.pushNamed('/add-lead');
+    const form = nav.seenFrom(nav.top!.key);
+    // A second tap lands on the form while it still comes in; the home page beneath is not on top.
+    now = 104;
+    await expect(form.pushNamed('/interactive-map')).resolves.toBeUndefined();
+    await expect(home.pushNamed('/leads')).resolves.toBeUndefined();
+    expect(stackNames(nav)).toEqual(['/dashboard', '/add-lead']);
+    // Popups are not pages: the form may open one while it comes in, and stays the top page beneath it.
+    void form.showPopup('dialog', () => null);
+    now = 240;
+    void form.pushNamed('/interactive-map');
+    expect(stackNames(nav)).toEqual(['/dashboard', '/add-lead', 'popup:dialog', '/interactive-map']);
+    // Everything else is the navigator's own.
+    expect(form.entries).toBe(nav.entries);
+    expect(form.pop()).toBe(true);
+    expect(stackNames(nav)).toEqual(['/dashboard', '/add-lead', 'popup:dialog']);
+  });
 });

@@ -52,10 +52,56 @@ export class Navigator {
   readonly entries: Observable<readonly NavEntry[]>;
   private nextKey = 1;
   private readonly completers = new Map<number, (value: unknown) => void>();
+  private readonly pushedAt = new Map<number, number>();
+  private comeInMs: (entry: PageEntry) => number = () => 0;
 
-  constructor(initial: InitialRoute) {
+  constructor(
+    initial: InitialRoute,
+    private readonly now: () => number = () => performance.now(),
+  ) {
     const first = this.makePage(initial.name, initial.args, null, false);
     this.entries = new Observable<readonly NavEntry[]>([first]);
+  }
+
+  /** How long a pushed page takes to come in; the view tells (0 without motion, and without a view). */
+  setComeIn(ms: (entry: PageEntry) => number): void {
+    this.comeInMs = ms;
+  }
+
+  /** The page nearest the top of the stack, popups left out. */
+  get topPage(): PageEntry | null {
+    const list = this.entries.value;
+    for (let i = list.length - 1; i >= 0; i -= 1) {
+      const entry = list[i];
+      if (entry.kind === 'page') return entry;
+    }
+    return null;
+  }
+
+  /** Whether the entry is the top page and has finished coming in. */
+  isSettledTop(key: number): boolean {
+    const page = this.topPage;
+    if (page === null || page.key !== key) return false;
+    const at = this.pushedAt.get(key);
+    return at === undefined || this.now() - at >= this.comeInMs(page);
+  }
+
+  /**
+   * The navigator as one page uses it: its pushes of pages go through only while it is the settled top page,
+   * so a second tap on a page still coming in, or a late answer on a page beneath, opens nothing. A dropped
+   * push answers undefined at once. Everything else is the navigator's own.
+   */
+  seenFrom(key: number): Navigator {
+    const gated = new Set<PropertyKey>(['pushNamed', 'pushNamedAndClear', 'pushPage']);
+    return new Proxy(this, {
+      get: (target, property) => {
+        const value: unknown = Reflect.get(target, property, target);
+        if (typeof value !== 'function') return value;
+        const bound = (value as (...args: unknown[]) => unknown).bind(target);
+        if (!gated.has(property)) return bound;
+        return (...args: unknown[]) => (target.isSettledTop(key) ? bound(...args) : Promise.resolve(undefined));
+      },
+    });
   }
 
   get top(): NavEntry | null {
@@ -140,7 +186,9 @@ export class Navigator {
   }
 
   private makePage(name: string | null, args: unknown, render: (() => ReactNode) | null, animateIn: boolean): PageEntry {
-    return { kind: 'page', key: this.nextKey++, name, args, render, animateIn };
+    const key = this.nextKey++;
+    if (animateIn) this.pushedAt.set(key, this.now());
+    return { kind: 'page', key, name, args, render, animateIn };
   }
 
   private pushEntry<T>(entry: NavEntry): Promise<T | undefined> {
@@ -173,6 +221,7 @@ export class Navigator {
   }
 
   private complete(key: number, value: unknown): void {
+    this.pushedAt.delete(key);
     const resolve = this.completers.get(key);
     if (!resolve) return;
     this.completers.delete(key);

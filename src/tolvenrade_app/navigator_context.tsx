@@ -93,7 +93,7 @@ export class RouteContexts {
     const found = this.contexts.get(entry.key);
     if (found && found.entry === entry) return found;
     const context: RouteContext = {
-      navigator: this.navigator,
+      navigator: found?.navigator ?? (entry.kind === 'page' ? this.navigator.seenFrom(entry.key) : this.navigator),
       entry,
       memory: found?.memory ?? new PageMemory(),
       isActive: () => this.alive && this.navigator.contains(entry.key),

@@ -31,6 +31,9 @@ export interface NavigatorViewProps {
 
 export function NavigatorView({ navigator, buildPage, reduceMotion, backButton }: NavigatorViewProps) {
   const model = useMemo(() => new NavigatorLayers(navigator, () => reduceMotion), [navigator, reduceMotion]);
+  useEffect(() => {
+    navigator.setComeIn((entry) => (reduceMotion || !entry.animateIn ? 0 : pageTransition(entry).inMs));
+  }, [navigator, reduceMotion]);
   useEffect(() => model.start(), [model]);
   const layers = useObservable(model.layers);
   const contexts = useMemo(() => new RouteContexts(navigator), [navigator]);

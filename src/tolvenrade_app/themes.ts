@@ -103,7 +103,8 @@ export function buildColorScheme(dark: boolean): AppColorScheme {
       }
     : {
         primary: 0xff2459e8,
-        secondary: 0xff0f887b,
+        // A shade darker than 0xff0f887b, which read at 4.35:1 under white text and 3.8:1 as text on the frame.
+        secondary: 0xff0d786c,
         surface: 0xffffffff,
         surfaceContainerHighest: 0xffe7edff,
         onSurface: 0xff101b3d,
@@ -141,7 +142,16 @@ export function scaledRem(px: number): string {
   return `${Math.round(((px * textScaleFactor) / 16) * 10000) / 10000}rem`;
 }
 
-function typeRole(role: AppTypeRole, scheme: AppColorScheme): CSSProperties {
+/** The colour large body text takes on the page's surfaces (set on the body); see `containerText`. */
+export const largeBodyTextColor = '--app-large-body-text';
+
+/** The text colour of a container with its own fill: every text on it, large body text included, takes it. */
+export function containerText(argb: number): CSSProperties {
+  const color = colorCss(argb);
+  return { color, [largeBodyTextColor]: color } as CSSProperties;
+}
+
+function typeRole(role: AppTypeRole): CSSProperties {
   const [size, line, weight, spacing] = typeScale[role];
   const bodyLarge = role === 'bodyLarge';
   const display = role.startsWith('display') || role.startsWith('headline') || role === 'titleLarge';
@@ -151,7 +161,9 @@ function typeRole(role: AppTypeRole, scheme: AppColorScheme): CSSProperties {
     lineHeight: `${line / size}`,
     fontWeight: weight,
     letterSpacing: `${spacing}px`,
-    color: colorCss(bodyLarge ? scheme.onSurfaceVariant : scheme.onSurface),
+    // The page's on-surface colour comes from the body (and dialogs, sheets, cards) by inheritance, so a
+    // container with its own fill and text colour is never overruled by its texts.
+    color: bodyLarge ? `var(${largeBodyTextColor}, inherit)` : 'inherit',
   };
 }
 
@@ -194,7 +206,7 @@ function buildTheme(dark: boolean, reduceMotion: boolean): Theme {
   const c = (argb: number, opacity?: number) => colorCss(argb, opacity);
   const pill = 999;
   const roles = Object.fromEntries(
-    (Object.keys(typeScale) as AppTypeRole[]).map((role) => [role, typeRole(role, scheme)]),
+    (Object.keys(typeScale) as AppTypeRole[]).map((role) => [role, typeRole(role)]),
   ) as Record<AppTypeRole, CSSProperties>;
   const variantMapping = Object.fromEntries(
     (Object.keys(typeScale) as AppTypeRole[]).map((role) => [
@@ -240,7 +252,12 @@ function buildTheme(dark: boolean, reduceMotion: boolean): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           'html, body, #root': { height: '100%', margin: 0 },
-          body: { backgroundColor: dark ? '#09142d' : '#f4f7ff', overscrollBehavior: 'none' },
+          body: {
+            backgroundColor: dark ? '#09142d' : '#f4f7ff',
+            color: c(scheme.onSurface),
+            [largeBodyTextColor]: c(scheme.onSurfaceVariant),
+            overscrollBehavior: 'none',
+          },
         },
       },
       MuiTypography: { defaultProps: { variantMapping } },

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../tolvenrade_app/navigator';
 import { NavigatorView } from '../tolvenrade_app/navigator_view';
+import { stackNames } from '../tolvenrade_app/navigator_test_support';
 import { useRouteContext, type RouteContext } from '../tolvenrade_app/navigator_context';
 import { ThemeProvider } from '@mui/material/styles';
 import { buildDarkTheme } from '../tolvenrade_app/themes';
@@ -59,5 +60,41 @@ describe('AppNotice.show', () => {
     AppNotice.fallbackNavigator = navigator;
     act(() => void AppNotice.show(null, 'Fallback'));
     expect((await screen.findByRole('dialog', { name: 'Tolvenrade' })).textContent).toContain('Fallback');
+  });
+
+  it('keeps a covered page’s notices until it is on top again, the newest of a kind in place of older ones', async () => {
+    const { navigator, context } = setUp();
+    const home = context();
+    act(() => void navigator.pushNamed('/form'));
+    const shown: string[] = [];
+    const show = (text: string, kind?: string) => void AppNotice.show(home, text, kind).then(() => shown.push(text));
+    act(() => {
+      show('3 open property records loaded.', 'load');
+      show('5 open property records loaded.', 'load');
+      show('Address search is unavailable right now.');
+    });
+    await act(async () => undefined);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    // The replaced notice is done without being shown.
+    expect(shown).toEqual(['3 open property records loaded.']);
+
+    act(() => void navigator.pop());
+    await screen.findByRole('dialog', { name: 'Tolvenrade' });
+    expect(stackNames(navigator)).toEqual(['/home', 'popup:dialog', 'popup:dialog']);
+    expect(document.body.textContent).toContain('5 open property records loaded.');
+    expect(document.body.textContent).toContain('Address search is unavailable right now.');
+    expect(document.body.textContent).not.toContain('3 open property records');
+  });
+
+  it('drops a waiting notice when its page leaves the stack', async () => {
+    const { navigator, context } = setUp();
+    act(() => void navigator.pushNamed('/second'));
+    const second = context();
+    act(() => void navigator.pushNamed('/third'));
+    let done = false;
+    act(() => void AppNotice.show(second, 'Never seen').then(() => (done = true)));
+    act(() => void navigator.pushNamedAndClear('/home'));
+    await waitFor(() => expect(done).toBe(true));
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

@@ -28,6 +28,42 @@ function contentOf(notice: Notice): ReactNode {
 
 let fallbackNavigator: Navigator | null = null;
 
+/** Notices waiting for their page to be on top again, by entry and kind: a newer one of a kind drops the older. */
+const waiting = new Map<string, () => void>();
+
+/** Whether a page lies above the context's entry on the stack. */
+function covered(context: RouteContext): boolean {
+  const entries = context.navigator.entries.value;
+  const index = entries.findIndex((e) => e.key === context.entry.key);
+  return entries.slice(index + 1).some((e) => e.kind === 'page');
+}
+
+/**
+ * Answers true once the context's page is on top again, false when it left the stack first
+ * or a newer notice of the same kind took this one's place. A notice never takes the keyboard from the page
+ * the agent is on.
+ */
+function untilOnTop(context: RouteContext, kind: string | undefined): Promise<boolean> {
+  return new Promise((resolve) => {
+    const slot = kind === undefined ? null : `${context.entry.key}\u0000${kind}`;
+    let unsubscribe = () => {};
+    const end = (shown: boolean) => {
+      unsubscribe();
+      if (slot !== null && waiting.get(slot) === replaced) waiting.delete(slot);
+      resolve(shown);
+    };
+    const replaced = () => end(false);
+    if (slot !== null) {
+      waiting.get(slot)?.();
+      waiting.set(slot, replaced);
+    }
+    unsubscribe = context.navigator.entries.subscribe(() => {
+      if (!context.isActive()) end(false);
+      else if (!covered(context)) end(true);
+    });
+  });
+}
+
 export const AppNotice = {
   /** The app's navigator, set by the frame; used when a caller has no route context. */
   get fallbackNavigator(): Navigator | null {
@@ -37,11 +73,17 @@ export const AppNotice = {
     fallbackNavigator = navigator;
   },
 
-  /** Shows the notice and resolves when it closes; at once when it cannot be shown (the page has gone). */
-  async show(context: RouteContext | null | undefined, notice: Notice): Promise<void> {
+  /**
+   * Shows the notice and resolves when it closes; at once when it cannot be shown (the page has gone). A page
+   * beneath others keeps its notice until it is on top again; with a `kind`, only its newest notice of that
+   * kind is kept.
+   */
+  async show(context: RouteContext | null | undefined, notice: Notice, kind?: string): Promise<void> {
     let navigator: Navigator | null;
     if (context) {
       if (!context.isActive()) return;
+      // Shown in the same turn when nothing covers the page.
+      if (covered(context) && !(await untilOnTop(context, kind))) return;
       navigator = context.navigator;
     } else {
       navigator = fallbackNavigator;

@@ -88,24 +88,21 @@ export function CloudSyncStatus({ sync = RecordSyncService.instance }: { sync?: 
     );
   };
 
+  // "Sync now" sits beside the row's button, not inside it: a control within a control cannot be reached.
   return (
-    <ListItemButton onClick={openDialog} sx={{ borderRadius: 2, gap: 1.5 }}>
-      <AppIcon name="cloud_sync" />
-      <Typography variant="bodySmall" sx={{ flex: 1 }}>
-        {status}
-      </Typography>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      <ListItemButton onClick={openDialog} sx={{ borderRadius: 2, gap: 1.5, flex: 1, minWidth: 0 }}>
+        <AppIcon name="cloud_sync" />
+        <Typography variant="bodySmall" sx={{ flex: 1 }}>
+          {status}
+        </Typography>
+      </ListItemButton>
       <Tooltip title="Sync now">
-        <IconButton
-          aria-label="Sync now"
-          onClick={(event) => {
-            event.stopPropagation();
-            syncNow();
-          }}
-        >
+        <IconButton aria-label="Sync now" onClick={syncNow}>
           <AppIcon name="refresh" />
         </IconButton>
       </Tooltip>
-    </ListItemButton>
+    </Box>
   );
 }
 

@@ -16,7 +16,7 @@ import { AppCustomizationStore } from '../../services/app_customization_store';
 import { LeadStore } from '../../state/lead_store';
 import { usePageState, useRouteContext } from '../../tolvenrade_app/navigator_context';
 import { useObservableWhileShown } from '../../tolvenrade_app/page_cover';
-import { colorCss } from '../../tolvenrade_app/themes';
+import { colorCss, containerText } from '../../tolvenrade_app/themes';
 import { AppIcon } from '../../widgets/app_icon';
 import { AppNotice } from '../../widgets/app_notice';
 import { usePagePadding } from '../../widgets/app_spacing';
@@ -121,7 +121,7 @@ export function BusinessAnalyticsPage({ services }: { services?: Partial<Analyti
           sx={{
             borderRadius: 5,
             p: 2.5,
-            color: colorCss(scheme.onPrimary),
+            ...containerText(scheme.onPrimary),
             background: `linear-gradient(135deg, ${colorCss(scheme.primary)}, ${colorCss(scheme.secondary)})`,
           }}
         >

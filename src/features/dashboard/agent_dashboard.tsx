@@ -16,6 +16,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
@@ -26,7 +27,7 @@ import { logger } from '../../core/log';
 import { money } from '../../core/money';
 import { logZoneError } from '../../core/zone_errors';
 import { formatLeadPropertyAddress, LeadStatus, type FollowUpRecord, type LeadRecord, type RecordMap } from '../../sample_data';
-import { LocalStorageService } from '../../services/local_storage_service';
+import { LocalStorageService, sharedRecords } from '../../services/local_storage_service';
 import { DashboardMetrics, startOfLocalDay, type DashboardPeriod } from '../../state/dashboard_figures';
 import { LeadStore } from '../../state/lead_store';
 import type { Navigator } from '../../tolvenrade_app/navigator';
@@ -59,7 +60,8 @@ export const dashboardRedrawMs = 60_000;
 /** What the dashboard reads and changes of the record store and the storage. */
 export interface AgentDashboardServices {
   store: Pick<LeadStore, 'leads' | 'followUps' | 'markFollowUpCompleted' | 'saveLead' | 'selectedLeadId'>;
-  storage: Pick<LocalStorageService, 'readRecords' | 'writeRevision' | 'externalRevision' | 'scope'>;
+  storage: Pick<LocalStorageService, 'records' | 'writeRevision' | 'externalRevision' | 'scope'> &
+    Partial<Pick<LocalStorageService, 'readRecords'>>;
 }
 
 export function appDashboardServices(): AgentDashboardServices {
@@ -79,7 +81,7 @@ function timeOfDay(at: DateTime): string {
 function readVisits(storage: AgentDashboardServices['storage']): readonly Readonly<RecordMap>[] {
   try {
     // The stored maps themselves: the figures only read them.
-    return storage.readRecords('visits');
+    return sharedRecords(storage, 'visits');
   } catch (error) {
     // A damaged collection must not take the home page down; its entries simply do not count.
     log.warn('The visits collection cannot be read.', error);
@@ -252,18 +254,22 @@ export function AgentDashboard({ services = appDashboardServices() }: { services
           <AccordionDetails sx={{ p: 0 }}>
             <List dense disablePadding>
               {overdue.closings.map((lead) => (
-                <ListItemButton key={`closing-${lead.id}`} onClick={() => openStatusDialog(lead)}>
-                  <ListItemText
-                    primary={`Closing overdue: ${lead.firstName} ${lead.lastName}`}
-                    secondary={formatLeadPropertyAddress(lead)}
-                    slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
-                  />
-                </ListItemButton>
+                <ListItem key={`closing-${lead.id}`} disablePadding>
+                  <ListItemButton onClick={() => openStatusDialog(lead)}>
+                    <ListItemText
+                      primary={`Closing overdue: ${lead.firstName} ${lead.lastName}`}
+                      secondary={formatLeadPropertyAddress(lead)}
+                      slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
+                    />
+                  </ListItemButton>
+                </ListItem>
               ))}
               {overdue.tasks.map((task) => (
-                <ListItemButton key={`task-${task.id}`} onClick={() => push('/follow-ups')}>
-                  <ListItemText primary={taskTitle(task)} secondary={task.address} />
-                </ListItemButton>
+                <ListItem key={`task-${task.id}`} disablePadding>
+                  <ListItemButton onClick={() => push('/follow-ups')}>
+                    <ListItemText primary={taskTitle(task)} secondary={task.address} />
+                  </ListItemButton>
+                </ListItem>
               ))}
             </List>
           </AccordionDetails>
@@ -278,9 +284,11 @@ export function AgentDashboard({ services = appDashboardServices() }: { services
       ) : (
         <List dense disablePadding aria-label="Upcoming">
           {upcoming.map((item, i) => (
-            <ListItemButton key={`${item.leadId ?? ''}-${i}`} onClick={() => openLeadOrTasks(item.leadId)}>
-              <ListItemText primary={item.title} secondary={`${dateAndTime(item.date)} · ${item.subtitle}`} />
-            </ListItemButton>
+            <ListItem key={`${item.leadId ?? ''}-${i}`} disablePadding>
+              <ListItemButton onClick={() => openLeadOrTasks(item.leadId)}>
+                <ListItemText primary={item.title} secondary={`${dateAndTime(item.date)} · ${item.subtitle}`} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       )}
@@ -329,10 +337,12 @@ function WorkCard({ title, detail, onTap, action }: { title: string; detail: str
 
 function AmountRow({ label, note, amount, onTap }: { label: string; note?: string; amount: number; onTap: () => void }) {
   return (
-    <ListItemButton onClick={onTap}>
-      <ListItemText primary={label} secondary={note} />
-      <Typography variant="titleSmall">{money(amount)}</Typography>
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onTap}>
+        <ListItemText primary={label} secondary={note} />
+        <Typography variant="titleSmall">{money(amount)}</Typography>
+      </ListItemButton>
+    </ListItem>
   );
 }
 

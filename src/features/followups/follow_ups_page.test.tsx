@@ -319,6 +319,22 @@ describe('schedule editor', () => {
     expect(store.followUps.value).toEqual([]);
   });
 
+  it('sets the recipient whenever a lead’s e-mail is chosen, also the one the list already shows', async () => {
+    await seed([], [testLead('l', { email: 'l@example.com' })]);
+    const { user } = openPage();
+    await user.click(screen.getByRole('button', { name: 'Schedule' }));
+    const choose = async () => {
+      await user.click(within(sheet()).getByRole('combobox', { name: 'Choose email from a lead' }));
+      await user.click(screen.getByRole('option', { name: 'l Lead · l@example.com' }));
+    };
+    await choose();
+    expect(field('Recipient email (optional)').value).toBe('l@example.com');
+    await user.clear(field('Recipient email (optional)'));
+    await user.type(field('Recipient email (optional)'), 'other@example.com');
+    await choose();
+    expect(field('Recipient email (optional)').value).toBe('l@example.com');
+  });
+
   it('adds a task for a tapped day at midnight, prefilled from the selected lead', async () => {
     const lead = testLead('l', { email: ' l@example.com ', notes: 'Call back' });
     await seed([], [lead]);

@@ -243,10 +243,8 @@ export function FollowUpsPage() {
           />
         )}
 
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, mb: 1 }}>
-          <Typography component="h2" sx={{ flex: 1, fontWeight: 900, fontSize: 18 }}>
-            {format(selectedDay.toDate(), 'EEEE, MMMM d', { locale: enUS })}
-          </Typography>
+        {/* The chip leads the row: at the end it would lie under the floating "Schedule" button on a phone. */}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 1, mb: 1 }}>
           <Chip
             label="Completed"
             aria-pressed={showCompleted}
@@ -254,7 +252,11 @@ export function FollowUpsPage() {
             variant={showCompleted ? 'filled' : 'outlined'}
             icon={showCompleted ? <AppIcon name="check" size={16} /> : undefined}
             onClick={() => setCompletedShown(!showCompleted)}
+            sx={{ flexShrink: 0 }}
           />
+          <Typography component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 900, fontSize: 18 }}>
+            {format(selectedDay.toDate(), 'EEEE, MMMM d', { locale: enUS })}
+          </Typography>
         </Box>
 
         {view.dayItems.length === 0 ? (

@@ -155,14 +155,16 @@ export function MonthCalendar(
               aria-label={`${dayFormat(day, 'MMMM d, yyyy')}${count > 0 ? `, ${count}` : ''}`}
               onClick={() => onSelect(day)}
               sx={{
-                aspectRatio: '1',
+                // A little wider than tall: six rows of square cells push the day heading under the dock on a phone.
+                aspectRatio: '4 / 3',
                 flexDirection: 'column',
                 borderRadius: '12px',
                 bgcolor: selected ? colorCss(scheme.primary) : 'transparent',
-                color: colorCss(selected ? scheme.onPrimary : scheme.onSurface, selected || inMonth ? 1 : 0.35),
+                // Days of other months are dimmed by tone, not by opacity, so that their numbers stay readable.
+                color: colorCss(selected ? scheme.onPrimary : inMonth ? scheme.onSurface : scheme.onSurfaceVariant),
               }}
             >
-              <Typography component="span" sx={{ fontSize: 14, fontWeight: selected ? 900 : 600, color: 'inherit' }}>
+              <Typography component="span" sx={{ fontSize: 14, fontWeight: selected ? 900 : inMonth ? 600 : 400, color: 'inherit' }}>
                 {day.day}
               </Typography>
               <Box

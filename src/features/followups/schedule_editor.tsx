@@ -144,7 +144,8 @@ function ScheduleEditorSheet(props: ScheduleEditorOptions & { store: EditorStore
           slotProps={{ select: { ...menu, MenuProps: { slotProps: { paper: { sx: { maxHeight: 320 } } } } } }}
         >
           {choices.map((choice) => (
-            <MenuItem key={choice.email} value={choice.email}>
+            // The select reports only a change: choosing the entry it shows again must still set the recipient.
+            <MenuItem key={choice.email} value={choice.email} onClick={() => set({ selectedLeadEmail: choice.email, email: choice.email })}>
               {`${choice.label} · ${choice.email}`}
             </MenuItem>
           ))}

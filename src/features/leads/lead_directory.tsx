@@ -79,7 +79,7 @@ export function LeadDirectory({ initialStatus, services }: LeadDirectoryProps) {
           fullWidth
           label="Search name, address, phone or email"
           value={search}
-          onChange={(event) => setSearch(event.target.value.toLowerCase())}
+          onChange={(event) => setSearch(event.target.value)}
           slotProps={{
             input: {
               startAdornment: (

@@ -16,6 +16,9 @@ describe('the directory search and filter', () => {
   it.each([
     ['', undefined, ['a', 'b', 'c']],
     ['grace', undefined, ['a']],
+    // Case never matters, in the search or in the record.
+    ['GRACE', undefined, ['a']],
+    ['Ottawa', undefined, ['b']],
     ['010-12', undefined, ['a', 'c']],
     ['613 555', undefined, ['b']],
     ['ottawa', undefined, ['b']],

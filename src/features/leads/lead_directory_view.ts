@@ -41,8 +41,9 @@ function matchingLeads(leads: readonly LeadRecord[], search: string): readonly L
   return matched;
 }
 
-/** `search` is compared as given (the page holds it in lower case, untrimmed). */
-export function directoryView(leads: readonly LeadRecord[], search: string, status: LeadStatus | undefined): DirectoryView {
+/** `search` is the field's text as typed, untrimmed; case does not matter. */
+export function directoryView(leads: readonly LeadRecord[], typed: string, status: LeadStatus | undefined): DirectoryView {
+  const search = typed.toLowerCase();
   const counts = new Map<LeadStatus, number>(LeadStatus.values.map((s) => [s, 0]));
   const shown: LeadRecord[] = [];
   const matched = matchingLeads(leads, search);

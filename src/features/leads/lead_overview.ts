@@ -10,7 +10,7 @@ import { money } from '../../core/money';
 import { frozenOnly, ListMemo, perRecord } from '../../core/list_memo';
 import { isPlainMap } from '../../core/plain_map';
 import { FollowUpRecord, LeadRecord, LeadStatus, type RecordMap } from '../../sample_data';
-import type { LocalStorageService } from '../../services/local_storage_service';
+import { sharedRecords, type LocalStorageService } from '../../services/local_storage_service';
 import { doorOutcomes, leadTagChoices } from './add_lead_form';
 import type { PinGlyph, PinGlyphStyle } from '../../widgets/map_pin_appearance_picker';
 
@@ -313,8 +313,7 @@ export class VisitsReader {
     const stamp = `${storage.writeRevision.value}/${storage.externalRevision.value}/${storage.scope}`;
     if (stamp !== this.stamp) {
       try {
-        // The stored maps themselves where the storage shares them: the overview only reads them.
-        this.records = storage.readRecords ? storage.readRecords('visits') : storage.records('visits');
+        this.records = sharedRecords(storage, 'visits');
       } catch (error) {
         // A damaged collection must not take the page down; its entries simply do not show.
         log.warn('The visits collection cannot be read.', error);

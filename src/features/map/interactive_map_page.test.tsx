@@ -236,11 +236,11 @@ describe('the overlay', () => {
     expect(panel().queryByText(/Search and select the full address/) !== null).toBe(shown);
   });
 
-  it('shows "found" and "Updating..." and a clear button while the search field holds text', async () => {
+  it('shows "found" and a clear button while the search field holds text, and "Updating..." only while work runs', async () => {
     const { user } = openMap();
     await user.type(panel().getByRole('textbox', { name: /Full address/ }), '12 Main');
     expect(panel().getByText('0 properties found')).toBeTruthy();
-    expect(panel().getByText('Updating...')).toBeTruthy();
+    expect(panel().queryByText('Updating...')).toBeNull();
     await user.click(panel().getByRole('button', { name: 'Clear search' }));
     expect(panel().getByText('0 properties nearby')).toBeTruthy();
   });

@@ -100,7 +100,7 @@ export function InteractiveMapScreen({ services, createView }: InteractiveMapScr
             </DialogActions>
           </>
         )),
-      showMessage: (text) => AppNotice.show(route, text),
+      showMessage: (text, kind) => AppNotice.show(route, text, kind),
       showFilters: (draft, context) => showMapFilters(navigator, draft, context),
       showPropertyDialog: (property) => showOpenPropertyDialog(navigator, property),
       openAddLead: (args) => navigator.pushNamed('/add-lead', args),

@@ -383,7 +383,9 @@ describe('the status strip and the properties pill', () => {
   it.each([
     [s({}), '0 properties nearby', false, null],
     [s({ openProperties: [property] }), '1 property nearby', false, '1 properties'],
-    [s({ openProperties: [property, property], searchText: ' 12 main ' }), '2 properties found', true, '2 properties'],
+    // Text left in the box after a search ended updates nothing; a running search does.
+    [s({ openProperties: [property, property], searchText: ' 12 main ' }), '2 properties found', false, '2 properties'],
+    [s({ openProperties: [property], searchText: '12 main', searching: true }), '1 property found', true, '1 properties'],
     [s({ searchText: '   ' }), '0 properties nearby', false, null],
     [s({ loadingOpenProperties: true }), 'Loading nearby properties...', true, 'Loading data...'],
     [s({ loadingOpenProperties: true, showOpenProperties: false }), 'Loading nearby properties...', true, null],

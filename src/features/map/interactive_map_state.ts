@@ -18,6 +18,7 @@ import { isBroadArea, searchAddresses, searchAnchor, shortLabel, type AddressSea
 import { draftFrom, type MapFilterDraft, type MapFilterSelection } from './map_filters';
 import {
   firstNonEmptyText,
+  OverpassGaveUpError,
   queryOpenProperties,
   queryRadius,
   type OpenPropertyRecord,
@@ -61,6 +62,7 @@ import {
 } from './map_drawings';
 import { isOverMapMarker } from './map_pin_hit_testing';
 import type { DrawTool } from './map_page_state';
+import { sharedRecords } from '../../services/local_storage_service';
 
 const firstFixWaitMs = 25_000;
 const refreshEveryMs = 30_000;
@@ -131,7 +133,8 @@ export interface MapPageHost {
   /** The "Location settings" help; answers "tryAgain" when the agent asks to retry. */
   showLocationSettingsHelp(servicesOff: boolean): Promise<'tryAgain' | undefined>;
   /** A notice for the agent; completes when it has been read. */
-  showMessage(text: string): Promise<void>;
+  /** A notice of the map page; with a `kind`, a newer one of that kind replaces one still waiting. */
+  showMessage(text: string, kind?: string): Promise<void>;
   showFilters(draft: MapFilterDraft, context: MapFilterContext): Promise<MapFilterSelection | undefined>;
   showPropertyDialog(property: OpenPropertyRecord): Promise<PropertyDialogResult | undefined>;
   /** Opens the Log Door form with its arguments; answers what it closed with. */
@@ -159,6 +162,7 @@ export const openPropertyTexts = {
   loaded: (n: number) => `${n} open property records loaded.`,
   none: 'No open property records found nearby. Try zooming to a denser area.',
   unavailable: 'Open property search is unavailable right now.',
+  gaveUp: 'Open property search is unavailable right now. Try again later.',
   savedWithLead: 'Door Record and Lead saved on the map.',
   savedWithoutLead: 'Door Record saved on the map. Lead count is unchanged.',
 } as const;
@@ -251,14 +255,13 @@ export class InteractiveMapController {
     return this.host.isShown();
   }
 
-  private message(text: string): void {
-    if (this.shown()) this.host.showMessage(text).catch(logZoneError);
+  private message(text: string, kind?: string): void {
+    if (this.shown()) this.host.showMessage(text, kind).catch(logZoneError);
   }
 
   /** The "visits" collection as stored now, without copying it where the storage can share its maps. */
   private readVisits(): readonly Readonly<RecordMap>[] {
-    const { storage } = this.services;
-    return storage.readRecords ? storage.readRecords('visits') : storage.records('visits');
+    return sharedRecords(this.services.storage, 'visits');
   }
 
   /** Reads the door records for the pins, and makes the tap index for them once the page is idle. */
@@ -673,12 +676,12 @@ export class InteractiveMapController {
       const records = await queryOpenProperties(this.services.http, this.services.overpassGate, center, radius);
       if (!this.onStack()) return;
       this.update({ openProperties: records, loadingOpenProperties: false });
-      if (!silent) this.message(records.length === 0 ? openPropertyTexts.none : openPropertyTexts.loaded(records.length));
+      if (!silent) this.message(records.length === 0 ? openPropertyTexts.none : openPropertyTexts.loaded(records.length), 'openProperties');
     } catch (error) {
       log.warn('Open property query failed', error);
       if (!this.onStack()) return;
       this.update({ loadingOpenProperties: false });
-      if (!silent) this.message(openPropertyTexts.unavailable);
+      if (!silent) this.message(error instanceof OverpassGaveUpError ? openPropertyTexts.gaveUp : openPropertyTexts.unavailable, 'openProperties');
     } finally {
       await this.runDeferredLoad();
     }
@@ -746,12 +749,12 @@ export class InteractiveMapController {
       log.warn('Address search failed', error);
       if (!current()) return;
       this.update({ searching: false });
-      this.message(searchTexts.unavailable);
+      this.message(searchTexts.unavailable, 'search');
       return;
     }
     if (!current()) return;
     this.update({ searchResults: results, searching: false });
-    if (results.length === 0) this.message(searchTexts.none);
+    if (results.length === 0) this.message(searchTexts.none, 'search');
   }
 
   /** Moves to the answer, marks it and loads the open properties around it. */

@@ -10,6 +10,7 @@ import type { LeadRecord } from '../../sample_data';
 import type { GeoPoint } from '../../services/device_location';
 import type { NavEntry } from '../../tolvenrade_app/navigator';
 import { useRouteContext } from '../../tolvenrade_app/navigator_context';
+import { pageBottomClearance } from '../../tolvenrade_app/navigator_view';
 import { pageTransition } from '../../tolvenrade_app/page_transition';
 import type { InteractiveMapController } from './interactive_map_state';
 import { rangeMeters, type MapPageState } from './map_page_state';
@@ -64,6 +65,30 @@ export function watchPresses(element: HTMLElement, onPress: (down: ScreenPoint, 
     element.removeEventListener('pointerup', up, true);
     element.removeEventListener('pointercancel', cancel, true);
   };
+}
+
+/** The band of the map, in its own pixels from the top, that neither the controls nor the dock cover. */
+function uncoveredBand(map: HTMLElement): { top: number; bottom: number } {
+  const box = map.getBoundingClientRect();
+  const controls = map.parentElement?.querySelector('[role="region"][aria-label="Map controls"]');
+  const top = controls ? controls.getBoundingClientRect().bottom - box.top : 0;
+  const clearance = Number.parseFloat(getComputedStyle(map).getPropertyValue(pageBottomClearance));
+  return { top, bottom: box.height - (Number.isFinite(clearance) ? clearance : 0) };
+}
+
+/**
+ * Where the camera's centre must be, in the map's pixels, so that `at` lies in the middle of the band; null
+ * when it lies well inside already, or the band is too thin to show anything in.
+ */
+export function centerShowingInBand(
+  at: ScreenPoint,
+  size: { readonly width: number; readonly height: number },
+  band: { top: number; bottom: number },
+): ScreenPoint | null {
+  const margin = 48;
+  if (band.bottom - band.top < 2 * margin) return null;
+  if (at.y >= band.top + margin && at.y <= band.bottom - margin) return null;
+  return { x: size.width / 2, y: size.height / 2 + at.y - (band.top + band.bottom) / 2 };
 }
 
 export function MapCanvas({
@@ -142,6 +167,16 @@ export function MapCanvas({
   const { selectedMapPoint, selectedSearchResult } = state;
   useEffect(() => view?.setSelectedPoint(selectedMapPoint), [view, selectedMapPoint]);
   useEffect(() => view?.setSearchAnchor(selectedSearchResult === null ? null : searchAnchor(selectedSearchResult)), [view, selectedSearchResult]);
+  // A newly chosen answer is moved out from under the controls, measured once its card is drawn; a page built
+  // again keeps the camera it had.
+  const framedAnswer = route.memory.slot<unknown>('map.framedAnswer', null);
+  useEffect(() => {
+    const element = container.current;
+    if (!view || !element || selectedSearchResult === null || framedAnswer.value === selectedSearchResult) return;
+    framedAnswer.set(selectedSearchResult);
+    const center = centerShowingInBand(view.project(searchAnchor(selectedSearchResult)), view.size, uncoveredBand(element));
+    if (center !== null) view.move(view.pointAt(center), view.zoom);
+  }, [view, selectedSearchResult, framedAnswer]);
   const { drawings, showSavedAreas, drawTool, draftPoints, rangeIndex } = state;
   useEffect(
     () => view?.setShapes({ drawings, showSavedAreas, drawTool, draftPoints, draftRadiusMeters: rangeMeters[rangeIndex].meters }),

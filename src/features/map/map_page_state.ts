@@ -178,9 +178,11 @@ export interface StatusStrip {
 export function statusStrip(state: MapPageState): StatusStrip {
   const count = state.openProperties.length;
   const searchActive = state.searchText.trim() !== '' || state.loadingOpenProperties;
-  if (state.loadingOpenProperties) return { text: 'Loading nearby properties...', updating: searchActive };
+  // Only while work runs: text left in the search box after a failed search updates nothing.
+  const updating = state.searching || state.loadingOpenProperties;
+  if (state.loadingOpenProperties) return { text: 'Loading nearby properties...', updating };
   const counted = count === 1 ? '1 property' : `${count} properties`;
-  return { text: `${counted}${searchActive ? ' found' : ' nearby'}`, updating: searchActive };
+  return { text: `${counted}${searchActive ? ' found' : ' nearby'}`, updating };
 }
 
 /** The properties pill's label, or null while it is not shown. */

@@ -6,14 +6,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildLightTheme } from '../../tolvenrade_app/themes';
 import { SelectedAddressCard, SelectedMapPointCard } from './map_selection_cards';
 
-/** A ResizeObserver that reports the given width as soon as it observes. */
+/** A ResizeObserver that reports the given card width (its content box 26 px narrower) as soon as it observes. */
 function reportWidth(width: number): void {
   vi.stubGlobal(
     'ResizeObserver',
     class {
       constructor(private readonly callback: ResizeObserverCallback) {}
       observe(target: Element) {
-        this.callback([{ target, contentRect: { width } } as unknown as ResizeObserverEntry], this as unknown as ResizeObserver);
+        this.callback(
+          [{ target, contentRect: { width: width - 26 }, borderBoxSize: [{ inlineSize: width, blockSize: 200 }] } as unknown as ResizeObserverEntry],
+          this as unknown as ResizeObserver,
+        );
       }
       disconnect() {}
       unobserve() {}

@@ -66,7 +66,7 @@ export function SelectedAddressCard({ label, fullAddress, pickingAddress, onUse,
   );
 }
 
-/** Whether the element is at least `min` wide, as measured while it is shown. */
+/** Whether the element's box is at least `min` wide, as measured while it is shown. */
 function useWidthAtLeast(min: number): [(element: HTMLElement | null) => (() => void) | undefined, boolean] {
   const [wide, setWide] = useState(false);
   const ref = useCallback(
@@ -74,7 +74,8 @@ function useWidthAtLeast(min: number): [(element: HTMLElement | null) => (() => 
       if (!element || typeof ResizeObserver === 'undefined') return undefined;
       const observer = new ResizeObserver((entries) => {
         const entry = entries[entries.length - 1];
-        if (entry) setWide(entry.contentRect.width >= min);
+        // The card's own width, padding and border included: its content box is narrower.
+        if (entry) setWide((entry.borderBoxSize?.[0]?.inlineSize ?? entry.target.getBoundingClientRect().width) >= min);
       });
       observer.observe(element);
       return () => observer.disconnect();

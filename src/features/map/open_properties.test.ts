@@ -4,6 +4,7 @@ import {
   firstNonEmptyText,
   fromOverpass,
   openPropertiesFromAnswer,
+  OverpassGaveUpError,
   overpassQuery,
   overpassRequestBody,
   plainDecimalText,
@@ -83,6 +84,17 @@ describe('openPropertiesFromAnswer', () => {
     ['a latitude given as text', '{"elements":[{"lat":"1","lon":2}]}'],
   ])('fails the whole query on %s', (_case, body) => {
     expect(() => openPropertiesFromAnswer(body)).toThrow();
+  });
+
+  it.each([
+    ['runtime error: Query timed out in "query" at line 3 after 16 seconds.'],
+    ['runtime error: Query run out of memory using about 2048 MB of RAM.'],
+  ])('fails the query when the server gave up: %s', (remark) => {
+    expect(() => openPropertiesFromAnswer(JSON.stringify({ elements: [way], remark }))).toThrow(OverpassGaveUpError);
+  });
+
+  it('reads an answer whose remark tells of no failure', () => {
+    expect(openPropertiesFromAnswer(JSON.stringify({ elements: [way], remark: 'Note: results are from 2026-05-01.' }))).toHaveLength(1);
   });
 });
 

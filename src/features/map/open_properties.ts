@@ -76,6 +76,12 @@ export function plainDecimalText(value: number): string {
 
 class AnswerError extends Error {}
 
+/** The server gave up on the query (its time-out or memory limit) and said so in a "remark". */
+export class OverpassGaveUpError extends Error {}
+
+// The server reports its own failures inside a 200 answer, with whatever elements it had found so far.
+const gaveUpRemark = /runtime error|timed out|out of memory/i;
+
 function present(object: Record<string, unknown>, key: string): boolean {
   return object[key] !== undefined && object[key] !== null;
 }
@@ -157,6 +163,8 @@ export function openPropertiesFromAnswer(body: string): OpenPropertyRecord[] {
     throw new AnswerError('The answer is not JSON');
   }
   if (!isPlainMap(decoded)) throw new AnswerError('The answer is not an object');
+  const { remark } = decoded;
+  if (typeof remark === 'string' && gaveUpRemark.test(remark)) throw new OverpassGaveUpError(remark);
   const elements = decoded.elements ?? [];
   if (!Array.isArray(elements)) throw new AnswerError('"elements" is not a list');
   const records: OpenPropertyRecord[] = [];

@@ -77,6 +77,13 @@ export class OpenPropertyMarkers {
       marker.addTo(this.group);
       const element = marker.getElement();
       element?.setAttribute('aria-label', property.address);
+      element?.setAttribute('role', 'button');
+      // Focusable, so the keyboard opens it as a tap does.
+      element?.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        this.onTap(property.id);
+      });
       this.roots.set(property.id, root);
     }
   }

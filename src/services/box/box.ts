@@ -2,6 +2,7 @@
 // that is rewritten without its outdated frames when enough of them pile up.
 
 import { logger } from '../../core/log';
+import { sliceMs, yieldToPage } from '../../core/page_turn';
 import { isPlainMap } from '../../core/plain_map';
 import type { FileHandle, FileLock, FilesDirectory } from '../../platform/files/files';
 import { BoxFormatError, checkFrame, decodeValue, FrameReader, FrameWriter, holdsMap } from './box_codec';
@@ -159,7 +160,7 @@ export class Box {
       const file = await files.open(names.box);
       try {
         const bytes = await file.readAll();
-        const replay = replayFrames(bytes);
+        const replay = await replayInSlices(bytes);
         if (replay.end < bytes.length) {
           log.warn('Recovering corrupted box.');
           await file.truncate(replay.end);
@@ -213,11 +214,22 @@ export class Box {
   /** The values that are maps, in key order; the others are not read. */
   mapValues(): BoxValue[] {
     const maps: BoxValue[] = [];
-    for (const key of this.index.toArray()) {
-      const entry = this.memory.get(key)!;
-      if (entry.raw ? holdsMap(entry.raw) : isPlainMap(entry.value) || entry.value instanceof Map) maps.push(valueOf(entry));
-    }
+    for (const key of this.index.toArray()) if (this.holdsMapAt(key)) maps.push(valueOf(this.memory.get(key)!));
     return maps;
+  }
+
+  /** Whether the value of `key` is a map, without reading it. */
+  holdsMapAt(key: BoxKey): boolean {
+    const entry = this.memory.get(key);
+    if (!entry) return false;
+    return entry.raw ? holdsMap(entry.raw) : isPlainMap(entry.value) || entry.value instanceof Map;
+  }
+
+  /** Stores the pairs and then removes the keys, with one write. */
+  write(entries: Iterable<readonly [BoxKey, unknown]>, deletions: Iterable<BoxKey> = []): Promise<void> {
+    const changes = [...entries].map(([key, value]) => ({ key, value, deleted: false }));
+    for (const key of deletions) changes.push({ key, value: undefined, deleted: true });
+    return this.change(changes);
   }
 
   /** Stores the value; completes when its frame is in the file. */
@@ -624,35 +636,72 @@ interface Replay {
  * checked, so a frame that cannot be read fails here, but made only when first asked for.
  */
 export function replayFrames(bytes: Uint8Array): Replay {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const reader = new FrameReader(bytes);
-  const entries = new Map<BoxKey, Entry>();
-  let outdated = 0;
-  let p = 0;
-  while (p < bytes.length) {
-    const frame = checkFrame(bytes, view, p);
-    if (!frame) break;
-    reader.pos = p + 4;
-    reader.end = p + frame.length - 4;
-    try {
-      const key = reader.key();
-      if (reader.pos === reader.end) {
-        if (entries.delete(key)) outdated++;
-      } else {
-        const start = reader.pos;
-        reader.check();
-        if (entries.has(key)) outdated++;
-        const raw = bytes.subarray(start, reader.end);
-        entries.set(key, { value: undefined, raw, offset: p, length: frame.length, crc: frame.crc });
-      }
-    } catch (error) {
-      if (error instanceof BoxFormatError) error.message += ` (frame at byte ${p})`;
-      throw error;
-    }
-    p += frame.length;
+  const replay = new Replayer(bytes);
+  replay.run(Infinity);
+  return replay.result();
+}
+
+/** `replayFrames`, giving the page its turn between slices, so a large file does not hold it. */
+async function replayInSlices(bytes: Uint8Array): Promise<Replay> {
+  const replay = new Replayer(bytes);
+  while (!replay.run(performance.now() + sliceMs)) await yieldToPage();
+  return replay.result();
+}
+
+class Replayer {
+  private readonly view: DataView;
+  private readonly reader: FrameReader;
+  private readonly entries = new Map<BoxKey, Entry>();
+  private outdated = 0;
+  private p = 0;
+  private done = false;
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.reader = new FrameReader(bytes);
   }
-  keepOnlyLiveBytes(entries, bytes.length);
-  return { entries, outdated, end: p };
+
+  /** Replays frames until the end, a bad frame or the deadline; answers whether the replay is through. */
+  run(deadline: number): boolean {
+    const { bytes, view, reader, entries } = this;
+    let p = this.p;
+    let frames = 0;
+    while (p < bytes.length) {
+      if ((++frames & 255) === 0 && performance.now() > deadline) {
+        this.p = p;
+        return false;
+      }
+      const frame = checkFrame(bytes, view, p);
+      if (!frame) break;
+      reader.pos = p + 4;
+      reader.end = p + frame.length - 4;
+      try {
+        const key = reader.key();
+        if (reader.pos === reader.end) {
+          if (entries.delete(key)) this.outdated++;
+        } else {
+          const start = reader.pos;
+          reader.check();
+          if (entries.has(key)) this.outdated++;
+          const raw = bytes.subarray(start, reader.end);
+          entries.set(key, { value: undefined, raw, offset: p, length: frame.length, crc: frame.crc });
+        }
+      } catch (error) {
+        if (error instanceof BoxFormatError) error.message += ` (frame at byte ${p})`;
+        throw error;
+      }
+      p += frame.length;
+    }
+    this.p = p;
+    this.done = true;
+    return true;
+  }
+
+  result(): Replay {
+    if (!this.done) throw new Error('The replay is not through.');
+    keepOnlyLiveBytes(this.entries, this.bytes.length);
+    return { entries: this.entries, outdated: this.outdated, end: this.p };
+  }
 }
 
 /** Values in force of a box file's bytes (tests and tools). */

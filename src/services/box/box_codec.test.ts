@@ -225,3 +225,34 @@ describe('values read', () => {
     expect(() => replayFrames(sealedFrame(hex(content)))).toThrow(BoxFormatError);
   });
 });
+
+describe('reading keys that share their start with the key before', () => {
+  it('reads each key as written, whatever the previous one was', () => {
+    const keys = [
+      'record:u1/00000000000000aa',
+      'record:u1/00000000000000ab',
+      'record:u1/0',
+      'record:u1/00000000000000ab',
+      'record:u1/é',
+      'record:u1/éa',
+      'record:u12',
+      'record:u1',
+      'record:u1',
+      'recor',
+      'other',
+      'record:u1/00000000000000ab',
+    ];
+    const frames = keys.map((key, i) => encodeFrame(key, i));
+    const bytes = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
+    let at = 0;
+    for (const frame of frames) {
+      bytes.set(frame, at);
+      at += frame.length;
+    }
+    const read = replayValues(bytes);
+    expect([...read.keys()].sort()).toEqual([...new Set(keys)].sort());
+    expect(read.get('record:u1/00000000000000ab')).toBe(11);
+    expect(read.get('record:u1/é')).toBe(4);
+    expect(read.get('record:u1')).toBe(8);
+  });
+});

@@ -504,8 +504,25 @@ export class FrameReader {
   key(): BoxKey {
     const type = this.u8();
     if (type === 0) return this.u32();
-    if (type === 1) return this.utf8(this.u8());
+    if (type === 1) return this.keyText(this.u8());
     throw new BoxFormatError(`Unknown key type ${type}`);
+  }
+
+  /** Keys of one box's frames mostly share a long start ("record:<owner>/"): the previous key's start is reused. */
+  private keyText(n: number): string {
+    const previous = lastKeyText;
+    const start = this.pos;
+    const stop = start + n;
+    const bytes = this.bytes;
+    let common = 0;
+    const most = Math.min(n, previous.length);
+    while (common < most && stop <= this.end && bytes[start + common] === previous.charCodeAt(common) && bytes[start + common] < 0x80) common++;
+    if (common < 8) return (lastKeyText = this.utf8(n));
+    this.need(n);
+    const rest = common === n ? '' : asciiText(bytes, start + common, stop);
+    if (rest === null) return (lastKeyText = this.utf8(n));
+    this.pos = stop;
+    return (lastKeyText = common === previous.length && rest === '' ? previous : previous.slice(0, common) + rest);
   }
 
   value(depth = 0): BoxValue {
@@ -809,10 +826,19 @@ export function holdsMap(bytes: Uint8Array): boolean {
 
 /** The value whose bytes (type byte first) are `bytes`; they were checked when the box was opened. */
 export function decodeValue(bytes: Uint8Array): BoxValue {
-  const reader = new FrameReader(bytes);
-  reader.end = bytes.length;
+  // The values of one box file are views of one buffer: one reader over it serves them all.
+  let reader = lastReader;
+  if (reader?.bytes.buffer !== bytes.buffer) {
+    reader = new FrameReader(new Uint8Array(bytes.buffer));
+    lastReader = reader;
+  }
+  reader.pos = bytes.byteOffset;
+  reader.end = bytes.byteOffset + bytes.length;
   return reader.value();
 }
+
+let lastReader: FrameReader | null = null;
+let lastKeyText = '';
 
 /** The bytes as text, or null when one of them is not ASCII. */
 function asciiText(bytes: Uint8Array, start: number, stop: number): string | null {

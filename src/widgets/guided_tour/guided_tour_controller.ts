@@ -54,9 +54,10 @@ export class GuidedTourController {
     this.publish(this.stepIndex, false, 'stop');
   }
 
-  /** Moves on only when the tour runs and the report is the current step's target. */
+  /** Moves on only when the tour runs and the report is the current step's target (or its stand-in). */
   targetTapped(targetId: string): void {
-    if (!this.tourActive || this.step.targetId !== targetId) return;
+    const { step } = this;
+    if (!this.tourActive || (step.targetId !== targetId && step.standInTargetId !== targetId)) return;
     this.advance('target');
   }
 

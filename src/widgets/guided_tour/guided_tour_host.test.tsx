@@ -193,4 +193,41 @@ describe('GuidedTourHost, the overlay', () => {
     expect(host.controller.tourActive).toBe(false);
     expect(screen.queryByRole('region', { name: 'Guided tour' })).toBeNull();
   });
+
+  it('takes the keyboard: focus on the card at each step, Tab through the card and the framed control only, Escape stops', async () => {
+    const host = setUp({ 'dock.map': dockMap, 'dock.leads': { ...dockMap, left: 200 } });
+    const user = userEvent.setup();
+    act(() => host.controller.start(4));
+    await host.settle();
+    const card = screen.getByRole('region', { name: 'Guided tour' });
+    expect(document.activeElement).toBe(card);
+    const names: (string | null)[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      await user.tab();
+      names.push(document.activeElement?.textContent ?? null);
+    }
+    // The other dock button, outside the hole, is never reached.
+    expect(names).toEqual(['Turn off', 'Next', 'dock.map', 'Turn off']);
+    await user.tab({ shift: true });
+    expect(document.activeElement?.textContent).toBe('dock.map');
+    // Focus that lands elsewhere comes back to the card.
+    act(() => screen.getByRole('button', { name: 'dock.leads' }).focus());
+    expect(document.activeElement).toBe(card);
+
+    await user.click(within(card).getByRole('button', { name: 'Next' }));
+    await host.settle();
+    expect(document.activeElement).toBe(screen.getByRole('region', { name: 'Guided tour' }));
+    await user.keyboard('{Escape}');
+    expect(host.controller.tourActive).toBe(false);
+    expect(screen.queryByRole('region', { name: 'Guided tour' })).toBeNull();
+  });
+
+  it('frames the dock’s Log Door for step 1 where the home page has no Log Door tile, and takes its tap', async () => {
+    const host = setUp({ 'dock.logDoor': { left: 150, top: 760, width: 60, height: 60 } });
+    act(() => host.controller.start(0));
+    await host.settle();
+    expect(frameBox()).toEqual({ left: 142, top: 752, width: 76, height: 76 });
+    await userEvent.click(screen.getByRole('button', { name: 'dock.logDoor' }));
+    expect(host.controller.stepIndex).toBe(1);
+  });
 });

@@ -1,7 +1,7 @@
 // The tour's layer over the whole app: it shows the app and, while the tour runs and no popup is on top,
 // the overlay for the current step: four dims around the target, a frame on it and the step's card.
 
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,7 +16,7 @@ import { AppIcon } from '../app_icon';
 import { GlassSurface } from '../glass_surface';
 import { GuidedTourController } from './guided_tour_controller';
 import { GuidedTourHostModel } from './guided_tour_host_model';
-import { computeTourLayout } from './guided_tour_layout';
+import { computeTourLayout, type TourCardPlacement } from './guided_tour_layout';
 import { GuidedTourRegistry, type TourRect } from './guided_tour_registry';
 import { guidedTourSteps, type GuidedTourStep } from './guided_tour_steps';
 
@@ -57,6 +57,7 @@ export function GuidedTourHost(props: GuidedTourHostProps) {
             stepIndex={tour.stepIndex}
             stepCount={guidedTourSteps.length}
             targetRect={view.rect}
+            target={view.targetId === null ? null : registry.targets.get(view.targetId) ?? null}
             onStop={() => controller.stop()}
             onNext={() => controller.next()}
           />,
@@ -83,6 +84,8 @@ interface OverlayProps {
   stepIndex: number;
   stepCount: number;
   targetRect: TourRect | null;
+  /** The framed control's element, which keeps the keyboard with the card. */
+  target: unknown;
   onStop: () => void;
   onNext: () => void;
 }
@@ -103,11 +106,66 @@ function useDrawnHeight(): [number | undefined, (element: HTMLElement | null) =>
   return [height, ref];
 }
 
-function GuidedTourOverlay({ step, stepIndex, stepCount, targetRect, onStop, onNext }: OverlayProps) {
+const focusable = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusablesIn(element: unknown): HTMLElement[] {
+  if (!(element instanceof HTMLElement)) return [];
+  return [...element.querySelectorAll<HTMLElement>(focusable)].filter((e) => e.closest('[inert], [hidden], [aria-hidden="true"]') === null);
+}
+
+/**
+ * While the overlay shows, the keyboard stays with the card and the framed control: the card takes focus at
+ * each step (and whenever focus would land anywhere else), Tab cycles through the two, and Escape stops the
+ * tour.
+ */
+function useTourKeyboard(card: { current: HTMLElement | null }, target: unknown, stepIndex: number, onStop: () => void): void {
+  const stop = useRef(onStop);
+  useEffect(() => {
+    stop.current = onStop;
+  });
+  useEffect(() => {
+    card.current?.focus({ preventScroll: true });
+  }, [card, stepIndex]);
+  useEffect(() => {
+    const within = (node: EventTarget | null) =>
+      node instanceof Node && (card.current?.contains(node) === true || (target instanceof HTMLElement && target.contains(node)));
+    const onFocusIn = (event: FocusEvent) => {
+      // A menu or dialog the framed control opens takes the focus for itself (the overlay then goes).
+      const inPopup = event.target instanceof Element && event.target.closest('.MuiModal-root, .MuiPopover-root, [role="dialog"]') !== null;
+      if (!inPopup && !within(event.target)) card.current?.focus({ preventScroll: true });
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        stop.current();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const order = [...focusablesIn(card.current), ...focusablesIn(target)];
+      if (order.length === 0) return;
+      event.preventDefault();
+      const at = order.indexOf(document.activeElement as HTMLElement);
+      const next = at < 0 ? (event.shiftKey ? order.length - 1 : 0) : (at + (event.shiftKey ? -1 : 1) + order.length) % order.length;
+      order[next].focus();
+    };
+    document.addEventListener('focusin', onFocusIn);
+    document.addEventListener('keydown', onKeyDown, { capture: true });
+    return () => {
+      document.removeEventListener('focusin', onFocusIn);
+      document.removeEventListener('keydown', onKeyDown, { capture: true });
+    };
+  }, [card, target]);
+}
+
+function GuidedTourOverlay({ step, stepIndex, stepCount, targetRect, target, onStop, onNext }: OverlayProps) {
   const { width, height } = useWindowSize();
   const { scheme } = useTheme();
-  const [cardHeight, cardRef] = useDrawnHeight();
+  // The content's own height at the card's width: a card that must shrink still reports what it needs.
+  const [cardHeight, contentRef] = useDrawnHeight();
+  const cardRef = useRef<HTMLElement | null>(null);
+  useTourKeyboard(cardRef, target, stepIndex, onStop);
   const layout = computeTourLayout(width, height, targetRect, cardHeight);
+  const { maxHeight } = layout.card;
   const { dims } = layout;
   return (
     <Box data-guided-tour="" sx={{ position: 'fixed', inset: 0, zIndex: guidedTourZIndex, pointerEvents: 'none' }}>
@@ -129,20 +187,29 @@ function GuidedTourOverlay({ step, stepIndex, stepCount, targetRect, onStop, onN
       <Box
         ref={cardRef}
         data-tour-part="card"
+        data-placement={layout.placement}
         role="region"
         aria-label="Guided tour"
-        style={{ left: `${layout.card.left}px`, top: `${layout.card.top}px`, width: `${layout.card.width}px` }}
-        sx={{ position: 'absolute', pointerEvents: 'auto' }}
+        tabIndex={-1}
+        style={{
+          left: `${layout.card.left}px`,
+          top: `${layout.card.top}px`,
+          width: `${layout.card.width}px`,
+          maxHeight: maxHeight === null ? undefined : `${maxHeight}px`,
+        }}
+        sx={{ position: 'absolute', pointerEvents: 'auto', overflowY: 'auto', borderRadius: '22px', outline: 'none' }}
       >
-        <TourTooltip
-          step={step}
-          stepIndex={stepIndex}
-          stepCount={stepCount}
-          placeBelow={layout.placeBelow}
-          onStop={onStop}
-          onNext={onNext}
-          isLast={stepIndex >= stepCount - 1}
-        />
+        <Box ref={contentRef}>
+          <TourTooltip
+            step={step}
+            stepIndex={stepIndex}
+            stepCount={stepCount}
+            placement={layout.placement}
+            onStop={onStop}
+            onNext={onNext}
+            isLast={stepIndex >= stepCount - 1}
+          />
+        </Box>
       </Box>
     </Box>
   );
@@ -160,17 +227,25 @@ function TourDim({ rect, onTap }: { rect: TourRect; onTap: () => void }) {
   );
 }
 
+/** Where the card sends the agent, seen from the card. */
+const whereTheControlIs: Record<TourCardPlacement, string> = {
+  below: 'Tap the highlighted control above.',
+  above: 'Tap the highlighted control below.',
+  left: 'Tap the highlighted control to the right.',
+  right: 'Tap the highlighted control to the left.',
+};
+
 interface TooltipProps {
   step: GuidedTourStep;
   stepIndex: number;
   stepCount: number;
-  placeBelow: boolean;
+  placement: TourCardPlacement;
   onStop: () => void;
   onNext: () => void;
   isLast: boolean;
 }
 
-function TourTooltip({ step, stepIndex, stepCount, placeBelow, onStop, onNext, isLast }: TooltipProps) {
+function TourTooltip({ step, stepIndex, stepCount, placement, onStop, onNext, isLast }: TooltipProps) {
   const theme = useTheme();
   const { scheme } = theme;
   const dark = theme.palette.mode === 'dark';
@@ -209,7 +284,7 @@ function TourTooltip({ step, stepIndex, stepCount, placeBelow, onStop, onNext, i
       </Box>
       <Box sx={{ mt: '8px', display: 'flex', alignItems: 'center', gap: '6px' }}>
         <Typography variant="bodySmall" sx={{ flex: 1, color: 'text.secondary' }}>
-          {placeBelow ? 'Tap the highlighted control above.' : 'Tap the highlighted control below.'}
+          {whereTheControlIs[placement]}
         </Typography>
         <Button size="small" onClick={onStop}>
           Turn off

@@ -13,6 +13,8 @@ import type { GuidedTourRegistry, TourRect } from './guided_tour_registry';
 export interface TourHostView {
   /** The target's box, or null for the fallback band. */
   readonly rect: TourRect | null;
+  /** The id of the control framed: the step's target or its stand-in; null with the fallback band. */
+  readonly targetId: string | null;
   /** No overlay while a menu, dialog, sheet or picker is on top: it must take its own taps. */
   readonly popupOnTop: boolean;
   /** The controller version this view was measured for. */
@@ -81,7 +83,7 @@ export class GuidedTourHostModel {
   constructor(private readonly deps: TourHostDeps) {
     this.controller = deps.controller ?? GuidedTourController.instance;
     this.schedule = deps.afterFrame ?? afterNextFrame;
-    this.view = new Observable<TourHostView>({ rect: null, popupOnTop: false, version: -1 });
+    this.view = new Observable<TourHostView>({ rect: null, targetId: null, popupOnTop: false, version: -1 });
   }
 
   /** Follows everything until the returned stop; may be started again after a stop. */
@@ -116,7 +118,7 @@ export class GuidedTourHostModel {
   private onTourChanged(snapshot: GuidedTourSnapshot): void {
     if (!snapshot.tourActive) {
       this.clearTransitionTimer();
-      this.publish(null, snapshot.version);
+      this.publish(null, null, snapshot.version);
       return;
     }
     if (snapshot.change === 'start' || snapshot.change === 'next') this.ensureRouteSoon();
@@ -129,7 +131,7 @@ export class GuidedTourHostModel {
     const topKey = top?.key ?? null;
     if (popup !== this.popupOnTop) {
       this.popupOnTop = popup;
-      if (popup) this.publish(this.view.value.rect, this.view.value.version);
+      if (popup) this.republish();
       else this.measureSoon(true);
     }
     if (topKey !== this.topPageKey) {
@@ -186,20 +188,28 @@ export class GuidedTourHostModel {
     if (!this.alive || !this.controller.tourActive) return;
     const { version, stepIndex } = this.controller.value;
     if (this.popupOnTop) {
-      this.publish(this.view.value.rect, this.view.value.version);
+      this.republish();
       return;
     }
     const { registry } = this.deps;
-    const { targetId } = this.controller.step;
+    const { targetId: own, standInTargetId } = this.controller.step;
+    const targetId = registry.rectFor(own) === null && standInTargetId !== undefined ? standInTargetId : own;
     if (reveal && registry.rectFor(targetId) !== null) revealTarget(registry.targets.get(targetId));
     // A step changed by a listener of the scroll above is measured by its own request.
     if (this.controller.stepIndex !== stepIndex) return;
-    this.publish(registry.rectFor(targetId), version);
+    const rect = registry.rectFor(targetId);
+    this.publish(rect, rect === null ? null : targetId, version);
   }
 
-  private publish(rect: TourRect | null, version: number): void {
+  private republish(): void {
+    const { rect, targetId, version } = this.view.value;
+    this.publish(rect, targetId, version);
+  }
+
+  private publish(rect: TourRect | null, targetId: string | null, version: number): void {
     const current = this.view.value;
-    if (current.version === version && current.popupOnTop === this.popupOnTop && sameRect(current.rect, rect)) return;
-    this.view.set({ rect, popupOnTop: this.popupOnTop, version });
+    const same = current.version === version && current.popupOnTop === this.popupOnTop && current.targetId === targetId;
+    if (same && sameRect(current.rect, rect)) return;
+    this.view.set({ rect, targetId, popupOnTop: this.popupOnTop, version });
   }
 }

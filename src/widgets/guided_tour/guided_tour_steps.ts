@@ -4,6 +4,8 @@ export type TourIconStyle = 'outlined' | 'rounded';
 
 export interface GuidedTourStep {
   readonly targetId: string;
+  /** Framed, and taken as the target, where the target is not drawn. */
+  readonly standInTargetId?: string;
   /** The route of the page on which the step runs. */
   readonly route: string;
   readonly icon: string;
@@ -16,6 +18,8 @@ export interface GuidedTourStep {
 export const guidedTourSteps: readonly GuidedTourStep[] = [
   {
     targetId: 'dashboard.logDoor',
+    // The home page builds its quick actions only on wide screens; on a phone the dock's Log Door does it.
+    standInTargetId: 'dock.logDoor',
     route: '/dashboard',
     icon: 'add_home_work',
     iconStyle: 'outlined',

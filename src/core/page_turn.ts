@@ -1,0 +1,17 @@
+// Long work done in slices gives the page its turn in between: a task of its own, after what is queued.
+
+/** Resolves in a later task; a message comes round sooner than a timer. */
+export function yieldToPage(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** How long one slice of such work may hold the page. */
+export const sliceMs = 20;

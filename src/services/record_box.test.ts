@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest';
+import { BoxStore } from './box/box';
+import { MemoryFiles } from '../platform/files/memory_files';
+import { FaultyFiles, type FaultyOperation } from '../platform/files/faulty_files';
+import type { FilesDirectory } from '../platform/files/files';
+import { LocalStorageService } from './local_storage_service';
+import type { RecordMap } from '../sample_data';
+
+async function openStorage(files: FilesDirectory): Promise<LocalStorageService> {
+  const storage = LocalStorageService.createForTest();
+  await storage.init(undefined, files);
+  return storage;
+}
+
+async function boxKeys(files: MemoryFiles, name: string): Promise<string[]> {
+  const store = new BoxStore(files);
+  const box = await store.open(name);
+  const keys = box.keys().map(String);
+  await store.closeAll();
+  return keys;
+}
+
+/** After the first failed operation every later one fails too, as if the app had stopped there. */
+class CrashingFiles extends FaultyFiles {
+  crashed = false;
+
+  override async trip(operation: FaultyOperation, name: string, partial?: (bytes: number) => Promise<void>): Promise<void> {
+    if (this.crashed) throw new Error('The app has stopped.');
+    try {
+      await super.trip(operation, name, partial);
+    } catch (error) {
+      this.crashed = true;
+      throw error;
+    }
+  }
+}
+
+const leadsOf = (owner: string, count: number): RecordMap[] =>
+  Array.from({ length: count }, (_, i) => ({ id: `${owner}-${i}`, firstName: `First ${i}`, notes: 'x'.repeat(i % 7) }));
+
+const accountLeads = leadsOf('u1', 40);
+const guestLeads = leadsOf('g', 5);
+
+/** A leads box as today's layout leaves it, with enough replaced frames that the move's write compacts the file. */
+async function olderLayout(): Promise<MemoryFiles> {
+  const files = new MemoryFiles();
+  const store = new BoxStore(files);
+  const box = await store.open('leads_box');
+  for (let n = 0; n < 70; n++) await box.put('records:u2', leadsOf('u2', n % 3));
+  await box.putAll([
+    ['records:u1', accountLeads],
+    ['records', guestLeads],
+  ]);
+  await store.closeAll();
+  return files;
+}
+
+function copyOf(files: MemoryFiles): MemoryFiles {
+  const copy = new MemoryFiles();
+  for (const [name, bytes] of files.files) copy.files.set(name, bytes.slice());
+  return copy;
+}
+
+async function expectAllThere(files: MemoryFiles): Promise<void> {
+  const storage = await openStorage(files);
+  try {
+    expect(storage.records('leads', { owner: 'u1' })).toEqual(accountLeads);
+    expect(storage.records('leads', { owner: 'guest' })).toEqual(guestLeads);
+    expect(storage.records('leads', { owner: 'u2' })).toEqual(leadsOf('u2', 69 % 3));
+    expect([storage.hasSnapshot('leads', 'u1'), storage.hasSnapshot('leads', 'guest')]).toEqual([true, false]);
+  } finally {
+    await storage.close();
+  }
+}
+
+describe('moving boxes of the older layout', () => {
+  it('moves every owner’s list to one record per key, keeping order and what has its own entry', async () => {
+    const files = await olderLayout();
+    await expectAllThere(files);
+    const keys = await boxKeys(files, 'leads_box');
+    expect(keys.filter((key) => key.startsWith('records'))).toEqual([]);
+    expect(keys.filter((key) => key.startsWith('record:u1/'))).toHaveLength(accountLeads.length);
+    await expectAllThere(files);
+  });
+
+  const crashes: { operation: FaultyOperation; partialBytes?: number }[] = [
+    { operation: 'append' },
+    { operation: 'append', partialBytes: 9 },
+    { operation: 'append', partialBytes: 1e9 },
+    { operation: 'flush' },
+    { operation: 'rename' },
+    { operation: 'delete' },
+    { operation: 'truncate' },
+    { operation: 'open' },
+    { operation: 'read' },
+  ];
+  it.each(crashes)('loses nothing when the app stops at any $operation of the move (partial bytes: $partialBytes)', async (crash) => {
+    const older = await olderLayout();
+    let points = 0;
+    for (let after = 0; ; after++) {
+      const files = copyOf(older);
+      const crashing = new CrashingFiles(files);
+      crashing.failNext({ ...crash, after });
+      const storage = LocalStorageService.createForTest();
+      await storage.init(undefined, crashing).catch(() => undefined);
+      const tripped = crashing.crashed;
+      files.crash();
+      if (!tripped) {
+        await storage.close();
+        break;
+      }
+      points++;
+      // The next start finds the old layout or the new one, whole, and finishes the move.
+      await expectAllThere(files);
+      expect((await boxKeys(files, 'leads_box')).filter((key) => key.startsWith('records'))).toEqual([]);
+    }
+    if (crash.operation === 'append' || crash.operation === 'flush') expect(points).toBeGreaterThan(1);
+  });
+
+  it('leaves a box whose list is not a list of maps as it is, still written whole', async () => {
+    const files = new MemoryFiles();
+    const store = new BoxStore(files);
+    await (await store.open('visits_box')).put('records:u1', [{ id: 'ok' }, 3]);
+    await store.closeAll();
+    const storage = await openStorage(files);
+    expect(() => storage.records('visits', { owner: 'u1' })).toThrow(/not a map/);
+    await storage.saveRecords('visits', [{ id: 'v' }], { owner: 'u2' });
+    await storage.close();
+    expect(await boxKeys(files, 'visits_box')).toEqual(['records:u1', 'records:u2']);
+  });
+});
+
+describe('one record per key', () => {
+  it('a write appends the frames of the records it changes, and a reopen reads the same list', async () => {
+    const files = new MemoryFiles();
+    let storage = await openStorage(files);
+    const many = leadsOf('u1', 2000);
+    await storage.saveRecords('visits', many);
+    const fileBytes = () => files.files.get('visits_box.box')!.length;
+    const before = fileBytes();
+    const added: RecordMap = { id: 'new', notes: 'one more' };
+    await storage.updateRecords('visits', (stored) => [...stored, added]);
+    expect(fileBytes() - before).toBeLessThan(200);
+    const changed: RecordMap = { ...many[700], notes: 'changed' };
+    await storage.updateRecords('visits', (stored) => stored.map((m) => (m.id === changed.id ? changed : m)));
+    await storage.updateRecords('visits', (stored) => [added, ...stored.filter((m) => m.id !== 'new' && m.id !== 'u1-3')]);
+    expect(fileBytes() - before).toBeLessThan(1000);
+    const expected = [added, ...many.filter((m) => m.id !== 'u1-3').map((m) => (m.id === changed.id ? changed : m))];
+    expect(storage.records('visits')).toEqual(expected);
+    await storage.close();
+    storage = await openStorage(files);
+    expect(storage.records('visits')).toEqual(expected);
+    await storage.close();
+  });
+
+  it('keeps apart owners whose ids continue one another', async () => {
+    const files = new MemoryFiles();
+    const storage = await openStorage(files);
+    await storage.saveRecords('quests', [{ id: 'a' }], { owner: 'u1' });
+    await storage.saveRecords('quests', [{ id: 'b' }], { owner: 'u1/x' });
+    expect(storage.records('quests', { owner: 'u1' })).toEqual([{ id: 'a' }]);
+    await storage.close();
+    const again = await openStorage(files);
+    expect(again.records('quests', { owner: 'u1' })).toEqual([{ id: 'a' }]);
+    expect(again.records('quests', { owner: 'u1/x' })).toEqual([{ id: 'b' }]);
+    await again.close();
+  });
+
+  it('reads the same list as written after a seeded run of changes', async () => {
+    const files = new MemoryFiles();
+    let storage = await openStorage(files);
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    let expected: RecordMap[] = [];
+    for (let step = 0; step < 300; step++) {
+      await storage.updateRecords('leads', (stored) => {
+        const list = [...stored];
+        const at = random(list.length + 1);
+        const kind = random(5);
+        if (kind === 0 || list.length === 0) list.splice(at, 0, { id: `n${step}` });
+        else if (kind === 1) list.splice(Math.min(at, list.length - 1), 1);
+        else if (kind === 2) list[Math.min(at, list.length - 1)] = { id: `c${step}` };
+        else if (kind === 3) list.push(...list.splice(0, Math.min(at, 3)));
+        else list.reverse();
+        expected = list;
+        return list;
+      });
+      if (step % 50 === 49) {
+        await storage.close();
+        storage = await openStorage(files);
+      }
+      expect(storage.records('leads')).toEqual(expected);
+    }
+    await storage.close();
+  });
+});

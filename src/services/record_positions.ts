@@ -1,0 +1,206 @@
+// Where each record of a collection stands in its list, as a number kept in the record's box key, and
+// which records a change of the list has to write: a record that stays where it was keeps its key.
+
+/** Hex digits of a position in a key; their text order is the positions' order. */
+export const positionTextLength = 16;
+
+const scratch = new DataView(new ArrayBuffer(8));
+
+function hex8(word: number): string {
+  return word.toString(16).padStart(8, '0');
+}
+
+/** The position as 16 hex digits that sort as the numbers do. */
+export function positionText(position: number): string {
+  scratch.setFloat64(0, position + 0);
+  let high = scratch.getUint32(0);
+  let low = scratch.getUint32(4);
+  if (high & 0x80000000) {
+    high = ~high >>> 0;
+    low = ~low >>> 0;
+  } else {
+    high = (high | 0x80000000) >>> 0;
+  }
+  return hex8(high) + hex8(low);
+}
+
+/** The position written by `positionText`, or null for text it did not write. */
+export function positionFromText(text: string): number | null {
+  if (text.length !== positionTextLength) return null;
+  let high = hexWord(text, 0);
+  let low = hexWord(text, 8);
+  if (high < 0 || low < 0) return null;
+  if (high & 0x80000000) {
+    high = (high & 0x7fffffff) >>> 0;
+  } else {
+    high = ~high >>> 0;
+    low = ~low >>> 0;
+  }
+  scratch.setUint32(0, high);
+  scratch.setUint32(4, low);
+  const position = scratch.getFloat64(0);
+  return Number.isFinite(position) ? position : null;
+}
+
+/** The 8 hex digits from `at` as a number, or -1 when one is not a lower-case hex digit. */
+function hexWord(text: string, at: number): number {
+  let word = 0;
+  for (let i = at; i < at + 8; i++) {
+    const code = text.charCodeAt(i);
+    const digit = code >= 48 && code <= 57 ? code - 48 : code >= 97 && code <= 102 ? code - 87 : -1;
+    if (digit < 0) return -1;
+    word = word * 16 + digit;
+  }
+  return word;
+}
+
+export interface PositionPlan {
+  /** The position of every element of the new list. */
+  positions: number[];
+  /** The indices in the new list of the elements to write. */
+  written: number[];
+  /** Positions of the old list that no element holds any more. */
+  freed: number[];
+}
+
+/** Beyond this the gaps between positions are too coarse to split; the list is numbered anew. */
+const largestPosition = 2 ** 52;
+
+/** Consecutive positions for a list written whole. */
+export function numbered(length: number): number[] {
+  return Array.from({ length }, (_, i) => i);
+}
+
+/**
+ * The positions of `next` given `previous` at `previousPositions` (ascending). Elements are matched by
+ * identity: the longest run of matched elements still in their old order keeps its positions; every
+ * other element of `next` is written, on a position freed in its gap where there is one, else on a new
+ * one between its neighbours. When no number fits between them, the whole list is numbered again.
+ */
+export function planPositions<T>(previous: readonly T[], previousPositions: readonly number[], next: readonly T[]): PositionPlan {
+  const shorter = Math.min(previous.length, next.length);
+  let start = 0;
+  while (start < shorter && previous[start] === next[start]) start++;
+  let end = 0;
+  while (end < shorter - start && previous[previous.length - 1 - end] === next[next.length - 1 - end]) end++;
+  const previousEnd = previous.length - end;
+  const nextEnd = next.length - end;
+
+  const positions: number[] = new Array<number>(next.length);
+  for (let i = 0; i < start; i++) positions[i] = previousPositions[i];
+  for (let i = 0; i < end; i++) positions[nextEnd + i] = previousPositions[previousEnd + i];
+
+  const matched = matchByIdentity(previous, start, previousEnd, next, start, nextEnd);
+  const kept = keptInOrder(matched);
+  const written: number[] = [];
+  const freedUsed = new Set<number>();
+  let lower = start > 0 ? previousPositions[start - 1] : -Infinity;
+  let lastKeptPrevious = start - 1;
+  let run: number[] = [];
+  const flush = (upper: number, nextKeptPrevious: number): boolean => {
+    // Old elements between the two kept ones have left this gap: their positions lie inside it.
+    let reuse = lastKeptPrevious + 1;
+    let at = 0;
+    for (; at < run.length && reuse < nextKeptPrevious; at++, reuse++) {
+      positions[run[at]] = previousPositions[reuse];
+      freedUsed.add(reuse);
+      lower = previousPositions[reuse];
+      written.push(run[at]);
+    }
+    const fresh = between(lower, upper, run.length - at);
+    if (!fresh) return false;
+    for (let k = 0; at < run.length; at++, k++) {
+      positions[run[at]] = fresh[k];
+      written.push(run[at]);
+    }
+    run = [];
+    return true;
+  };
+  for (let i = start; i < nextEnd; i++) {
+    const match = matched[i - start];
+    if (match >= 0 && kept.has(i - start)) {
+      if (!flush(previousPositions[match], match)) return renumbered(previousPositions, next.length);
+      positions[i] = previousPositions[match];
+      lower = positions[i];
+      lastKeptPrevious = match;
+    } else {
+      run.push(i);
+    }
+  }
+  if (!flush(end > 0 ? previousPositions[previousEnd] : Infinity, previousEnd)) return renumbered(previousPositions, next.length);
+
+  const keptPrevious = new Set<number>();
+  for (const [offset, match] of matched.entries()) if (match >= 0 && kept.has(offset)) keptPrevious.add(match);
+  const freed: number[] = [];
+  for (let j = start; j < previousEnd; j++) if (!keptPrevious.has(j) && !freedUsed.has(j)) freed.push(previousPositions[j]);
+  written.sort((a, b) => a - b);
+  return { positions, written, freed };
+}
+
+function renumbered(previousPositions: readonly number[], length: number): PositionPlan {
+  const positions = numbered(length);
+  const freed = previousPositions.filter((p) => !(Number.isInteger(p) && p >= 0 && p < length));
+  return { positions, written: numbered(length), freed };
+}
+
+/** `count` ascending numbers strictly between `lower` and `upper`, or null when they do not fit. */
+function between(lower: number, upper: number, count: number): number[] | null {
+  if (count === 0) return [];
+  const out: number[] = [];
+  if (lower === -Infinity && upper === Infinity) {
+    for (let i = 0; i < count; i++) out.push(i);
+  } else if (upper === Infinity) {
+    const from = Math.floor(lower) + 1;
+    for (let i = 0; i < count; i++) out.push(from + i);
+  } else if (lower === -Infinity) {
+    const from = Math.ceil(upper) - count;
+    for (let i = 0; i < count; i++) out.push(from + i);
+  } else {
+    const step = (upper - lower) / (count + 1);
+    // Finer gaps would soon run out of digits; numbering anew is cheaper than positions that long.
+    if (step < Number.EPSILON * Math.max(1, Math.abs(lower), Math.abs(upper))) return null;
+    for (let i = 1; i <= count; i++) out.push(lower + step * i);
+  }
+  let last = lower;
+  for (const p of out) {
+    if (!(p > last) || Math.abs(p) > largestPosition) return null;
+    last = p;
+  }
+  return last < upper ? out : null;
+}
+
+/** For each element of `next[from, to)`, the index in `previous` of the same object (each used once), or -1. */
+function matchByIdentity<T>(previous: readonly T[], pFrom: number, pTo: number, next: readonly T[], nFrom: number, nTo: number): number[] {
+  const at = new Map<T, number[]>();
+  for (let j = pTo - 1; j >= pFrom; j--) {
+    const list = at.get(previous[j]);
+    if (list) list.push(j);
+    else at.set(previous[j], [j]);
+  }
+  const matched: number[] = [];
+  for (let i = nFrom; i < nTo; i++) matched.push(at.get(next[i])?.pop() ?? -1);
+  return matched;
+}
+
+/** The offsets of a longest run of matched entries whose old indices ascend. */
+function keptInOrder(matched: readonly number[]): Set<number> {
+  // Patience sorting: tails[k] is the offset ending the best run of length k + 1 found so far.
+  const tails: number[] = [];
+  const before = new Array<number>(matched.length).fill(-1);
+  for (let i = 0; i < matched.length; i++) {
+    const value = matched[i];
+    if (value < 0) continue;
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (matched[tails[mid]] < value) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) before[i] = tails[lo - 1];
+    tails[lo] = i;
+  }
+  const kept = new Set<number>();
+  for (let i = tails.length > 0 ? tails[tails.length - 1] : -1; i >= 0; i = before[i]) kept.add(i);
+  return kept;
+}
