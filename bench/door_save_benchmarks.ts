@@ -10,7 +10,8 @@
 // The machine's other work makes single figures noisy: medians of several runs, read with care.
 
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { writeFile } from 'node:fs/promises';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buildHarnessPage } from '../e2e/harness_pages';
 import { answerReverseLookups } from '../e2e/reverse_geocoder';
 import type { BoxSizes, DoorHarness, DoorSeedRequest } from './door_harness/harness';
@@ -83,9 +84,23 @@ interface Run {
   save: { ms: number; longest: number } | null;
 }
 
-async function throttle(page: Page): Promise<void> {
+async function throttle(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttleRate });
+  return cdp;
+}
+
+// With DOOR_PROFILE_DIR set, a CPU profile of each start-up and save is written there (for looking, not timing).
+const profileDir = process.env.DOOR_PROFILE_DIR;
+
+async function profiled<T>(cdp: CDPSession, name: string, step: () => Promise<T>): Promise<T> {
+  if (!profileDir) return step();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  const result = await step();
+  const { profile } = await cdp.send('Profiler.stop');
+  await writeFile(join(profileDir, `${name}.cpuprofile`), JSON.stringify(profile));
+  return result;
 }
 
 /** Opens the app on a freshly seeded account, times the start, then (unless `startOnly`) one Log Door save. */
@@ -100,10 +115,13 @@ async function run(browser: Browser, baseURL: string, leads: number, journal: bo
     });
     await seed(context, { account, leads, journal });
     const page = await context.newPage();
-    await throttle(page);
+    const cdp = await throttle(page);
     await page.addInitScript({ content: probe });
-    await page.goto('/');
-    const startUpMs = (await (await page.waitForFunction('window.benchInteractiveAt', undefined, { timeout: 180_000 })).jsonValue()) as number;
+    const tag = `${leads}${journal ? '-journal' : ''}`;
+    const startUpMs = await profiled(cdp, `start-${tag}`, async () => {
+      await page.goto('/');
+      return (await (await page.waitForFunction('window.benchInteractiveAt', undefined, { timeout: 180_000 })).jsonValue()) as number;
+    });
     if (journal) {
       // The work the first start left to the background ends before the next start.
       await page.waitForFunction(
@@ -119,8 +137,10 @@ async function run(browser: Browser, baseURL: string, leads: number, journal: bo
     // Whatever the start left running settles before the save is timed.
     await page.waitForTimeout(2000);
     await fillLogDoor(page);
-    await page.getByRole('button', { name: 'Save Door Record + Lead' }).last().click();
-    const save = (await (await page.waitForFunction('window.benchSave', undefined, { timeout: 180_000 })).jsonValue()) as Run['save'];
+    const save = await profiled(cdp, `save-${tag}`, async () => {
+      await page.getByRole('button', { name: 'Save Door Record + Lead' }).last().click();
+      return (await (await page.waitForFunction('window.benchSave', undefined, { timeout: 180_000 })).jsonValue()) as Run['save'];
+    });
     return { startUpMs, save };
   } finally {
     await context.close();

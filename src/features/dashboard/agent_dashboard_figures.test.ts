@@ -92,6 +92,45 @@ describe('visitCount', () => {
   });
 });
 
+describe('visitCount after a write', () => {
+  const sunday = DateTime.local(2026, 3, 15, 18);
+  let seed = 7;
+  const random = (below: number) => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed % below;
+  };
+  const knock = () => ({ occurredAt: iso(sunday.subtract({ hours: random(24 * 40) - 24 })) });
+  const door = (knocks: number): RecordMap =>
+    Object.freeze({ recordType: 'door', occurredAt: random(9) === 0 ? null : iso(sunday), doorHistory: Array.from({ length: knocks }, knock) });
+  const periods = ['Today', 'Week', 'Month', 'All Time'] as const;
+  const figures = (list: readonly RecordMap[]) => [...periods.map((p) => visitCount(list, p, sunday)), hasUndatedVisit(list)];
+
+  it('gives the figures of the changed list as worked out afresh, over a run of stored writes', () => {
+    // Each write as a store makes it: a new list keeping the maps it did not change.
+    const writes: ((list: RecordMap[]) => RecordMap[])[] = [
+      (list) => list.map((m, i) => (i === random(list.length) ? Object.freeze({ ...m, doorHistory: [...(m.doorHistory as object[]), knock()] }) : m)),
+      (list) => [...list, door(1 + random(3))],
+      (list) => [door(2), ...list],
+      (list) => list.filter((_, i) => i !== random(list.length)),
+      (list) => {
+        const at = random(list.length);
+        return [...list.slice(0, at), ...list.slice(at + 1), list[at]];
+      },
+      (list) => [...list].reverse(),
+      (list) => [...list.slice(0, 10), ...Array.from({ length: 600 }, () => door(1)), ...list.slice(10)],
+      (list) => list.slice(0, 300),
+    ];
+    let list = Array.from({ length: 400 }, () => door(random(4)));
+    for (let step = 0; step < 120; step += 1) {
+      const next = writes[random(writes.length)](list);
+      figures(list);
+      const kept = figures(next);
+      expect(kept, `step ${step}`).toEqual(figures(next.map((m) => ({ ...m }))));
+      list = next;
+    }
+  });
+});
+
 describe('outcomeSummary', () => {
   it('counts each listed outcome, else the single outcome, skipping blanks and "Door Knocking"', () => {
     const leads = [

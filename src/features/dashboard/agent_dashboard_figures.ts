@@ -5,7 +5,6 @@ import { DateTime } from '../../core/date_time';
 import { frozenOnly, ListMemo, perRecord } from '../../core/list_memo';
 import { isPlainMap } from '../../core/plain_map';
 import {
-  countSortedBefore,
   openTasksAfter,
   openTasksBetween,
   periodWindowStart,
@@ -27,7 +26,8 @@ export const dashboardPeriods: readonly DashboardPeriod[] = ['Today', 'Week', 'M
 interface VisitTimes {
   /** Its knocks: a door record's history, or the map itself. */
   entries: number;
-  times: DateTime[];
+  /** Microseconds since the epoch. */
+  times: number[];
   undated: boolean;
 }
 
@@ -35,30 +35,124 @@ function visitTimesOf(map: Readonly<RecordMap>): VisitTimes {
   const history = map.doorHistory;
   // A door record whose history is missing or not a list counts as its own one knock.
   const entries: readonly unknown[] = map.recordType === 'door' && Array.isArray(history) ? history : [map];
-  const times: DateTime[] = [];
+  const times: number[] = [];
   for (const entry of entries) {
     const at = occurredAt(entry);
-    if (at !== null) times.push(at);
+    if (at !== null) times.push(at.microsecondsSinceEpoch);
   }
   return { entries: entries.length, times, undated: map.occurredAt === undefined || map.occurredAt === null };
 }
 
 const timesOfMap = perRecord(visitTimesOf, frozenOnly);
 
-/** Every entry's count and readable time, earliest first; kept while the collection holds the same maps. */
-const collectionTimes = new ListMemo((visits: readonly Readonly<RecordMap>[]) => {
+/** Every entry's count and readable time (earliest first), and how many maps have no time of their own. */
+interface CollectionTimes {
+  entries: number;
+  times: Float64Array;
+  undatedMaps: number;
+}
+
+function collectionTimesOf(visits: readonly Readonly<RecordMap>[]): CollectionTimes {
   let entries = 0;
-  let undated = false;
-  const times: DateTime[] = [];
-  for (const map of visits) {
+  let undatedMaps = 0;
+  let count = 0;
+  const own = visits.map((map) => {
+    const times = timesOfMap(map);
+    entries += times.entries;
+    if (times.undated) undatedMaps += 1;
+    count += times.times.length;
+    return times.times;
+  });
+  const times = new Float64Array(count);
+  let at = 0;
+  for (const list of own) for (const t of list) times[at++] = t;
+  return { entries, times: times.sort(), undatedMaps };
+}
+
+/** Above this many changed maps the figures are worked out afresh rather than changed. */
+const largestChange = 512;
+
+/**
+ * The collection's figures, kept while the collection holds the same frozen maps and, when a write changed
+ * a few of them, changed by what those maps add and take away instead of worked out again.
+ */
+class CollectionTimesMemo {
+  private maps: readonly Readonly<RecordMap>[] | null = null;
+  private value: CollectionTimes | null = null;
+
+  get(visits: readonly Readonly<RecordMap>[]): CollectionTimes {
+    const maps = this.maps;
+    if (maps !== null && this.value !== null) {
+      let start = 0;
+      const shorter = Math.min(maps.length, visits.length);
+      while (start < shorter && maps[start] === visits[start]) start += 1;
+      let endBefore = maps.length;
+      let endAfter = visits.length;
+      while (endBefore > start && endAfter > start && maps[endBefore - 1] === visits[endAfter - 1]) {
+        endBefore -= 1;
+        endAfter -= 1;
+      }
+      const added = visits.slice(start, endAfter);
+      if (endBefore - start + added.length <= largestChange && added.every(frozenOnly)) {
+        const changed = changedTimes(this.value, maps.slice(start, endBefore), added);
+        if (changed !== null) return this.keep(visits, changed);
+      }
+    }
+    const value = collectionTimesOf(visits);
+    return visits.every(frozenOnly) ? this.keep(visits, value) : this.forget(value);
+  }
+
+  private keep(visits: readonly Readonly<RecordMap>[], value: CollectionTimes): CollectionTimes {
+    // A copy, since the caller's list may be changed in place later.
+    this.maps = [...visits];
+    this.value = value;
+    return value;
+  }
+
+  private forget(value: CollectionTimes): CollectionTimes {
+    this.maps = null;
+    this.value = null;
+    return value;
+  }
+}
+
+/** The figures without the removed maps and with the added ones; null when a removed time is not there. */
+function changedTimes(value: CollectionTimes, removed: readonly Readonly<RecordMap>[], added: readonly Readonly<RecordMap>[]): CollectionTimes | null {
+  let { entries, undatedMaps } = value;
+  const gone: number[] = [];
+  const come: number[] = [];
+  for (const map of removed) {
+    const own = timesOfMap(map);
+    entries -= own.entries;
+    if (own.undated) undatedMaps -= 1;
+    gone.push(...own.times);
+  }
+  for (const map of added) {
     const own = timesOfMap(map);
     entries += own.entries;
-    undated ||= own.undated;
-    for (const at of own.times) times.push(at);
+    if (own.undated) undatedMaps += 1;
+    come.push(...own.times);
   }
-  times.sort(DateTime.compare);
-  return { entries, times, undated };
-}, frozenOnly);
+  gone.sort((a, b) => a - b);
+  come.sort((a, b) => a - b);
+  const before = value.times;
+  const times = new Float64Array(before.length - gone.length + come.length);
+  let g = 0;
+  let c = 0;
+  let at = 0;
+  for (const t of before) {
+    if (g < gone.length && gone[g] === t) {
+      g += 1;
+      continue;
+    }
+    while (c < come.length && come[c] <= t) times[at++] = come[c++];
+    times[at++] = t;
+  }
+  while (c < come.length) times[at++] = come[c++];
+  return g === gone.length ? { entries, times, undatedMaps } : null;
+}
+
+const collectionTimes = new CollectionTimesMemo();
 
 /** The entry's time, when it carries one that reads as ISO-8601 text (without an offset: local time). */
 function occurredAt(entry: unknown): DateTime | null {
@@ -66,18 +160,29 @@ function occurredAt(entry: unknown): DateTime | null {
   return DateTime.tryParse(entry.occurredAt);
 }
 
+/** How many of the sorted times come before `at` (or, with `orAt`, at it too). */
+function countTimesBefore(sorted: Float64Array, at: number, orAt: boolean): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (sorted[mid] < at || (orAt && sorted[mid] === at)) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 /** Entries within the period's window, both ends included; under "All Time" every entry. */
 export function visitCount(visits: readonly Readonly<RecordMap>[], period: DashboardPeriod, now: DateTime): number {
   const { entries, times } = collectionTimes.get(visits);
   const start = periodWindowStart(period, now);
   if (start === null) return entries;
-  const at = (t: DateTime) => t;
-  return countSortedBefore(times, now, at, true) - countSortedBefore(times, start, at, false);
+  return countTimesBefore(times, now.microsecondsSinceEpoch, true) - countTimesBefore(times, start.microsecondsSinceEpoch, false);
 }
 
 /** Whether a map of the collection itself has no time (its knocks are not looked at). */
 export function hasUndatedVisit(visits: readonly Readonly<RecordMap>[]): boolean {
-  return collectionTimes.get(visits).undated;
+  return collectionTimes.get(visits).undatedMaps > 0;
 }
 
 /** "<label> <count>" per outcome recorded on leads, in the order first met; "Door Knocking" is left out. */
