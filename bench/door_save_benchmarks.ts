@@ -2,7 +2,7 @@
 // door records and N/5 tasks stored through the app's own storage, each against the empty account in the
 // same run:
 //  1. start-up to the interactive home (goal at 20,000 leads: at most 1.5x), also with a sync journal left
-//     holding a job for every record (goal: at most 1.5x);
+//     holding a job for every record (goal: at most 1.5x); also until every home figure is shown as final;
 //  2. the Log Door save of a door record, a lead and a task from the dock, from the tap on Save to the first
 //     frame painted after the form has closed onto the home page (goal: at most 1.5x), and the longest main-thread block in it (goal: at most 100 ms);
 //  3. bytes appended to the boxes by one such save (goal: at most 64 KB), and the box files against the
@@ -53,8 +53,15 @@ const probe = `(() => {
   }).observe({ type: 'longtask', buffered: true });
   const check = () => {
     const top = document.querySelector('[data-route="/dashboard"]:not([aria-hidden="true"])');
-    if (top && document.querySelector('nav[aria-label="Dock"]')) window.benchInteractiveAt = performance.now();
-    else requestAnimationFrame(check);
+    if (top && document.querySelector('nav[aria-label="Dock"]')) {
+      window.benchInteractiveAt = performance.now();
+      requestAnimationFrame(settle);
+    } else requestAnimationFrame(check);
+  };
+  // Every figure of the home shown as final (none pending).
+  const settle = () => {
+    if (document.querySelector('[data-route="/dashboard"] [aria-busy="true"]')) requestAnimationFrame(settle);
+    else window.benchSettledAt = performance.now();
   };
   requestAnimationFrame(check);
   document.addEventListener('pointerdown', (event) => {
@@ -79,6 +86,8 @@ const probe = `(() => {
 
 interface Run {
   startUpMs: number;
+  /** Until the home shows every figure as final. */
+  settledMs: number;
   /** With a full journal: the start after the first one has finished what it does in the background. */
   nextStartUpMs?: number;
   save: { ms: number; longest: number } | null;
@@ -122,6 +131,7 @@ async function run(browser: Browser, baseURL: string, leads: number, journal: bo
       await page.goto('/');
       return (await (await page.waitForFunction('window.benchInteractiveAt', undefined, { timeout: 180_000 })).jsonValue()) as number;
     });
+    const settledMs = (await (await page.waitForFunction('window.benchSettledAt', undefined, { timeout: 180_000 })).jsonValue()) as number;
     if (journal) {
       // The work the first start left to the background ends before the next start.
       await page.waitForFunction(
@@ -131,9 +141,9 @@ async function run(browser: Browser, baseURL: string, leads: number, journal: bo
       );
       await page.reload();
       const nextStartUpMs = (await (await page.waitForFunction('window.benchInteractiveAt', undefined, { timeout: 180_000 })).jsonValue()) as number;
-      return { startUpMs, nextStartUpMs, save: null };
+      return { startUpMs, settledMs, nextStartUpMs, save: null };
     }
-    if (startOnly) return { startUpMs, save: null };
+    if (startOnly) return { startUpMs, settledMs, save: null };
     // Whatever the start left running settles before the save is timed.
     await page.waitForTimeout(2000);
     await fillLogDoor(page);
@@ -141,7 +151,7 @@ async function run(browser: Browser, baseURL: string, leads: number, journal: bo
       await page.getByRole('button', { name: 'Save Door Record + Lead' }).last().click();
       return (await (await page.waitForFunction('window.benchSave', undefined, { timeout: 180_000 })).jsonValue()) as Run['save'];
     });
-    return { startUpMs, save };
+    return { startUpMs, settledMs, save };
   } finally {
     await context.close();
   }
@@ -206,11 +216,14 @@ export async function runDoorSaveBenchmarks(browser: Browser, baseURL: string, o
   }
   const emptyStart = median(runs[0].map((r) => r.startUpMs));
   const emptySave = median(runs[0].map((r) => r.save!.ms));
+  const emptySettled = median(runs[0].map((r) => r.settledMs));
   for (const [k, c] of cases.entries()) {
     const label = `${c.leads.toLocaleString('en-US')} leads${c.journal ? ', full journal' : ''}`;
     const starts = runs[k].map((r) => r.startUpMs);
     const startRatio = median(starts) / emptyStart;
     console.log(`  ${label}: start-up median ${median(starts).toFixed(0)} ms (${list(starts)}), ${startRatio.toFixed(2)}x empty`);
+    const settled = runs[k].map((r) => r.settledMs);
+    console.log(`    every home figure final: median ${median(settled).toFixed(0)} ms (${list(settled)}), ${(median(settled) / emptySettled).toFixed(2)}x empty`);
     if (c.leads > 0) console.log(`    start-up ratio (goal at most 1.5x): ${verdict(startRatio <= 1.5)}`);
     if (c.journal) {
       const plain = runs[cases.findIndex((o) => o.leads === c.leads && !o.journal)].map((r) => r.startUpMs);

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -82,7 +82,7 @@ const fixtureVisits = (): RecordMap[] => [
   { id: 'v2', recordType: 'visit', leadId: 'l1' },
 ];
 
-async function setUp(data: { leads?: LeadRecord[]; tasks?: FollowUpRecord[]; visits?: RecordMap[] } = {}) {
+async function setUp(data: { leads?: LeadRecord[]; tasks?: FollowUpRecord[]; visits?: RecordMap[]; settled?: boolean } = {}) {
   storage = LocalStorageService.createForTest();
   files = new FaultyFiles(new MemoryFiles());
   await storage.init(undefined, files);
@@ -91,6 +91,13 @@ async function setUp(data: { leads?: LeadRecord[]; tasks?: FollowUpRecord[]; vis
   await storage.saveRecords('visits', data.visits ?? fixtureVisits());
   store = LeadStore.createForTest(storage, CrmSyncService.createForTest());
   store.init();
+  const rendered = show();
+  // The first draw shows the visits figure as pending; the figures are the settled ones.
+  if (data.settled ?? true) await waitFor(() => expect(document.querySelector('[aria-busy="true"]')).toBeNull());
+  return rendered;
+}
+
+function show() {
   navigator = new Navigator({ name: '/dashboard' });
   return render(
     <ThemeProvider theme={buildLightTheme(true)}>
@@ -144,6 +151,19 @@ describe('AgentDashboard figures', () => {
       '9 total leadsActive 1 · Under Contract 3 · Closed 3 · Archived 1\nOutcomes across all leads: Tenant 1 · Do not Solicit 1',
     );
     expect(screen.queryByText('Nothing due today. Your scheduled work will appear here.')).toBeNull();
+  });
+
+  it('draws the visits figure as pending first, then its count, and at once when the home opens again', async () => {
+    const busy = () => screen.getByRole('heading', { name: 'Doors Knocked / Visits' }).closest('[aria-busy]')?.getAttribute('aria-busy');
+    const { unmount: close } = await setUp({ settled: false });
+    expect(busy()).toBe('true');
+    expect(card('Doors Knocked / Visits')).toBe('Doors Knocked / Visitschevron_rightRecorded visits • All Time');
+    await waitFor(() => expect(busy()).toBe('false'));
+    expect(card('Doors Knocked / Visits')).toBe('Doors Knocked / Visitschevron_right5Recorded visits • All Time');
+    close();
+    show();
+    expect(busy()).toBe('false');
+    expect(card('Doors Knocked / Visits')).toContain('5Recorded');
   });
 
   it('shows one closing of today, today’s open tasks by time, the overdue items and the upcoming items', async () => {

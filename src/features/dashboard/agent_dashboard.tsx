@@ -19,6 +19,7 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
+import Skeleton from '@mui/material/Skeleton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { formatDate } from '../../core/date_formats';
@@ -78,7 +79,34 @@ function timeOfDay(at: DateTime): string {
   return formatDate(at, 'jm');
 }
 
+/** The accounts of each storage whose visits the home has read: the storage keeps them read, so they cost little again. */
+const visitsRead = new WeakMap<object, Set<string>>();
+
+/**
+ * Whether the visits may be read in this draw. A first read of an account's visits decodes every door
+ * record, so the page's first draw shows the figure as pending and reads them once that draw is painted.
+ */
+function useVisitsReadable(storage: AgentDashboardServices['storage']): boolean {
+  const [readable, setReadable] = useState(() => visitsRead.get(storage)?.has(storage.scope) ?? false);
+  useEffect(() => {
+    if (readable) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // After the frame that paints the page: a task queued from its frame callback runs once it is drawn.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setReadable(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [readable]);
+  return readable;
+}
+
 function readVisits(storage: AgentDashboardServices['storage']): readonly Readonly<RecordMap>[] {
+  let read = visitsRead.get(storage);
+  if (read === undefined) visitsRead.set(storage, (read = new Set()));
+  read.add(storage.scope);
   try {
     // The stored maps themselves: the figures only read them.
     return sharedRecords(storage, 'visits');
@@ -100,6 +128,7 @@ export function AgentDashboard({ services = appDashboardServices() }: { services
   useObservableWhileShown(storage.externalRevision);
   const [period, setPeriod] = usePageState<DashboardPeriod>('agentDashboard.period', 'All Time');
   const [, setTick] = useState(0);
+  const visitsReadable = useVisitsReadable(storage);
 
   useEffect(() => {
     const timer = setInterval(() => setTick((n) => n + 1), dashboardRedrawMs);
@@ -110,7 +139,7 @@ export function AgentDashboard({ services = appDashboardServices() }: { services
   const now = DateTime.now();
   const todayStart = startOfLocalDay(now);
   const metrics = new DashboardMetrics({ leads, followUps, now });
-  const visits = readVisits(storage);
+  const visits = visitsReadable ? readVisits(storage) : null;
   const closingsToday = metrics.closingsToday;
   const tasksToday = metrics.tasksToday;
   const contracts = metrics.contracts.length;
@@ -146,7 +175,7 @@ export function AgentDashboard({ services = appDashboardServices() }: { services
 
       <FigureCard
         title="Doors Knocked / Visits"
-        value={String(visitCount(visits, period, now))}
+        value={visits === null ? null : String(visitCount(visits, period, now))}
         detail={`Recorded visits • ${period}`}
         onTap={() => push('/interactive-map')}
       />
@@ -162,7 +191,7 @@ export function AgentDashboard({ services = appDashboardServices() }: { services
           />
         ))}
       </Box>
-      {period !== 'All Time' && hasUndatedVisit(visits) && (
+      {period !== 'All Time' && visits !== null && hasUndatedVisit(visits) && (
         <Typography variant="bodySmall">Older visits without a timestamp are included in All Time only.</Typography>
       )}
 
@@ -296,9 +325,10 @@ export function AgentDashboard({ services = appDashboardServices() }: { services
   );
 }
 
-function FigureCard({ title, value, detail, onTap }: { title: string; value: string; detail?: string; onTap: () => void }) {
+/** A card of one figure; a null value is one still being worked out. */
+function FigureCard({ title, value, detail, onTap }: { title: string; value: string | null; detail?: string; onTap: () => void }) {
   return (
-    <Card variant="outlined" sx={{ borderRadius: 3 }}>
+    <Card variant="outlined" sx={{ borderRadius: 3 }} aria-busy={value === null}>
       <CardActionArea onClick={onTap} sx={{ p: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           <Typography variant="titleSmall" component="h3" sx={{ flexGrow: 1 }}>
@@ -307,7 +337,7 @@ function FigureCard({ title, value, detail, onTap }: { title: string; value: str
           <AppIcon name="chevron_right" size={20} />
         </Box>
         <Typography variant="headlineMedium" sx={{ fontWeight: 700 }}>
-          {value}
+          {value ?? <Skeleton width="3ch" />}
         </Typography>
         {detail !== undefined && (
           <Typography variant="bodySmall" sx={{ whiteSpace: 'pre-line' }}>
