@@ -7,7 +7,6 @@
 
 import { DateTime } from '../core/date_time';
 import { recordNameId, type RecordTypeName } from '../core/ids';
-import { frozenOnly, perRecord } from '../core/list_memo';
 import { logger } from '../core/log';
 import { Observable } from '../core/observable';
 import { logUiError, logZoneError } from '../core/zone_errors';
@@ -288,7 +287,7 @@ export class LeadStore {
     let id = '';
     await this.storage.updateRecords('visits', (stored) => {
       const identity = doorIdentity(fields);
-      const index = identity.address === '' ? -1 : stored.findIndex((e) => e.recordType === 'door' && sameDoor(storedDoorIdentity(e), identity));
+      const index = identity.address === '' ? -1 : stored.findIndex((e) => e.recordType === 'door' && isDoor(e, identity));
       const found = index >= 0 ? stored[index] : null;
       if (found && typeof found.id !== 'string') throw new TypeError('A stored door record has no text id.');
       id = found ? (found.id as string) : this.newDoorId();
@@ -522,8 +521,10 @@ function doorIdentity(fields: Readonly<RecordMap>): DoorIdentity {
   };
 }
 
-/** A stored door record's identity, worked out once per frozen map: a knock looks through every door record. */
-const storedDoorIdentity = perRecord(doorIdentity, frozenOnly);
+/** Whether the stored entry has the identity; a knock looks through every door record, so the street goes first. */
+function isDoor(entry: Readonly<RecordMap>, identity: DoorIdentity): boolean {
+  return normalized(entry.address) === identity.address && sameDoor(doorIdentity(entry), identity);
+}
 
 function sameDoor(a: DoorIdentity, b: DoorIdentity): boolean {
   return (
