@@ -10,9 +10,9 @@ import { MemoryFiles } from '../../platform/files/memory_files';
 import { FollowUpRecord, LeadRecord, LeadStatus, type LeadRecordInit, type RecordMap } from '../../sample_data';
 import { LocalStorageService } from '../../services/local_storage_service';
 import { LeadStore } from '../../state/lead_store';
-import { Navigator, type PageEntry } from '../../tolvenrade_app/navigator';
-import { NavigatorView } from '../../tolvenrade_app/navigator_view';
-import { buildLightTheme } from '../../tolvenrade_app/themes';
+import { Navigator, type PageEntry } from '../../shell/navigator';
+import { NavigatorView } from '../../shell/navigator_view';
+import { buildLightTheme } from '../../shell/themes';
 import { AgentDashboard, dashboardRedrawMs } from './agent_dashboard';
 
 // Wednesday, 11 March 2026, 12:00 in New York (the unit tests' zone).

@@ -12,10 +12,10 @@ import { MemoryFiles } from '../../platform/files/memory_files';
 import { MemoryPreferencesBackend, PreferencesStore } from '../../platform/preferences';
 import { LocalStorageService } from '../../services/local_storage_service';
 import { LeadStore } from '../../state/lead_store';
-import { Navigator, type PageEntry } from '../../tolvenrade_app/navigator';
-import { NavigatorView } from '../../tolvenrade_app/navigator_view';
-import { stackNames } from '../../tolvenrade_app/navigator_test_support';
-import { buildLightTheme } from '../../tolvenrade_app/themes';
+import { Navigator, type PageEntry } from '../../shell/navigator';
+import { NavigatorView } from '../../shell/navigator_view';
+import { stackNames } from '../../shell/navigator_test_support';
+import { buildLightTheme } from '../../shell/themes';
 import type { GuidedTourLink } from './guided_tour_link';
 import { MainDashboardPage, doorAndLeadSavedText, doorSavedText, themesPageTitle } from './main_dashboard_page';
 

@@ -12,10 +12,10 @@ import { FollowUpRecord, LeadStatus, type LeadRecord } from '../../sample_data';
 import { AppCustomizationStore } from '../../services/app_customization_store';
 import { LocalStorageService } from '../../services/local_storage_service';
 import { LeadStore } from '../../state/lead_store';
-import { Navigator } from '../../tolvenrade_app/navigator';
+import { Navigator } from '../../shell/navigator';
 import { FollowUpsPage } from './follow_ups_page';
 import { testLead, testTask } from './followup_fixtures';
-import { renderRoutes } from '../../tolvenrade_app/screen_test_support';
+import { renderRoutes } from '../../shell/screen_test_support';
 
 setLogSinks([]);
 const storage = LocalStorageService.instance;

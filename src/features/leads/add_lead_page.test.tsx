@@ -13,9 +13,9 @@ import { AppCustomizationStore } from '../../services/app_customization_store';
 import { LocalStorageService } from '../../services/local_storage_service';
 import { LocationFix, LocationPrefill } from '../../services/location_prefill';
 import { LeadStore } from '../../state/lead_store';
-import { Navigator } from '../../tolvenrade_app/navigator';
-import { NavigatorView } from '../../tolvenrade_app/navigator_view';
-import { buildLightTheme } from '../../tolvenrade_app/themes';
+import { Navigator } from '../../shell/navigator';
+import { NavigatorView } from '../../shell/navigator_view';
+import { buildLightTheme } from '../../shell/themes';
 import { setGuidedTourTapListener } from '../../widgets/guided_tour_target';
 import { AddLeadPage } from './add_lead_page';
 

@@ -11,10 +11,10 @@ import { MemoryFiles } from '../../platform/files/memory_files';
 import { LeadRecord, LeadStatus, sampleLead, type LeadRecordChanges, type RecordMap } from '../../sample_data';
 import { LocalStorageService } from '../../services/local_storage_service';
 import { LeadStore } from '../../state/lead_store';
-import { Navigator } from '../../tolvenrade_app/navigator';
-import { useRouteContext, type RouteContext } from '../../tolvenrade_app/navigator_context';
-import { NavigatorView } from '../../tolvenrade_app/navigator_view';
-import { buildLightTheme } from '../../tolvenrade_app/themes';
+import { Navigator } from '../../shell/navigator';
+import { useRouteContext, type RouteContext } from '../../shell/navigator_context';
+import { NavigatorView } from '../../shell/navigator_view';
+import { buildLightTheme } from '../../shell/themes';
 import { changeLeadStage } from './change_lead_stage';
 import { futureClosedDateText, invalidCommissionText, statusSaveFailedText, statusSavedText } from './change_lead_stage_form';
 

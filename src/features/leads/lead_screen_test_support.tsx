@@ -11,8 +11,8 @@ import { MemoryFiles } from '../../platform/files/memory_files';
 import { LeadRecord, sampleLead, type LeadRecordChanges, type RecordMap } from '../../sample_data';
 import { LocalStorageService } from '../../services/local_storage_service';
 import { LeadStore } from '../../state/lead_store';
-import { Navigator } from '../../tolvenrade_app/navigator';
-import { renderRoutes } from '../../tolvenrade_app/screen_test_support';
+import { Navigator } from '../../shell/navigator';
+import { renderRoutes } from '../../shell/screen_test_support';
 
 export interface LeadScreenWorld {
   files: FaultyFiles;
