@@ -4,12 +4,11 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/date_time';
 import { setLogSinks } from '../../core/log';
-import { CrmSyncService } from '../../integrations/crm_sync_service';
-import { FaultyFiles } from '../../platform/files/faulty_files';
-import { MemoryFiles } from '../../platform/files/memory_files';
+import type { FaultyFiles } from '../../platform/files/faulty_files';
 import { FollowUpRecord, LeadRecord, LeadStatus, type LeadRecordInit, type RecordMap } from '../../sample_data';
-import { LocalStorageService } from '../../services/local_storage_service';
-import { LeadStore } from '../../state/lead_store';
+import type { LocalStorageService } from '../../services/local_storage_service';
+import type { LeadStore } from '../../state/lead_store';
+import { recordStoreWorld } from '../../state/record_store_test_support';
 import { Navigator, type PageEntry } from '../../shell/navigator';
 import { NavigatorView } from '../../shell/navigator_view';
 import { buildLightTheme } from '../../shell/themes';
@@ -83,14 +82,13 @@ const fixtureVisits = (): RecordMap[] => [
 ];
 
 async function setUp(data: { leads?: LeadRecord[]; tasks?: FollowUpRecord[]; visits?: RecordMap[] } = {}) {
-  storage = LocalStorageService.createForTest();
-  files = new FaultyFiles(new MemoryFiles());
-  await storage.init(undefined, files);
-  await storage.saveRecords('leads', (data.leads ?? fixtureLeads()).map((l) => l.toMap()));
-  await storage.saveRecords('followUps', (data.tasks ?? fixtureTasks()).map((t) => t.toMap()));
-  await storage.saveRecords('visits', data.visits ?? fixtureVisits());
-  store = LeadStore.createForTest(storage, CrmSyncService.createForTest());
-  store.init();
+  ({ files, storage, store } = await recordStoreWorld({
+    stored: {
+      leads: (data.leads ?? fixtureLeads()).map((l) => l.toMap()),
+      followUps: (data.tasks ?? fixtureTasks()).map((t) => t.toMap()),
+      visits: data.visits ?? fixtureVisits(),
+    },
+  }));
   navigator = new Navigator({ name: '/dashboard' });
   return render(
     <ThemeProvider theme={buildLightTheme(true)}>
