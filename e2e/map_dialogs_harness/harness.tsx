@@ -95,7 +95,7 @@ export type MapDialogsHarness = typeof harness;
 
 void seed().then(() => {
   (window as unknown as { mapDialogs: MapDialogsHarness }).mapDialogs = harness;
-  createRoot(document.getElementById('root')!).render(
+  createRoot(document.body.appendChild(document.createElement('div'))).render(
     <ThemeProvider theme={buildLightTheme(false)}>
       <CssBaseline />
       <Box sx={{ height: '100dvh' }}>
