@@ -3,14 +3,13 @@
 
 import { CrmSyncService } from '../integrations/crm_sync_service';
 import { FaultyFiles } from '../platform/files/faulty_files';
-import type { FilesDirectory } from '../platform/files/files';
 import { MemoryFiles } from '../platform/files/memory_files';
 import type { RecordMap } from '../sample_data';
 import { LocalStorageService, type CollectionName } from '../services/local_storage_service';
 import { LeadStore } from './lead_store';
 
-export interface TestStorage<F extends FilesDirectory = FaultyFiles> {
-  files: F;
+export interface TestStorage {
+  files: FaultyFiles;
   storage: LocalStorageService;
 }
 
@@ -28,11 +27,9 @@ export interface RecordStoreOptions {
   load?: boolean;
 }
 
-/** The storage opened on `files` (by default new memory files behind a fault switch), or on `storage`. */
-export async function openTestStorage<F extends FilesDirectory = FaultyFiles>(
-  files: F = new FaultyFiles(new MemoryFiles()) as unknown as F,
-  storage = LocalStorageService.createForTest(),
-): Promise<TestStorage<F>> {
+/** `storage` (a new one unless given) opened on new memory files behind a fault switch. */
+export async function openTestStorage(storage = LocalStorageService.createForTest()): Promise<TestStorage> {
+  const files = new FaultyFiles(new MemoryFiles());
   await storage.init(undefined, files);
   return { files, storage };
 }

@@ -5,12 +5,12 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { format } from 'date-fns';
 import { setLogSinks, type LogEntry } from '../../core/log';
-import { FaultyFiles } from '../../platform/files/faulty_files';
-import { MemoryFiles } from '../../platform/files/memory_files';
+import type { FaultyFiles } from '../../platform/files/faulty_files';
 import { preferences, resetPreferencesForTest } from '../../platform/preferences';
 import { FollowUpRecord, LeadRecord } from '../../sample_data';
 import { AppCustomizationStore } from '../../services/app_customization_store';
 import { LocalStorageService } from '../../services/local_storage_service';
+import { openTestStorage } from '../../state/record_store_test_support';
 import { LocationFix, LocationPrefill } from '../../services/location_prefill';
 import { LeadStore } from '../../state/lead_store';
 import { Navigator } from '../../shell/navigator';
@@ -30,8 +30,7 @@ let files: FaultyFiles;
 
 beforeEach(async () => {
   resetPreferencesForTest();
-  files = new FaultyFiles(new MemoryFiles());
-  await storage.init(undefined, files);
+  ({ files } = await openTestStorage(storage));
   store.reload();
   vi.spyOn(LocationPrefill, 'currentFix').mockResolvedValue(null);
   vi.spyOn(LocationPrefill, 'reverseGeocode').mockResolvedValue({});

@@ -10,12 +10,12 @@ import { DateTime } from '../../core/date_time';
 import { setLogSinks } from '../../core/log';
 import { FakeAppLifecycle } from '../../platform/app_lifecycle';
 import { FakeCompass } from '../../platform/compass';
-import { MemoryFiles } from '../../platform/files/memory_files';
 import { capacitorGeolocation, FakeGeolocation, setGeolocation } from '../../platform/geolocation';
 import { preferences, resetPreferencesForTest } from '../../platform/preferences';
 import { AppCustomizationStore } from '../../services/app_customization_store';
 import { DeviceLocation } from '../../services/device_location';
 import { LocalStorageService } from '../../services/local_storage_service';
+import { openTestStorage } from '../../state/record_store_test_support';
 import { LeadStore } from '../../state/lead_store';
 import { Navigator } from '../../shell/navigator';
 import { NavigatorView } from '../../shell/navigator_view';
@@ -117,7 +117,7 @@ beforeAll(() => {
 beforeEach(async () => {
   restoreLog = setLogSinks([]);
   resetPreferencesForTest();
-  await storage.init(undefined, new MemoryFiles());
+  await openTestStorage(storage);
   store.reload();
   geo = new FakeGeolocation();
   setGeolocation(geo);
