@@ -1,7 +1,30 @@
 // Reading frames and values of a box file (the layout is in box_format.ts).
 
-import { BoxFormatError, maxDepth, T } from './box_format';
+import { BoxFormatError, maxDepth } from './box_format';
 import { BoxDateTime, BoxReferences, type BoxKey, type BoxValue } from './box_values';
+
+/**
+ * The type byte of a value. It lives here, beside the reader's switches over it: a const enum is inlined
+ * only in its own module, and anywhere else each case would be a property lookup on the reader's hot path.
+ */
+export const enum T {
+  Null = 0,
+  Int = 1,
+  Float = 2,
+  Bool = 3,
+  Text = 4,
+  ByteList = 5,
+  IntList = 6,
+  FloatList = 7,
+  BoolList = 8,
+  TextList = 9,
+  List = 10,
+  Map = 11,
+  References = 12,
+  DateTime = 16,
+  BigInt = 17,
+  DateTimeWithZone = 18,
+}
 
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 

@@ -1,7 +1,8 @@
 // Writing frames and values of a box file (the layout is in box_format.ts).
 
 import { isPlainMap } from '../../core/plain_map';
-import { BoxFormatError, maxDepth, T, type FrameBounds } from './box_format';
+import { T } from './box_decoder';
+import { BoxFormatError, maxDepth, type FrameBounds } from './box_format';
 import { BoxDateTime, BoxReferences, checkKey, type BoxKey } from './box_values';
 import { crc32, crc32Combine } from './crc32';
 

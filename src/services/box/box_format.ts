@@ -13,26 +13,6 @@ export class BoxFormatError extends Error {
   }
 }
 
-/** The type byte of a value. */
-export const enum T {
-  Null = 0,
-  Int = 1,
-  Float = 2,
-  Bool = 3,
-  Text = 4,
-  ByteList = 5,
-  IntList = 6,
-  FloatList = 7,
-  BoolList = 8,
-  TextList = 9,
-  List = 10,
-  Map = 11,
-  References = 12,
-  DateTime = 16,
-  BigInt = 17,
-  DateTimeWithZone = 18,
-}
-
 export const maxDepth = 512;
 
 export interface FrameBounds {
