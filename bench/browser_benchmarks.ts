@@ -15,6 +15,8 @@
 // --sync-rows=N (default 20000), --door-runs=N (default 3), --lead-scope=account|guest (whose collection holds
 // the leads; default the signed-in account's), --start-up-only (the first benchmark alone), --import-review-only
 // (the fourth alone), --sync-only (the fifth alone), --door-save-only (the sixth alone).
+// The screens at a year of knocks (screen_benchmarks.ts) follow: --screens-only runs them alone,
+// --screens-runs=N (default 3) and --screens-leads=N (default 20000) size them.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -26,6 +28,7 @@ import { chromiumLaunchOptions } from '../e2e/chromium_path';
 import { buildHarnessPage } from '../e2e/harness_pages';
 import type { SeedHarness, SeedRequest } from './browser_harness/harness';
 import { buildDoorHarness, runDoorSaveBenchmarks } from './door_save_benchmarks';
+import { runScreenBenchmarks, screensHarnessBase } from './screen_benchmarks';
 import type { SyncBackend, SyncHarness } from './sync_harness/harness';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { clientFor, signUpAccount } from '../devserver/test_support';
@@ -47,6 +50,9 @@ interface Options {
   syncOnly: boolean;
   doorSaveOnly: boolean;
   doorRuns: number;
+  screensOnly: boolean;
+  screensRuns: number;
+  screensLeads: number;
 }
 
 function options(argv: string[]): Options {
@@ -61,17 +67,23 @@ function options(argv: string[]): Options {
     syncOnly: false,
     doorSaveOnly: false,
     doorRuns: 3,
+    screensOnly: false,
+    screensRuns: 3,
+    screensLeads: 20000,
   };
-  const only = { '--start-up-only': 'startUpOnly', '--import-review-only': 'importReviewOnly', '--sync-only': 'syncOnly', '--door-save-only': 'doorSaveOnly' } as const;
+  const only = {
+    '--start-up-only': 'startUpOnly', '--import-review-only': 'importReviewOnly', '--sync-only': 'syncOnly', '--door-save-only': 'doorSaveOnly',
+    '--screens-only': 'screensOnly',
+  } as const;
   for (const arg of argv) {
     if (arg in only) {
       found[only[arg as keyof typeof only]] = true;
       continue;
     }
-    const match = /^--(runs|memory-runs|sync-runs|sync-rows|door-runs|lead-scope)=(.+)$/.exec(arg);
+    const match = /^--(runs|memory-runs|sync-runs|sync-rows|door-runs|lead-scope|screens-runs|screens-leads)=(.+)$/.exec(arg);
     if (!match) {
       throw new Error(
-        `Unknown argument ${arg}. Use --runs=N, --memory-runs=N, --sync-runs=N, --sync-rows=N, --door-runs=N, --lead-scope=account|guest, --start-up-only, --import-review-only, --sync-only or --door-save-only.`,
+        `Unknown argument ${arg}. Use --runs=N, --memory-runs=N, --sync-runs=N, --sync-rows=N, --door-runs=N, --lead-scope=account|guest, --start-up-only, --import-review-only, --sync-only, --door-save-only, --screens-only, --screens-runs=N or --screens-leads=N.`,
       );
     }
     const [, name, value] = match;
@@ -84,6 +96,8 @@ function options(argv: string[]): Options {
       else if (name === 'sync-runs') found.syncRuns = Number(value);
       else if (name === 'sync-rows') found.syncRows = Number(value);
       else if (name === 'door-runs') found.doorRuns = Number(value);
+      else if (name === 'screens-runs') found.screensRuns = Number(value);
+      else if (name === 'screens-leads') found.screensLeads = Number(value);
       else found.memoryRuns = Number(value);
     }
   }
@@ -101,6 +115,7 @@ async function buildSite(outDir: string): Promise<void> {
   await buildHarnessPage(join(root, 'bench', 'browser_harness'), harnessBase, join(outDir, harnessBase));
   await buildHarnessPage(join(root, 'bench', 'sync_harness'), syncHarnessBase, join(outDir, syncHarnessBase));
   await buildDoorHarness(root, outDir);
+  await buildHarnessPage(join(root, 'bench', 'screens_harness'), screensHarnessBase, join(outDir, screensHarnessBase));
 }
 
 async function serve(outDir: string): Promise<PreviewServer> {
@@ -395,6 +410,8 @@ async function main(): Promise<void> {
     }
     const doorSave = () => runDoorSaveBenchmarks(browser!, baseURL, { runs: opts.doorRuns, sizes: [5000, 20000], diskLeads: 5000 });
     if (opts.doorSaveOnly) return await doorSave();
+    const screens = () => runScreenBenchmarks(browser!, baseURL, { runs: opts.screensRuns, leads: opts.screensLeads });
+    if (opts.screensOnly) return await screens();
 
     console.log(`Start-up, ${opts.runs} runs per case (leads stored under ${opts.leadScope === 'guest' ? 'the guest scope' : 'the account'})…`);
     // One warm-up of each case, then the cases alternate so drift hits them alike.
@@ -451,6 +468,7 @@ async function main(): Promise<void> {
     await importReviewBenchmark(browser, baseURL, opts.runs);
     await syncBenchmark(browser, baseURL, opts.syncRuns, opts.syncRows);
     await doorSave();
+    await screens();
   } finally {
     await browser?.close();
     await server?.close();

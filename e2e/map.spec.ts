@@ -33,6 +33,8 @@ async function logDoor(page: Page, street: string, north: number, lead?: { first
     await form.getByRole('button', { name: 'Save Door Record' }).click();
   }
   await expect(page.getByRole('heading', { name: 'Log a Door' })).toBeHidden();
+  // The closed form runs its exit before it leaves the page; the next one must not find its fields.
+  await expect(page.locator('[data-route="/add-lead"]')).toHaveCount(0);
 }
 
 /** Web Mercator y in screen pixels at zoom 16. */

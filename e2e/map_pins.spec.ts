@@ -88,6 +88,8 @@ async function logDoor(page: Page, street: string, south: number, lead?: string)
     await form.getByRole('button', { name: 'Save Door Record' }).click();
   }
   await expect(page.getByRole('heading', { name: 'Log a Door' })).toBeHidden();
+  // The closed form runs its exit before it leaves the page; the next one must not find its fields.
+  await expect(page.locator('[data-route="/add-lead"]')).toHaveCount(0);
 }
 
 test('pins close together give a chooser; the door outcome is kept and a lead pin takes another icon', async ({ page, context }, info) => {

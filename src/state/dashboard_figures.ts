@@ -1,6 +1,7 @@
 // The agent dashboard's figures for one moment, from the current leads and tasks.
 
 import { DateTime } from '../core/date_time';
+import { ListMemo } from '../core/list_memo';
 import { type FollowUpRecord, type LeadRecord, LeadStatus } from '../sample_data';
 
 const archivedStatuses: ReadonlySet<LeadStatus> = new Set([
@@ -23,8 +24,64 @@ export interface DashboardMetricsInit {
   now: DateTime;
 }
 
+/** The leads sorted by what the figures count of them, in list order; one pass per published list. */
+interface LeadGroups {
+  contracts: LeadRecord[];
+  closed: LeadRecord[];
+  active: number;
+  archived: number;
+}
+
+const leadGroups = new ListMemo((leads: readonly LeadRecord[]): LeadGroups => {
+  const groups: LeadGroups = { contracts: [], closed: [], active: 0, archived: 0 };
+  for (const lead of leads) {
+    if (lead.status === LeadStatus.underContract) groups.contracts.push(lead);
+    if (lead.status === LeadStatus.closed) groups.closed.push(lead);
+    if (lead.isActive) groups.active += 1;
+    if (archivedStatuses.has(lead.status)) groups.archived += 1;
+  }
+  return groups;
+});
+
+/** The open dated tasks earliest first (list order among equal times), kept while the list holds the same tasks. */
+const openByTime = new ListMemo((tasks: readonly FollowUpRecord[]): FollowUpRecord[] =>
+  tasks
+    .filter((task) => !task.completed && task.scheduledAt !== null)
+    .sort((a, b) => DateTime.compare(a.scheduledAt as DateTime, b.scheduledAt as DateTime)),
+);
+
+/** How many items of a list sorted by time come before `at` (or, with `orAt`, at it too). */
+export function countSortedBefore<T>(sorted: readonly T[], at: DateTime, timeOf: (item: T) => DateTime, orAt: boolean): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    const order = DateTime.compare(timeOf(sorted[mid]), at);
+    if (order < 0 || (orAt && order === 0)) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+const scheduledAt = (task: FollowUpRecord) => task.scheduledAt as DateTime;
+
+/** Open tasks scheduled from `from` (included) to `to` (left out), earliest first. */
+export function openTasksBetween(tasks: readonly FollowUpRecord[], from: DateTime | null, to: DateTime | null): FollowUpRecord[] {
+  const sorted = openByTime.get(tasks);
+  const first = from === null ? 0 : countSortedBefore(sorted, from, scheduledAt, false);
+  const end = to === null ? sorted.length : countSortedBefore(sorted, to, scheduledAt, false);
+  return sorted.slice(first, Math.max(first, end));
+}
+
+/** Open tasks scheduled after `at`, earliest first. */
+export function openTasksAfter(tasks: readonly FollowUpRecord[], at: DateTime): FollowUpRecord[] {
+  const sorted = openByTime.get(tasks);
+  return sorted.slice(countSortedBefore(sorted, at, scheduledAt, true));
+}
+
 /**
- * Holds nothing but its inputs: every figure is computed afresh each time it is read. Every date is put on
+ * Holds nothing but its inputs: the figures are derived from them when read (the grouping of the leads is
+ * kept for as long as the lead list holds the same records). Every date is put on
  * the local calendar day of its instant before it is compared, so that a date stored in UTC late in the
  * evening counts on the agent's own day (a closing is never "Closing Today" and overdue at once).
  */
@@ -51,13 +108,15 @@ export class DashboardMetrics {
 
   /** Open tasks scheduled on the local calendar day of `now`, earliest first. */
   get today(): FollowUpRecord[] {
-    return this.followUps
-      .filter((task) => !task.completed && task.scheduledAt !== null && this.onToday(task.scheduledAt))
-      .sort((a, b) => DateTime.compare(a.scheduledAt as DateTime, b.scheduledAt as DateTime));
+    // The open tasks of a day either side of the day's start to the next day's, tested one by one.
+    const start = startOfLocalDay(this.now);
+    const from = DateTime.local(start.year, start.month, start.day - 1);
+    const to = DateTime.local(start.year, start.month, start.day + 2);
+    return openTasksBetween(this.followUps, from, to).filter((task) => this.onToday(task.scheduledAt as DateTime));
   }
 
   get contracts(): LeadRecord[] {
-    return this.leads.filter((lead) => lead.status === LeadStatus.underContract);
+    return [...leadGroups.get(this.leads).contracts];
   }
 
   /** Contracts whose closing date is on the local calendar day of `now`. */
@@ -70,15 +129,15 @@ export class DashboardMetrics {
   }
 
   get active(): number {
-    return this.leads.filter((lead) => lead.isActive).length;
+    return leadGroups.get(this.leads).active;
   }
 
   get archived(): number {
-    return this.leads.filter((lead) => archivedStatuses.has(lead.status)).length;
+    return leadGroups.get(this.leads).archived;
   }
 
   get closed(): LeadRecord[] {
-    return this.leads.filter((lead) => lead.status === LeadStatus.closed);
+    return [...leadGroups.get(this.leads).closed];
   }
 
   get lifetime(): number {

@@ -3,12 +3,14 @@
 // components are taken down, its route context, page memory and scroll position are kept, and it is built
 // again as soon as it is the second page from the top. So a long run of pushes costs little per page.
 
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Observable } from '../core/observable';
 import Box from '@mui/material/Box';
 import { useObservable } from '../core/use_observable';
 import type { BackButtonPort } from '../platform/back_button';
 import type { Navigator, PageEntry, PopupEntry, PopupHandle } from './navigator';
 import { NavigatorContext, RouteContextContext, RouteContexts, type RouteContext } from './navigator_context';
+import { PageCoveredContext } from './page_cover';
 import { NavigatorLayers, type Layer, type LayerPhase } from './navigator_layers';
 import { coverStyle, ownAnimation, pageTransition } from './page_transition';
 import { PageErrorBoundary } from './ui_errors';
@@ -170,10 +172,17 @@ interface PageLayerProps {
 }
 
 const PageLayer = memo(function PageLayer(props: PageLayerProps) {
-  const { context, phase, entry, covered, parked, coverMs, reduceMotion, buildPage } = props;
-  const { navigator } = context;
+  const { parked, entry } = props;
   // A plain element: a parked page should cost next to nothing.
   if (parked) return <div data-route={entry.name ?? ''} aria-hidden inert style={{ display: 'none' }} />;
+  return <LivePageLayer {...props} />;
+});
+
+function LivePageLayer(props: PageLayerProps) {
+  const { context, phase, entry, covered, coverMs, reduceMotion, buildPage } = props;
+  const { navigator } = context;
+  const [coverState] = useState(() => new Observable(covered));
+  useLayoutEffect(() => coverState.set(covered), [coverState, covered]);
   const leaving = phase === 'leaving';
   const { inMs, outMs } = pageTransition(entry);
   const motion = {
@@ -196,13 +205,23 @@ const PageLayer = memo(function PageLayer(props: PageLayerProps) {
     >
       <PageScroller context={context} animation={ownAnimation(motion)}>
         <RouteContextContext.Provider value={context}>
-          <PageErrorBoundary canGoBack={() => navigator.canPop} goBack={() => navigator.close(entry.key)}>
-            {entry.render ? entry.render() : buildPage(entry)}
-          </PageErrorBoundary>
+          <PageCoveredContext.Provider value={coverState}>
+            <PageErrorBoundary canGoBack={() => navigator.canPop} goBack={() => navigator.close(entry.key)}>
+              <PageContent entry={entry} buildPage={buildPage} phase={phase} />
+            </PageErrorBoundary>
+          </PageCoveredContext.Provider>
         </RouteContextContext.Provider>
       </PageScroller>
     </Box>
   );
+}
+
+/**
+ * The page itself, drawn again when its entry or phase changes (it starts to leave, or is taken away) but
+ * not when only its cover changes: being covered or shown again moves the layer, not the page.
+ */
+const PageContent = memo(function PageContent({ entry, buildPage }: { entry: PageEntry; buildPage: PageBuilder; phase: LayerPhase }) {
+  return entry.render ? entry.render() : buildPage(entry);
 });
 
 const scrollTopKey = 'navigator.scrollTop';

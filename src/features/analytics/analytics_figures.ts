@@ -1,18 +1,27 @@
 // The analytics page's figures over the leads last contacted in the chosen period.
 
 import type { DateTime } from '../../core/date_time';
+import { perRecord } from '../../core/list_memo';
 import { parseNumber } from '../../core/numbers';
 import { LeadStatus, type LeadRecord } from '../../sample_data';
 
 export const analyticsPeriods = ['This Month', 'This Year', 'All Time'] as const;
 export type AnalyticsPeriod = (typeof analyticsPeriods)[number];
 
+/** What the figures read of a lead, once per record: its last contact's year and month and its value. */
+const leadFacts = perRecord((lead: LeadRecord) => ({
+  year: lead.lastContactDate.year,
+  month: lead.lastContactDate.month,
+  value: estimatedValueOf(lead.estimatedValue),
+}));
+
 /** Leads whose last contact falls in the period; the date's own zone against the local clock's now. */
 export function leadsInPeriod(leads: readonly LeadRecord[], period: AnalyticsPeriod, now: DateTime): LeadRecord[] {
   if (period === 'All Time') return [...leads];
+  const { year, month } = now;
   return leads.filter((lead) => {
-    const date = lead.lastContactDate;
-    return date.year === now.year && (period === 'This Year' || date.month === now.month);
+    const date = leadFacts(lead);
+    return date.year === year && (period === 'This Year' || date.month === month);
   });
 }
 
@@ -22,7 +31,7 @@ export function estimatedValueOf(text: string): number {
 }
 
 function sumOf(leads: readonly LeadRecord[]): number {
-  return leads.reduce((sum, lead) => sum + estimatedValueOf(lead.estimatedValue), 0);
+  return leads.reduce((sum, lead) => sum + leadFacts(lead).value, 0);
 }
 
 const amount = (value: number) => `$${value.toFixed(2)}`;

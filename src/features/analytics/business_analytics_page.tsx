@@ -11,11 +11,11 @@ import { Gauge, gaugeClasses } from '@mui/x-charts/Gauge';
 import { DateTime } from '../../core/date_time';
 import { logger } from '../../core/log';
 import { logZoneError } from '../../core/zone_errors';
-import { useObservable } from '../../core/use_observable';
 import { saveFilePort, type SaveFilePort } from '../../platform/save_file';
 import { AppCustomizationStore } from '../../services/app_customization_store';
 import { LeadStore } from '../../state/lead_store';
 import { usePageState, useRouteContext } from '../../tolvenrade_app/navigator_context';
+import { useObservableWhileShown } from '../../tolvenrade_app/page_cover';
 import { colorCss, containerText } from '../../tolvenrade_app/themes';
 import { AppIcon } from '../../widgets/app_icon';
 import { AppNotice } from '../../widgets/app_notice';
@@ -45,7 +45,7 @@ export function BusinessAnalyticsPage({ services }: { services?: Partial<Analyti
   const { navigator } = route;
   const { scheme } = useTheme();
   const padding = usePagePadding();
-  const leads = useObservable(store.leads);
+  const leads = useObservableWhileShown(store.leads);
   const [period, setPeriod] = usePageState<AnalyticsPeriod>('analytics.period', 'This Month');
   const figures = analyticsFigures(leadsInPeriod(leads, period, now()));
 

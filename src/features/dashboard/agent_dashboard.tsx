@@ -25,7 +25,6 @@ import { formatDate } from '../../core/date_formats';
 import { DateTime } from '../../core/date_time';
 import { logger } from '../../core/log';
 import { money } from '../../core/money';
-import { useObservable } from '../../core/use_observable';
 import { logZoneError } from '../../core/zone_errors';
 import { formatLeadPropertyAddress, LeadStatus, type FollowUpRecord, type LeadRecord, type RecordMap } from '../../sample_data';
 import { LocalStorageService, sharedRecords } from '../../services/local_storage_service';
@@ -33,6 +32,7 @@ import { DashboardMetrics, startOfLocalDay, type DashboardPeriod } from '../../s
 import { LeadStore } from '../../state/lead_store';
 import type { Navigator } from '../../tolvenrade_app/navigator';
 import { usePageState, useRouteContext } from '../../tolvenrade_app/navigator_context';
+import { useObservableWhileShown } from '../../tolvenrade_app/page_cover';
 import { showDialog } from '../../tolvenrade_app/popups';
 import { AppIcon } from '../../widgets/app_icon';
 import { AppNotice } from '../../widgets/app_notice';
@@ -60,7 +60,8 @@ export const dashboardRedrawMs = 60_000;
 /** What the dashboard reads and changes of the record store and the storage. */
 export interface AgentDashboardServices {
   store: Pick<LeadStore, 'leads' | 'followUps' | 'markFollowUpCompleted' | 'saveLead' | 'selectedLeadId'>;
-  storage: Pick<LocalStorageService, 'records' | 'writeRevision' | 'externalRevision' | 'scope'>;
+  storage: Pick<LocalStorageService, 'records' | 'writeRevision' | 'externalRevision' | 'scope'> &
+    Partial<Pick<LocalStorageService, 'readRecords'>>;
 }
 
 export function appDashboardServices(): AgentDashboardServices {
@@ -77,8 +78,9 @@ function timeOfDay(at: DateTime): string {
   return formatDate(at, 'jm');
 }
 
-function readVisits(storage: AgentDashboardServices['storage']): RecordMap[] {
+function readVisits(storage: AgentDashboardServices['storage']): readonly Readonly<RecordMap>[] {
   try {
+    // The stored maps themselves: the figures only read them.
     return sharedRecords(storage, 'visits');
   } catch (error) {
     // A damaged collection must not take the home page down; its entries simply do not count.
@@ -91,10 +93,11 @@ export function AgentDashboard({ services = appDashboardServices() }: { services
   const route = useRouteContext();
   const { navigator } = route;
   const { store, storage } = services;
-  const leads = useObservable(store.leads);
-  const followUps = useObservable(store.followUps);
-  useObservable(storage.writeRevision);
-  useObservable(storage.externalRevision);
+  // Beneath another page the figures wait, and catch up once when it is shown again.
+  const leads = useObservableWhileShown(store.leads);
+  const followUps = useObservableWhileShown(store.followUps);
+  useObservableWhileShown(storage.writeRevision);
+  useObservableWhileShown(storage.externalRevision);
   const [period, setPeriod] = usePageState<DashboardPeriod>('agentDashboard.period', 'All Time');
   const [, setTick] = useState(0);
 
@@ -243,7 +246,8 @@ export function AgentDashboard({ services = appDashboardServices() }: { services
       </Box>
 
       {overdueCount > 0 && (
-        <Accordion variant="outlined" disableGutters sx={{ borderRadius: 3 }}>
+        // Its rows are made only while it is open: a year of tasks leaves thousands behind.
+        <Accordion variant="outlined" disableGutters sx={{ borderRadius: 3 }} slotProps={{ transition: { unmountOnExit: true } }}>
           <AccordionSummary expandIcon={<AppIcon name="expand_more" />}>
             <Typography variant="titleSmall">{`${overdueCount} overdue items`}</Typography>
           </AccordionSummary>

@@ -9,6 +9,7 @@ import {
   markAsClosedCopy,
   outcomeSummary,
   overdueItems,
+  taskTitle,
   upcomingItems,
   visitCount,
 } from './agent_dashboard_figures';
@@ -199,5 +200,30 @@ describe('GCI helpers', () => {
     const withPipeline = markAsClosedCopy(lead('a', { status: LeadStatus.underContract, pipelineGci: 1500, closedGci: 9 }), now);
     expect([withPipeline.status, withPipeline.closedGci, withPipeline.closedDate]).toEqual([LeadStatus.closed, 1500, now]);
     expect(markAsClosedCopy(lead('b', { closedGci: 9 }), now).closedGci).toBe(9);
+  });
+});
+
+describe('the day’s work over a year of tasks', () => {
+  // Seeded tasks over about three weeks around now, with shared times, completed and undated ones, and
+  // times stored in UTC; the figures must be those of reading every task.
+  let seed = 5;
+  const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+  const now = DateTime.local(2026, 3, 15, 13, 30);
+  const tasks = Array.from({ length: 400 }, (_, i) => {
+    const at = DateTime.local(2026, 3, 5 + Math.floor(random() * 20), Math.floor(random() * 24), random() < 0.3 ? 30 : 0);
+    const scheduled = i % 17 === 0 ? null : i % 3 === 0 ? at.toUtc() : at;
+    return task(`t${i}`, i % 11 === 0 ? now : scheduled, i % 7 === 0);
+  });
+  const open = tasks.filter((t) => !t.completed && t.scheduledAt !== null);
+  const todayStart = startOfLocalDay(now);
+  const byTime = (list: FollowUpRecord[]) => [...list].sort((a, b) => DateTime.compare(a.scheduledAt!, b.scheduledAt!));
+
+  it('lists today’s, the overdue and the upcoming tasks as reading every task does', () => {
+    const metrics = new DashboardMetrics({ leads: [], followUps: tasks, now });
+    const sameDay = (t: FollowUpRecord) => DashboardMetrics.sameDay(t.scheduledAt!.toLocal(), now.toLocal());
+    expect(ids(metrics.today)).toEqual(ids(byTime(open.filter(sameDay))));
+    expect(ids(overdueItems(metrics, todayStart).tasks)).toEqual(ids(open.filter((t) => t.scheduledAt!.isBefore(todayStart))));
+    const after = byTime(open.filter((t) => t.scheduledAt!.isAfter(now))).slice(0, 5);
+    expect(upcomingItems(metrics, todayStart).map((u) => u.title)).toEqual(after.map(taskTitle));
   });
 });

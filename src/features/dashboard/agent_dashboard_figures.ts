@@ -2,8 +2,16 @@
 // overdue and upcoming items, and the GCI history. Pure functions of one redraw's inputs.
 
 import { DateTime } from '../../core/date_time';
+import { frozenOnly, ListMemo, perRecord } from '../../core/list_memo';
 import { isPlainMap } from '../../core/plain_map';
-import { periodWindowStart, type DashboardMetrics, type DashboardPeriod } from '../../state/dashboard_figures';
+import {
+  countSortedBefore,
+  openTasksAfter,
+  openTasksBetween,
+  periodWindowStart,
+  type DashboardMetrics,
+  type DashboardPeriod,
+} from '../../state/dashboard_figures';
 import {
   formatLeadPropertyAddress,
   LeadStatus,
@@ -15,17 +23,42 @@ import {
 
 export const dashboardPeriods: readonly DashboardPeriod[] = ['Today', 'Week', 'Month', 'All Time'];
 
-/** The knocks and visits of the "visits" collection: a door record's history, or the map itself. */
-function visitEntries(visits: readonly RecordMap[]): unknown[] {
-  const entries: unknown[] = [];
-  for (const map of visits) {
-    const history = map.doorHistory;
-    // A door record whose history is missing or not a list counts as its own one knock.
-    if (map.recordType === 'door' && Array.isArray(history)) entries.push(...(history as unknown[]));
-    else entries.push(map);
-  }
-  return entries;
+/** What one map of the "visits" collection adds to the figures: its entries' count and their readable times. */
+interface VisitTimes {
+  /** Its knocks: a door record's history, or the map itself. */
+  entries: number;
+  times: DateTime[];
+  undated: boolean;
 }
+
+function visitTimesOf(map: Readonly<RecordMap>): VisitTimes {
+  const history = map.doorHistory;
+  // A door record whose history is missing or not a list counts as its own one knock.
+  const entries: readonly unknown[] = map.recordType === 'door' && Array.isArray(history) ? history : [map];
+  const times: DateTime[] = [];
+  for (const entry of entries) {
+    const at = occurredAt(entry);
+    if (at !== null) times.push(at);
+  }
+  return { entries: entries.length, times, undated: map.occurredAt === undefined || map.occurredAt === null };
+}
+
+const timesOfMap = perRecord(visitTimesOf, frozenOnly);
+
+/** Every entry's count and readable time, earliest first; kept while the collection holds the same maps. */
+const collectionTimes = new ListMemo((visits: readonly Readonly<RecordMap>[]) => {
+  let entries = 0;
+  let undated = false;
+  const times: DateTime[] = [];
+  for (const map of visits) {
+    const own = timesOfMap(map);
+    entries += own.entries;
+    undated ||= own.undated;
+    for (const at of own.times) times.push(at);
+  }
+  times.sort(DateTime.compare);
+  return { entries, times, undated };
+}, frozenOnly);
 
 /** The entry's time, when it carries one that reads as ISO-8601 text (without an offset: local time). */
 function occurredAt(entry: unknown): DateTime | null {
@@ -34,25 +67,25 @@ function occurredAt(entry: unknown): DateTime | null {
 }
 
 /** Entries within the period's window, both ends included; under "All Time" every entry. */
-export function visitCount(visits: readonly RecordMap[], period: DashboardPeriod, now: DateTime): number {
-  const entries = visitEntries(visits);
+export function visitCount(visits: readonly Readonly<RecordMap>[], period: DashboardPeriod, now: DateTime): number {
+  const { entries, times } = collectionTimes.get(visits);
   const start = periodWindowStart(period, now);
-  if (start === null) return entries.length;
-  let count = 0;
-  for (const entry of entries) {
-    const at = occurredAt(entry);
-    if (at !== null && !at.isBefore(start) && !at.isAfter(now)) count += 1;
-  }
-  return count;
+  if (start === null) return entries;
+  const at = (t: DateTime) => t;
+  return countSortedBefore(times, now, at, true) - countSortedBefore(times, start, at, false);
 }
 
 /** Whether a map of the collection itself has no time (its knocks are not looked at). */
-export function hasUndatedVisit(visits: readonly RecordMap[]): boolean {
-  return visits.some((map) => map.occurredAt === undefined || map.occurredAt === null);
+export function hasUndatedVisit(visits: readonly Readonly<RecordMap>[]): boolean {
+  return collectionTimes.get(visits).undated;
 }
 
 /** "<label> <count>" per outcome recorded on leads, in the order first met; "Door Knocking" is left out. */
 export function outcomeSummary(leads: readonly LeadRecord[]): string {
+  return outcomeSummaries.get(leads);
+}
+
+const outcomeSummaries = new ListMemo((leads: readonly LeadRecord[]): string => {
   const counts = new Map<string, number>();
   for (const lead of leads) {
     const outcomes = lead.outcomes.length > 0 ? lead.outcomes : [lead.outcome];
@@ -63,6 +96,13 @@ export function outcomeSummary(leads: readonly LeadRecord[]): string {
   }
   if (counts.size === 0) return 'No lead outcomes recorded';
   return [...counts].map(([outcome, n]) => `${outcomeDisplayLabel(outcome)} ${n}`).join(' · ');
+});
+
+/** The chosen tasks in the order the list holds them. */
+function inListOrder(list: readonly FollowUpRecord[], chosen: readonly FollowUpRecord[]): FollowUpRecord[] {
+  if (chosen.length === 0) return [];
+  const wanted = new Set(chosen);
+  return list.filter((task) => wanted.has(task));
 }
 
 export interface OverdueItems {
@@ -74,9 +114,8 @@ export interface OverdueItems {
 export function overdueItems(metrics: DashboardMetrics, todayStart: DateTime): OverdueItems {
   return {
     closings: metrics.contracts.filter((lead) => lead.closingDate !== null && lead.closingDate.isBefore(todayStart)),
-    tasks: metrics.followUps.filter(
-      (task) => !task.completed && task.scheduledAt !== null && task.scheduledAt.isBefore(todayStart),
-    ),
+    // In list order, as the list holds them.
+    tasks: inListOrder(metrics.followUps, openTasksBetween(metrics.followUps, null, todayStart)),
   };
 }
 
@@ -94,9 +133,9 @@ export function taskTitle(task: FollowUpRecord): string {
 /** Open tasks after now and closings from today's start on, earliest first; at most `limit`. */
 export function upcomingItems(metrics: DashboardMetrics, todayStart: DateTime, limit = 5): UpcomingItem[] {
   const items: UpcomingItem[] = [];
-  for (const task of metrics.followUps) {
-    if (task.completed || task.scheduledAt === null || !task.scheduledAt.isAfter(metrics.now)) continue;
-    items.push({ date: task.scheduledAt, leadId: task.leadId, title: taskTitle(task), subtitle: task.address });
+  // The earliest open tasks after now, earliest first and in list order at one time: only `limit` can be shown.
+  for (const task of openTasksAfter(metrics.followUps, metrics.now).slice(0, limit)) {
+    items.push({ date: task.scheduledAt as DateTime, leadId: task.leadId, title: taskTitle(task), subtitle: task.address });
   }
   for (const lead of metrics.contracts) {
     if (lead.closingDate === null || lead.closingDate.isBefore(todayStart)) continue;

@@ -1,7 +1,9 @@
 // What the tasks page lists and counts: dated tasks and the closing dates of deals under contract, the
-// calendar days its week strip and month grid show, and its three figures. Derived at every build, never stored.
+// calendar days its week strip and month grid show, and its three figures. The sorted items are kept while
+// the store's lists hold the same records; the figures of the moment are worked out at every build.
 
 import { DateTime } from '../../core/date_time';
+import { perRecord, sameElements } from '../../core/list_memo';
 import { FollowUpRecord, LeadStatus, type LeadRecord } from '../../sample_data';
 
 /** What a failed write did not store; the reason follows. */
@@ -23,8 +25,8 @@ export interface ScheduledFollowUp {
   readonly time: DateTime;
 }
 
-/** The record a closing reminder is shown with; built for the list only. */
-export function closingReminder(lead: LeadRecord): FollowUpRecord {
+/** The record a closing reminder is shown with; built for the list only, once per lead. */
+export const closingReminder = perRecord((lead: LeadRecord): FollowUpRecord => {
   return new FollowUpRecord({
     id: `closing:${lead.id}`,
     name: `${lead.firstName} ${lead.lastName}`,
@@ -38,7 +40,7 @@ export function closingReminder(lead: LeadRecord): FollowUpRecord {
     doorRecordId: null,
     email: '',
   });
-}
+});
 
 /**
  * The dated tasks (completed ones only when `showCompleted`) with their positions, then a closing reminder
@@ -174,15 +176,35 @@ function countKeys(keys: readonly number[]): Map<number, number> {
   return counts;
 }
 
+/** The sorted items with their day keys and counts, as last made; made again when a list holds other records. */
+let lastDays: {
+  tasks: readonly FollowUpRecord[];
+  leads: readonly LeadRecord[];
+  showCompleted: boolean;
+  items: ScheduledFollowUp[];
+  keys: number[];
+  counts: Map<number, number>;
+} | null = null;
+
+function scheduledDays(tasks: readonly FollowUpRecord[], leads: readonly LeadRecord[], showCompleted: boolean) {
+  const last = lastDays;
+  if (last !== null && last.showCompleted === showCompleted && sameElements(last.tasks, tasks) && sameElements(last.leads, leads)) return last;
+  const items = scheduledItems(tasks, leads, showCompleted);
+  const keys = itemDayKeys(items);
+  lastDays = { tasks: [...tasks], leads: [...leads], showCompleted, items, keys, counts: countKeys(keys) };
+  return lastDays;
+}
+
 /** Everything the page draws from the store's lists, for one moment and one selected day. */
 export function scheduleView(
   tasks: readonly FollowUpRecord[],
   leads: readonly LeadRecord[],
   options: { showCompleted: boolean; now: DateTime; selectedDay: DateTime },
 ): ScheduleView {
-  const items = scheduledItems(tasks, leads, options.showCompleted);
-  const keys = itemDayKeys(items);
-  const counts = countKeys(keys);
+  const { items: kept, keys, counts: keptCounts } = scheduledDays(tasks, leads, options.showCompleted);
+  // Copies: the view is the caller's to keep.
+  const items = [...kept];
+  const counts = new Map(keptCounts);
   const selectedKey = dayKey(options.selectedDay);
   const dayItems = items.filter((_, i) => keys[i] === selectedKey);
   let overdue = 0;

@@ -2,7 +2,7 @@
 // page, with the actions an agent takes on it. The figures come from lead_overview.ts; the dialogs from
 // lead_overview_dialogs.tsx and change_lead_stage.tsx.
 
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -10,7 +10,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { logger } from '../../core/log';
-import { useObservable } from '../../core/use_observable';
+import { useObservableWhileShown } from '../../tolvenrade_app/page_cover';
 import { logZoneError } from '../../core/zone_errors';
 import { urlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import { formatLeadPropertyAddress, outcomeDisplayLabel, type LeadRecord } from '../../sample_data';
@@ -68,10 +68,11 @@ function useLeadOverviewSources({ store, storage }: LeadOverviewServices): {
   leads: readonly LeadRecord[];
   reader: VisitsReader;
 } {
-  const leads = useObservable(store.leads);
-  useObservable(store.followUps);
-  useObservable(storage.writeRevision);
-  useObservable(storage.externalRevision);
+  // Beneath another page (the visit logger) the overview waits, and catches up once when shown again.
+  const leads = useObservableWhileShown(store.leads);
+  useObservableWhileShown(store.followUps);
+  useObservableWhileShown(storage.writeRevision);
+  useObservableWhileShown(storage.externalRevision);
   const [reader] = useState(() => new VisitsReader());
   return { leads, reader };
 }
@@ -117,7 +118,8 @@ function Section({ title, action, children }: { title: string; action?: ReactNod
   );
 }
 
-function ListRow({ icon, title, detail }: { icon?: string; title: string; detail: string }) {
+// Rows of texts only: a redraw of the page after a save skips every row whose texts stayed.
+const ListRow = memo(function ListRow({ icon, title, detail }: { icon?: string; title: string; detail: string }) {
   return (
     <Box role="listitem" sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', py: 1 }}>
       {icon && <AppIcon name={icon} size={20} />}
@@ -129,7 +131,7 @@ function ListRow({ icon, title, detail }: { icon?: string; title: string; detail
       </Box>
     </Box>
   );
-}
+});
 
 function OrderPicker({ value, onChange }: { value: OutcomeOrder; onChange: (order: OutcomeOrder) => void }) {
   const menu = useTrackedSelectMenu();

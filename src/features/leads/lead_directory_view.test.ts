@@ -33,6 +33,22 @@ describe('the directory search and filter', () => {
     expect(ids(search, status)).toEqual(expected);
   });
 
+  it('answers a search typed key by key, taken back and over a changed list as it answers it afresh', () => {
+    const list = [...leads];
+    const steps: [readonly typeof leads[number][], string, string[]][] = [
+      [list, 'a', ['a', 'b', 'c']],
+      [list, 'ad', ['c']],
+      [list, 'ada', ['c']],
+      [list, 'ad', ['c']],
+      [list, 'a', ['a', 'b', 'c']],
+      [list, 'al', ['b']],
+      [[...list, lead('d', { firstName: 'Alma' })], 'al', ['b', 'd']],
+      [[...list, lead('d', { firstName: 'Alma' })], 'alm', ['d']],
+      [list.slice(1), 'al', ['b']],
+    ];
+    for (const [given, search, expected] of steps) expect(directoryView(given, search, undefined).shown.map((l) => l.id)).toEqual(expected);
+  });
+
   it('counts every matching lead per status, whatever the status filter', () => {
     const view = directoryView(leads, 'example', LeadStatus.hot);
     expect(view.matching).toBe(3);

@@ -1,6 +1,7 @@
 // What the lead directory shows: the search over name, one-line address, phone and e-mail, the status
 // filter, and the twelve per-status counts, all from one pass over the leads.
 
+import { sameElements } from '../../core/list_memo';
 import type { LocationFix } from '../../services/device_location';
 import type { AddressParts } from '../../services/location_prefill';
 import { formatLeadPropertyAddress, LeadStatus, type LeadRecord } from '../../sample_data';
@@ -27,19 +28,30 @@ export interface DirectoryView {
   counts: ReadonlyMap<LeadStatus, number>;
 }
 
+/** The last search: a longer search of the same text looks only at the leads the shorter one matched. */
+let lastSearch: { leads: readonly LeadRecord[]; search: string; matched: readonly LeadRecord[] } | null = null;
+
+function matchingLeads(leads: readonly LeadRecord[], search: string): readonly LeadRecord[] {
+  if (search === '') return leads;
+  const last = lastSearch !== null && sameElements(lastSearch.leads, leads) ? lastSearch : null;
+  if (last?.search === search) return last.matched;
+  const pool = last !== null && search.startsWith(last.search) ? last.matched : leads;
+  const matched = pool.filter((lead) => leadSearchText(lead).includes(search));
+  lastSearch = { leads: last?.leads ?? [...leads], search, matched };
+  return matched;
+}
+
 /** `search` is the field's text as typed, untrimmed; case does not matter. */
 export function directoryView(leads: readonly LeadRecord[], typed: string, status: LeadStatus | undefined): DirectoryView {
   const search = typed.toLowerCase();
   const counts = new Map<LeadStatus, number>(LeadStatus.values.map((s) => [s, 0]));
   const shown: LeadRecord[] = [];
-  let matching = 0;
-  for (const lead of leads) {
-    if (search !== '' && !leadSearchText(lead).includes(search)) continue;
-    matching += 1;
+  const matched = matchingLeads(leads, search);
+  for (const lead of matched) {
     counts.set(lead.status, (counts.get(lead.status) ?? 0) + 1);
     if (status === undefined || lead.status === status) shown.push(lead);
   }
-  return { shown, matching, counts };
+  return { shown, matching: matched.length, counts };
 }
 
 /** The Log Door form's arguments for a new lead: the position and the address found there, when known. */

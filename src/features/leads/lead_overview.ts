@@ -7,6 +7,7 @@ import { enUS } from 'date-fns/locale';
 import { DateTime } from '../../core/date_time';
 import { logger } from '../../core/log';
 import { money } from '../../core/money';
+import { frozenOnly, ListMemo, perRecord } from '../../core/list_memo';
 import { isPlainMap } from '../../core/plain_map';
 import { FollowUpRecord, LeadRecord, LeadStatus, type RecordMap } from '../../sample_data';
 import { sharedRecords, type LocalStorageService } from '../../services/local_storage_service';
@@ -25,10 +26,8 @@ export type OutcomeOrder = (typeof outcomeOrders)[number];
 
 // Formats.
 
-/** Mar 4, 2025, in local time. */
-export function dateText(at: DateTime): string {
-  return format(at.toLocal().toDate(), 'MMM d, y', { locale: enUS });
-}
+/** Mar 4, 2025, in local time; made once per date value, which the linked records' facts keep. */
+export const dateText = perRecord((at: DateTime): string => format(at.toLocal().toDate(), 'MMM d, y', { locale: enUS }));
 
 /** Mar 4, 2025 3:20 PM, in local time. */
 export function dateTimeText(at: DateTime): string {
@@ -69,9 +68,20 @@ function timeOf(value: unknown): DateTime | null {
   return typeof value === 'string' ? (DateTime.tryParse(value)?.toLocal() ?? null) : null;
 }
 
+/** The maps of each lead id, in stored order; made once while the collection holds the same frozen maps. */
+const byLead = new ListMemo((visits: readonly Readonly<RecordMap>[]) => {
+  const groups = new Map<unknown, RecordMap[]>();
+  for (const m of visits) {
+    const group = groups.get(m.leadId);
+    if (group) group.push(m);
+    else groups.set(m.leadId, [m]);
+  }
+  return groups;
+}, frozenOnly);
+
 /** The maps of the "visits" collection that name the lead, in stored order. */
-export function linkedRecords(visits: readonly RecordMap[], leadId: string): RecordMap[] {
-  return visits.filter((m) => m.leadId === leadId);
+export function linkedRecords(visits: readonly Readonly<RecordMap>[], leadId: string): RecordMap[] {
+  return [...(byLead.get(visits).get(leadId) ?? [])];
 }
 
 export interface TimelineItem {
@@ -237,7 +247,7 @@ export interface LinkedFacts {
   readonly visitActivity: readonly ActivityEntry[];
 }
 
-export function linkedFacts(visits: readonly RecordMap[], leadId: string): LinkedFacts {
+export function linkedFacts(visits: readonly Readonly<RecordMap>[], leadId: string): LinkedFacts {
   const linked = linkedRecords(visits, leadId);
   const times = linked.map((r) => timeOf(r.occurredAt));
   return { linked, knocks: knockItems(linked, times), originalKnock: earliest(times), visitActivity: visitActivity(linked, times) };
@@ -278,7 +288,8 @@ export function leadOverview(
   };
 }
 
-type VisitStorage = Pick<LocalStorageService, 'records' | 'scope' | 'writeRevision' | 'externalRevision'>;
+type VisitStorage = Pick<LocalStorageService, 'records' | 'scope' | 'writeRevision' | 'externalRevision'> &
+  Partial<Pick<LocalStorageService, 'readRecords'>>;
 
 /**
  * The "visits" collection as last read, read again only when the account or one of the storage's counters
@@ -286,8 +297,8 @@ type VisitStorage = Pick<LocalStorageService, 'records' | 'scope' | 'writeRevisi
  */
 export class VisitsReader {
   private stamp: string | null = null;
-  private records: RecordMap[] = [];
-  private facts: { records: RecordMap[]; leadId: string; facts: LinkedFacts } | null = null;
+  private records: readonly Readonly<RecordMap>[] = [];
+  private facts: { records: readonly Readonly<RecordMap>[]; leadId: string; facts: LinkedFacts } | null = null;
 
   /** The lead's facts from the collection as last read, worked out again only when either changed. */
   linkedFacts(storage: VisitStorage, leadId: string): LinkedFacts {
@@ -298,7 +309,7 @@ export class VisitsReader {
     return this.facts.facts;
   }
 
-  read(storage: VisitStorage): RecordMap[] {
+  read(storage: VisitStorage): readonly Readonly<RecordMap>[] {
     const stamp = `${storage.writeRevision.value}/${storage.externalRevision.value}/${storage.scope}`;
     if (stamp !== this.stamp) {
       try {

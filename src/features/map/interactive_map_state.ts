@@ -39,6 +39,7 @@ import {
   handleMapPinTap,
   handleMapTap,
   mapPinTarget,
+  prepareMapPinIndex,
   type MapMarkerLayout,
   type MapPinSources,
   type MapPinTapContext,
@@ -65,6 +66,8 @@ import { sharedRecords } from '../../services/local_storage_service';
 
 const firstFixWaitMs = 25_000;
 const refreshEveryMs = 30_000;
+/** The tap index is made this long after the door records were read, once the first draw is through. */
+const prepareTapsAfterMs = 1000;
 
 /** The camera of the map view. Moves made through it are the page's own, never a gesture. */
 export interface MapCamera {
@@ -83,6 +86,8 @@ export interface MapLeadStore extends LeadOverviewStore {
 
 export interface MapStorage {
   records(collection: string): RecordMap[];
+  /** The stored maps themselves, frozen and shared, for reading only; `records` copies them. */
+  readRecords?(collection: string): readonly Readonly<RecordMap>[];
   readonly writeRevision: Observable<number>;
   readonly externalRevision: Observable<number>;
 }
@@ -194,13 +199,14 @@ export class InteractiveMapController {
   /** Raised for a redraw without a state change: the clock, a stored write, an account switch. */
   readonly redraws = new Observable(0);
   /** The door records as stored at the last redraw: they have no store of their own. */
-  readonly storedDoors = new Observable<readonly RecordMap[]>([]);
+  readonly storedDoors = new Observable<readonly Readonly<RecordMap>[]>([]);
 
   private camera: MapCamera | null = null;
   private trackingGeneration = 0;
   private run: TrackingRun | null = null;
   private firstFixTimer: ReturnType<typeof setTimeout> | null = null;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private prepareTimer: ReturnType<typeof setTimeout> | null = null;
   private stopCompass: (() => void) | null = null;
   private unsubscribes: (() => void)[] = [];
   private disposed = false;
@@ -253,9 +259,24 @@ export class InteractiveMapController {
     if (this.shown()) this.host.showMessage(text, kind).catch(logZoneError);
   }
 
+  /** The "visits" collection as stored now, without copying it where the storage can share its maps. */
+  private readVisits(): readonly Readonly<RecordMap>[] {
+    return sharedRecords(this.services.storage, 'visits');
+  }
+
+  /** Reads the door records for the pins, and makes the tap index for them once the page is idle. */
+  private readDoors(): void {
+    this.storedDoors.set(this.readVisits());
+    if (this.prepareTimer !== null) clearTimeout(this.prepareTimer);
+    this.prepareTimer = setTimeout(() => {
+      this.prepareTimer = null;
+      if (this.shown()) prepareMapPinIndex(this.pinSources(this.storedDoors.value));
+    }, prepareTapsAfterMs);
+  }
+
   private redraw(): void {
     if (!this.shown()) return;
-    this.storedDoors.set(sharedRecords(this.services.storage, 'visits'));
+    this.readDoors();
     this.redraws.set(this.redraws.value + 1);
   }
 
@@ -268,7 +289,7 @@ export class InteractiveMapController {
     // The page may be set up again after a removal (React's strict mode does so on purpose).
     if (!this.disposed && this.unsubscribes.length > 0) return;
     this.disposed = false;
-    this.storedDoors.set(sharedRecords(this.services.storage, 'visits'));
+    this.readDoors();
     const stopLifecycle = this.services.lifecycle.subscribe((s) => this.onLifecycle(s));
     this.refreshTimer = setInterval(() => this.redraw(), refreshEveryMs);
     void this.loadMapAppearance();
@@ -294,9 +315,13 @@ export class InteractiveMapController {
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
     this.refreshTimer = null;
     this.cancelFirstFixTimer();
+    if (this.prepareTimer !== null) clearTimeout(this.prepareTimer);
+    this.prepareTimer = null;
     this.stopCompass?.();
     this.stopCompass = null;
     this.camera = null;
+    // A parked page keeps its state, not the door records: they are read again when it is built.
+    this.storedDoors.set([]);
     this.disposed = true;
   }
 
@@ -422,7 +447,7 @@ export class InteractiveMapController {
   /** A single-pointer press on the map, as the map's container saw it. */
   onMapPress(press: DrawingTapPress & { readonly point: GeoPoint }): void {
     if (!this.shown() || !this.state.value.drawingActive) return;
-    if (!pressAddsPoint(press) || isOverMapMarker(press.up, this.markerLayout())) return;
+    if (!pressAddsPoint(press) || isOverMapMarker(press.up, this.markerLayout(), press.point)) return;
     this.addDrawPoint(press.point);
   }
 
@@ -507,7 +532,7 @@ export class InteractiveMapController {
     return (point) => project(point);
   }
 
-  private pinSources(visits: readonly RecordMap[]): MapPinSources<OpenPropertyRecord> {
+  private pinSources(visits: readonly Readonly<RecordMap>[]): MapPinSources<OpenPropertyRecord> {
     const s = this.state.value;
     return {
       leads: this.services.leads.value,
@@ -535,7 +560,7 @@ export class InteractiveMapController {
       project: this.projector,
       appearance: this.state.value.appearance,
       // The door records as stored now, read once per tap.
-      sources: () => this.pinSources(sharedRecords(this.services.storage, 'visits')),
+      sources: () => this.pinSources(this.readVisits()),
       selectMapPoint: (point) => this.selectMapPoint(point),
       setSelectedOpenProperty: (property) => this.update({ selectedOpenProperty: property }),
       choose: (entries) => this.host.choosePin(entries),

@@ -232,3 +232,53 @@ describe('isOverMapMarker', () => {
     expect(opened).toEqual(['door d']);
   });
 });
+
+describe('hit tests among many pins at street zoom', () => {
+  // Web-Mercator pixels at zoom 16 around a centre, and a seeded scatter of frozen door maps and leads.
+  const center = { latitude: 40.7128, longitude: -74.006 };
+  const scale = 256 * 2 ** 16;
+  const world = (p: GeoPoint) => {
+    const sin = Math.sin((p.latitude * Math.PI) / 180);
+    return { x: ((p.longitude + 180) / 360) * scale, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale };
+  };
+  const origin = world(center);
+  const mercator: Projector = (p) => {
+    const w = world(p);
+    return { x: w.x - origin.x + 200, y: w.y - origin.y + 400 };
+  };
+  let seed = 7;
+  const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+  const scatter = () => ({ latitude: center.latitude + (random() - 0.5) * 0.02, longitude: center.longitude + (random() - 0.5) * 0.02 });
+  const doors = Array.from({ length: 1500 }, (_, i) => Object.freeze(testDoor({ id: `d${i}`, ...scatter() })));
+  const leads = Array.from({ length: 500 }, (_, i) => testLead({ id: `l${i}`, email: `l${i}@example.com`, ...scatter() }));
+  const s = sources({ leads, visits: doors, openProperties: [] });
+  const everyTarget = (tapped: MapPinTarget) =>
+    collapseTargets(
+      MapPinHitTesting.nearby(visibleMapPinCandidates(s), mercator(tapped.point), (c) => mercator(c.point)).map((c) => mapPinTarget(c, appearance)),
+    );
+
+  it('finds the same nearby targets, in the same order, as measuring every pin', () => {
+    const candidates = visibleMapPinCandidates(s);
+    for (const i of [0, 17, 600, 1499, 1800, 1999]) {
+      const tapped = mapPinTarget(candidates[i], appearance);
+      const expected = everyTarget(tapped).map((t) => t.id);
+      expect(nearbyTargets(tapped, s, mercator, appearance).map((t) => t.id)).toEqual(expected);
+    }
+  });
+
+  it('tells a bare-map tap on a marker as measuring every pin does', () => {
+    const layout: MapMarkerLayout = { project: mercator, pinSize: 38, sources: s, currentPosition: null, selectedMapPoint: null };
+    let over = 0;
+    for (let i = 0; i < 200; i += 1) {
+      // Taps over an area wider than the pins', so some land on bare map.
+      const point = { latitude: center.latitude + (random() - 0.5) * 0.08, longitude: center.longitude + (random() - 0.5) * 0.08 };
+      const offset = mercator(point);
+      const found = isOverMapMarker(offset, layout, point);
+      expect(found).toBe(isOverMapMarker(offset, layout));
+      if (found) over += 1;
+    }
+    // Both answers occur, so the comparison says something.
+    expect(over).toBeGreaterThan(0);
+    expect(over).toBeLessThan(200);
+  });
+});

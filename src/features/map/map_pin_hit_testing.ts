@@ -7,6 +7,8 @@ import type { GeoPoint } from '../../services/device_location';
 import { doorPinColor, doorPinIcon, leadPinColor, leadPinIcon, type MapAppearance, type PinGlyph } from './map_pin_appearance';
 import { pinGlyph } from '../../widgets/map_pin_appearance_picker';
 import { doorPinPoint, leadHasPin, type PinFilters, type PinSpec } from './map_pins';
+import { PinGrid } from './map_pin_grid';
+import { frozenOnly, sameElements } from '../../core/list_memo';
 
 /** Logical pixels from the map's top left corner. */
 export interface ScreenPoint {
@@ -105,6 +107,96 @@ export function visibleMapPinCandidates<P extends MapPinProperty>(sources: MapPi
     for (const property of sources.openProperties) out.push({ kind: 'property', point: property.point, property });
   }
   return out;
+}
+
+/** Grid cells of the candidates' index, in degrees: about 200 m, a few hundred pixels at street zoom. */
+const indexCell = 0.002;
+/** A search area wider than this, in degrees, looks at every candidate: the projector's scale is not taken as even over it. */
+const widestIndexedSpan = 1;
+
+interface CandidateIndex<P extends MapPinProperty> {
+  readonly leads: readonly LeadRecord[];
+  readonly visits: readonly Readonly<RecordMap>[];
+  readonly openProperties: readonly P[];
+  readonly filters: MapPinFilters;
+  readonly candidates: MapPinCandidate<P>[];
+  /** Positions in `candidates`, by latitude (y) and longitude (x). */
+  readonly grid: PinGrid<number>;
+}
+
+let lastIndex: CandidateIndex<MapPinProperty> | null = null;
+
+function sameFilters(a: MapPinFilters, b: MapPinFilters): boolean {
+  return (
+    a.showLeads === b.showLeads &&
+    a.showDoorRecords === b.showDoorRecords &&
+    a.showOpenProperties === b.showOpenProperties &&
+    a.visibleStatuses === b.visibleStatuses
+  );
+}
+
+/**
+ * The shown pins with a grid over their positions, kept while the sources hold the same records (door maps
+ * only once the storage froze them), so a tap costs the pins near it rather than every pin.
+ */
+function candidateIndex<P extends MapPinProperty>(sources: MapPinSources<P>): CandidateIndex<P> {
+  const last = lastIndex as CandidateIndex<P> | null;
+  if (
+    last !== null &&
+    sameFilters(last.filters, sources.filters) &&
+    sameElements(last.leads, sources.leads) &&
+    sameElements(last.visits, sources.visits) &&
+    sameElements(last.openProperties, sources.openProperties)
+  ) {
+    return last;
+  }
+  const candidates = visibleMapPinCandidates(sources);
+  const grid = new PinGrid<number>(indexCell);
+  candidates.forEach((c, i) => grid.add(i, c.point.longitude, c.point.latitude));
+  const index: CandidateIndex<P> = {
+    leads: [...sources.leads],
+    visits: [...sources.visits],
+    openProperties: [...sources.openProperties],
+    filters: { ...sources.filters },
+    candidates,
+    grid,
+  };
+  lastIndex = sources.visits.every(frozenOnly) ? (index as unknown as CandidateIndex<MapPinProperty>) : null;
+  return index;
+}
+
+/** Makes the tap index for these sources ahead of a tap, so the first tap finds it made. */
+export function prepareMapPinIndex<P extends MapPinProperty>(sources: MapPinSources<P>): void {
+  candidateIndex(sources);
+}
+
+/**
+ * The candidates that may lie within `radius` pixels of `center`, in list order: the projector's scale at
+ * the centre gives the area in degrees, taken twice as wide; null when that area cannot be told.
+ */
+function candidatesNear<P extends MapPinProperty>(
+  sources: MapPinSources<P>,
+  project: Projector,
+  center: GeoPoint,
+  radius: number,
+): MapPinCandidate<P>[] {
+  const index = candidateIndex(sources);
+  const step = 1e-4;
+  const at = project(center);
+  const north = project({ latitude: center.latitude + step, longitude: center.longitude });
+  const east = project({ latitude: center.latitude, longitude: center.longitude + step });
+  const perLatitude = Math.hypot(north.x - at.x, north.y - at.y) / step;
+  const perLongitude = Math.hypot(east.x - at.x, east.y - at.y) / step;
+  const spanLatitude = (2 * radius) / perLatitude;
+  const spanLongitude = (2 * radius) / perLongitude;
+  if (!(spanLatitude <= widestIndexedSpan && spanLongitude <= widestIndexedSpan)) return index.candidates;
+  const found = index.grid.within(
+    center.longitude - spanLongitude,
+    center.latitude - spanLatitude,
+    center.longitude + spanLongitude,
+    center.latitude + spanLatitude,
+  );
+  return found.sort((a, b) => a - b).map((i) => index.candidates[i]);
 }
 
 /** The candidate of a drawn lead or door pin, as the pin canvas finds it under a tap. */
@@ -244,7 +336,7 @@ export function nearbyTargets<P extends MapPinProperty>(
   project: Projector,
   appearance: MapAppearance,
 ): MapPinTarget<P>[] {
-  const near = MapPinHitTesting.nearby(visibleMapPinCandidates(sources), project(tapped.point), (c) => project(c.point));
+  const near = MapPinHitTesting.nearby(candidatesNear(sources, project, tapped.point, nearbyRadius), project(tapped.point), (c) => project(c.point));
   return collapseTargets(near.map((c) => mapPinTarget(c, appearance)));
 }
 
@@ -286,27 +378,23 @@ function within(project: Projector, point: GeoPoint, offset: ScreenPoint, radius
 }
 
 /**
- * Whether a bare-map position lies on a drawn marker, looking at leads, open properties, door records, the
- * current position and the selected point in that order and stopping at the first.
+ * Whether a bare-map position lies on a drawn marker: a lead, door record or open property, the current
+ * position or the selected point. Given the coordinates under the position, only the pins near it are measured.
  */
-export function isOverMapMarker(offset: ScreenPoint, layout: MapMarkerLayout): boolean {
+export function isOverMapMarker(offset: ScreenPoint, layout: MapMarkerLayout, point?: GeoPoint): boolean {
   const { project, sources } = layout;
   if (project === null) return false;
   const radius = leadRadius(layout.pinSize);
-  if (sources.filters.showLeads) {
-    for (const lead of sources.leads) {
-      if (!leadHasPin(lead, sources.filters)) continue;
-      if (within(project, { latitude: lead.latitude, longitude: lead.longitude }, offset, radius)) return true;
+  if (sources.filters.showLeads || sources.filters.showDoorRecords) {
+    // Only lead and door pins near the tap are measured; open properties are few and looked at below.
+    const near = point === undefined ? visibleMapPinCandidates(sources) : candidatesNear(sources, project, point, Math.max(radius, doorRadius));
+    for (const candidate of near) {
+      if (candidate.kind === 'property') continue;
+      if (within(project, candidate.point, offset, candidate.kind === 'lead' ? radius : doorRadius)) return true;
     }
   }
   if (sources.filters.showOpenProperties) {
     for (const property of sources.openProperties) if (within(project, property.point, offset, propertyRadius)) return true;
-  }
-  if (sources.filters.showDoorRecords) {
-    for (const door of sources.visits) {
-      const point = doorPinPoint(door);
-      if (point !== null && within(project, point, offset, doorRadius)) return true;
-    }
   }
   if (layout.currentPosition !== null && within(project, layout.currentPosition, offset, pointRadius)) return true;
   return layout.selectedMapPoint !== null && within(project, layout.selectedMapPoint, offset, pointRadius);
@@ -330,6 +418,6 @@ export async function handleMapTap<P extends MapPinProperty>(
     await handleMapPinTap(mapPinTarget(tap.pin, context.appearance), context);
     return;
   }
-  if (isOverMapMarker(tap.offset, layout())) return;
+  if (isOverMapMarker(tap.offset, layout(), tap.point)) return;
   context.selectMapPoint(tap.point);
 }

@@ -1,6 +1,7 @@
 // Which lead and door-record pins the map draws and how each looks, and what changed since the last draw,
 // so that a redraw touches only the markers whose pin changed.
 
+import { frozenOnly, perRecord } from '../../core/list_memo';
 import { sampleLeadEmail, type LeadRecord, type LeadStatus, type RecordMap } from '../../sample_data';
 import {
   doorGlyphSize,
@@ -44,6 +45,37 @@ export interface PinFilters {
   readonly visibleStatuses: ReadonlySet<LeadStatus>;
 }
 
+/** A look whose tooltip text is made when it is first read: only pins pointed at show one. */
+class LazyTooltipLook implements PinLook {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly glyph: PinGlyph;
+  readonly color: number;
+  readonly glyphSize: number;
+  readonly boxSize: number;
+  #tooltip: string | null = null;
+  readonly #makeTooltip: () => string;
+
+  constructor(look: Omit<PinLook, 'tooltip'>, makeTooltip: () => string) {
+    this.latitude = look.latitude;
+    this.longitude = look.longitude;
+    this.glyph = look.glyph;
+    this.color = look.color;
+    this.glyphSize = look.glyphSize;
+    this.boxSize = look.boxSize;
+    this.#makeTooltip = makeTooltip;
+  }
+
+  get tooltip(): string {
+    this.#tooltip ??= this.#makeTooltip();
+    return this.#tooltip;
+  }
+}
+
+function lookWithTooltip(look: Omit<PinLook, 'tooltip'>, tooltip: () => string): PinLook {
+  return new LazyTooltipLook(look, tooltip);
+}
+
 // Leads are immutable and the store keeps unchanged ones as they are, so a lead's pin is worked out once per
 // lead and appearance.
 const leadPinCache = new WeakMap<LeadRecord, { appearance: MapAppearance; pin: PinSpec }>();
@@ -51,15 +83,17 @@ const leadPinCache = new WeakMap<LeadRecord, { appearance: MapAppearance; pin: P
 function leadPin(lead: LeadRecord, appearance: MapAppearance): PinSpec {
   const cached = leadPinCache.get(lead);
   if (cached && cached.appearance === appearance) return cached.pin;
-  const look: PinLook = {
-    latitude: lead.latitude,
-    longitude: lead.longitude,
-    glyph: leadPinIcon(lead, appearance),
-    color: leadPinColor(lead, appearance),
-    glyphSize: appearance.pinSize,
-    boxSize: leadMarkerSize(appearance.pinSize),
-    tooltip: leadPinTooltip(lead),
-  };
+  const look = lookWithTooltip(
+    {
+      latitude: lead.latitude,
+      longitude: lead.longitude,
+      glyph: leadPinIcon(lead, appearance),
+      color: leadPinColor(lead, appearance),
+      glyphSize: appearance.pinSize,
+      boxSize: leadMarkerSize(appearance.pinSize),
+    },
+    () => leadPinTooltip(lead),
+  );
   const pin: PinSpec = { key: `lead:${lead.id}`, kind: 'lead', look, record: lead };
   leadPinCache.set(lead, { appearance, pin });
   return pin;
@@ -113,33 +147,53 @@ export function doorPinPoint(door: Readonly<RecordMap>): { latitude: number; lon
   return { latitude, longitude };
 }
 
+/** A stored door record's look; the storage freezes its maps, so a door's look is worked out once per map. */
+const doorLook = perRecord((door: Readonly<RecordMap>): PinLook | null => {
+  const point = doorPinPoint(door);
+  if (point === null) return null;
+  return lookWithTooltip(
+    {
+      latitude: point.latitude,
+      longitude: point.longitude,
+      glyph: doorPinIcon(door),
+      color: doorPinColor(door),
+      glyphSize: doorGlyphSize,
+      boxSize: doorMarkerSize,
+    },
+    () => doorPinTooltip(door),
+  );
+}, frozenOnly);
+
+/** A door pin's key by its id, one string per stored map. */
+const doorKey = perRecord((door: Readonly<RecordMap>) => `door:${String(door.id)}`, frozenOnly);
+
+// The last pin made for each door map, handed out again while its key is the same.
+const doorPinCache = new WeakMap<object, PinSpec>();
+
 export function buildDoorPins(visits: readonly Readonly<RecordMap>[], filters: PinFilters): PinSpec[] {
   if (!filters.showDoorRecords) return [];
   const makeKey = keyMaker();
   const pins: PinSpec[] = [];
   visits.forEach((door, index) => {
-    const point = doorPinPoint(door);
-    if (point === null) return;
-    const { latitude, longitude } = point;
-    const id = typeof door.id === 'string' ? door.id : `#${index}`;
-    pins.push({
-      key: makeKey(`door:${id}`),
-      kind: 'door',
-      look: {
-        latitude,
-        longitude,
-        glyph: doorPinIcon(door),
-        color: doorPinColor(door),
-        glyphSize: doorGlyphSize,
-        boxSize: doorMarkerSize,
-        tooltip: doorPinTooltip(door),
-      },
-      record: door,
-    });
+    const look = doorLook(door);
+    if (look === null) return;
+    const key = makeKey(typeof door.id === 'string' ? doorKey(door) : `door:#${index}`);
+    const cached = doorPinCache.get(door);
+    if (cached && cached.key === key && cached.look === look) {
+      pins.push(cached);
+      return;
+    }
+    const pin: PinSpec = { key, kind: 'door', look, record: door };
+    if (Object.isFrozen(door)) doorPinCache.set(door, pin);
+    pins.push(pin);
   });
   return pins;
 }
 
+/**
+ * Whether two looks draw the same marker. The tooltip is not drawn and comes from the record, so a pin
+ * whose tooltip alone changed carries a newer record and is refreshed, not drawn again.
+ */
 export function sameLook(a: PinLook, b: PinLook): boolean {
   return (
     a === b ||
@@ -149,8 +203,7 @@ export function sameLook(a: PinLook, b: PinLook): boolean {
       a.glyph.style === b.glyph.style &&
       a.color === b.color &&
       a.glyphSize === b.glyphSize &&
-      a.boxSize === b.boxSize &&
-      a.tooltip === b.tooltip)
+      a.boxSize === b.boxSize)
   );
 }
 

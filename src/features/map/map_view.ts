@@ -17,6 +17,7 @@ import { diffPins, type DrawnPin, type PinLook, type PinSpec } from './map_pins'
 import { fontGlyphName } from '../../widgets/app_icon';
 import { glyphElement } from './map_glyph';
 import { OpenPropertyMarkers } from './open_property_markers';
+import { PinGrid } from './map_pin_grid';
 import { MapSelectionMarkers } from './map_selection_markers';
 import type { ScreenPoint } from './map_pin_hit_testing';
 import {
@@ -125,6 +126,7 @@ function pinSprite(look: PinLook, ratio: number): HTMLCanvasElement {
 }
 
 interface PlacedPin extends DrawnPin {
+  readonly layer: PinLayerName;
   /** Web Mercator position at zoom 0, so a frame only scales and shifts it. */
   worldX: number;
   worldY: number;
@@ -154,21 +156,58 @@ const maxCanvasRatio = 2;
 const settleMs = 100;
 /** More changed pins than this redraw the whole canvas. */
 const maxPatchedPins = 64;
+/** A draw stamps pins for at most this long in one frame, and goes on in the next. */
+const sliceMs = 8;
+/** Grid cells of the pins' index, in world pixels at zoom 0: 256 screen pixels at street zoom 16. */
+const gridCell = 2 ** -8;
+
+// A pin's look is made once per record (map_pins.ts), so its world position is worked out once per record.
+const worldPositions = new WeakMap<PinLook, { x: number; y: number }>();
+
+const earthRadius = 6378137;
+const maxLatitude = 85.0511287798;
+const mercatorScale = 0.5 / (Math.PI * earthRadius);
+
+/**
+ * The map's own projection (Leaflet's spherical Mercator and its transformation) at zoom 0, step by step as
+ * Leaflet does it, so the same coordinates come out without the objects it makes for each point.
+ */
+function worldAtZoom0(latitude: number, longitude: number): { x: number; y: number } {
+  const d = Math.PI / 180;
+  const lat = Math.max(Math.min(maxLatitude, latitude), -maxLatitude);
+  const sin = Math.sin(lat * d);
+  const x = earthRadius * longitude * d;
+  const y = (earthRadius * Math.log((1 + sin) / (1 - sin))) / 2;
+  return { x: 256 * (mercatorScale * x + 0.5), y: 256 * (-mercatorScale * y + 0.5) };
+}
+
+/** Door pins lie above lead pins; within a layer later pins lie above earlier ones. */
+function stackRank(pin: PlacedPin): number {
+  return (pin.layer === 'doorPins' ? 2 ** 32 : 0) + pin.order;
+}
+
+const byStack = (a: PlacedPin, b: PlacedPin) => stackRank(a) - stackRank(b);
 
 /**
  * The lead and door pins on one canvas, door pins over lead pins. Pins are kept by key: a change re-projects
  * only the pins whose look changed and repaints only their boxes. While the camera moves, the drawn canvas
- * is moved and scaled with it; once it rests, the pins are drawn again for the new camera.
+ * is moved and scaled with it; once it rests, the pins are drawn again for the new camera. A grid over the
+ * pins' world positions finds the pins of an area, so drawing and hit tests look only at the pins in view.
  */
 class PinCanvas {
   private readonly canvas: HTMLCanvasElement;
   private readonly ctx: CanvasRenderingContext2D | null;
   private readonly groups: Record<PinLayerName, Map<string, PlacedPin>> = { leadPins: new Map(), doorPins: new Map() };
   private readonly orders: Record<PinLayerName, PlacedPin[]> = { leadPins: [], doorPins: [] };
+  private readonly grid = new PinGrid<PlacedPin>(gridCell);
+  /** The widest pin box, in screen pixels: how far beyond an area a pin may reach into it. */
+  private widestBox = 0;
   private readonly sprites = new Map<string, HTMLCanvasElement>();
   private ratio = 1;
   private frame: DrawnFrame | null = null;
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The frame request of a draw still stamping pins. */
+  private drawJob: number | null = null;
 
   constructor(
     private readonly map: L.Map,
@@ -191,38 +230,72 @@ class PinCanvas {
     return this.orders[layer].length;
   }
 
-  private get all(): PlacedPin[] {
-    return [...this.orders.leadPins, ...this.orders.doorPins];
+  private world(look: PinLook): { x: number; y: number } {
+    let world = worldPositions.get(look);
+    if (!world) {
+      world = worldAtZoom0(look.latitude, look.longitude);
+      worldPositions.set(look, world);
+    }
+    return world;
+  }
+
+  private place(placed: Map<string, PlacedPin>, old: PlacedPin | undefined, next: PlacedPin): void {
+    if (old) this.grid.remove(old, old.worldX, old.worldY);
+    placed.set(next.spec.key, next);
+    this.grid.add(next, next.worldX, next.worldY);
+    if (next.spec.look.boxSize > this.widestBox) this.widestBox = next.spec.look.boxSize;
   }
 
   apply(layer: PinLayerName, pins: readonly PinSpec[]): void {
     const placed = this.groups[layer];
+    if (placed.size === 0) {
+      this.placeAll(layer, pins);
+      return;
+    }
     const diff = diffPins(placed, pins);
     const dirty: PlacedPin[] = [];
     for (const key of diff.removed) {
       const old = placed.get(key);
-      if (old) dirty.push(old);
+      if (!old) continue;
+      dirty.push(old);
       placed.delete(key);
+      this.grid.remove(old, old.worldX, old.worldY);
     }
     for (const pin of [...diff.added, ...diff.changed]) {
       const old = placed.get(pin.spec.key);
       if (old) dirty.push(old);
-      const world = this.map.project([pin.spec.look.latitude, pin.spec.look.longitude], 0);
-      const next = { ...pin, worldX: world.x, worldY: world.y };
-      placed.set(pin.spec.key, next);
+      const world = this.world(pin.spec.look);
+      const next: PlacedPin = { ...pin, layer, worldX: world.x, worldY: world.y };
+      this.place(placed, old, next);
       dirty.push(next);
     }
     for (const pin of [...diff.reordered, ...diff.refreshed]) {
       const old = placed.get(pin.spec.key);
       if (!old) continue;
-      const next = { ...old, spec: pin.spec, order: pin.order };
-      placed.set(pin.spec.key, next);
+      const next: PlacedPin = { ...old, spec: pin.spec, order: pin.order };
+      this.place(placed, old, next);
       if (old.order !== pin.order) dirty.push(next);
     }
     this.orders[layer] = pins.map((p) => placed.get(p.key)).filter((p): p is PlacedPin => p !== undefined);
     this.canvas.dataset[layer] = String(this.orders[layer].length);
     if (dirty.length === 0) return;
     if (dirty.length > maxPatchedPins || !this.patch(dirty)) this.draw();
+  }
+
+  /** The first pins of a layer: each placed as it comes, with no diff against nothing. */
+  private placeAll(layer: PinLayerName, pins: readonly PinSpec[]): void {
+    const placed = this.groups[layer];
+    const order: PlacedPin[] = [];
+    pins.forEach((spec, index) => {
+      const world = this.world(spec.look);
+      const pin: PlacedPin = { spec, order: index, layer, worldX: world.x, worldY: world.y };
+      this.place(placed, undefined, pin);
+      order.push(pin);
+    });
+    this.orders[layer] = order;
+    this.canvas.dataset[layer] = String(order.length);
+    if (order.length === 0) return;
+    if (order.length > maxPatchedPins || !this.patch(order)) this.draw();
   }
 
   /** The map's size changed: a new canvas size, drawn at once. */
@@ -272,6 +345,7 @@ class PinCanvas {
   dispose(): void {
     if (this.settleTimer !== null) clearTimeout(this.settleTimer);
     this.settleTimer = null;
+    this.cancelDrawJob();
   }
 
   private sprite(look: PinLook): HTMLCanvasElement {
@@ -292,10 +366,24 @@ class PinCanvas {
     return { x: Math.round(x * this.ratio) / this.ratio, y: Math.round(y * this.ratio) / this.ratio, w: side, h: side };
   }
 
+  /**
+   * The pins whose centres may lie within a pin box of the area (canvas pixels of `frame`), bottom to top.
+   * When the area holds a large share of the pins, the pins in drawing order are taken as they are.
+   */
+  private pinsNear(frame: DrawnFrame, area: Box): readonly PlacedPin[] {
+    const reach = this.widestBox;
+    const toWorldX = (x: number) => (x + frame.leftLayer + frame.pixelOriginX) / frame.scale;
+    const toWorldY = (y: number) => (y + frame.topLayer + frame.pixelOriginY) / frame.scale;
+    const found = this.grid.within(toWorldX(area.x - reach), toWorldY(area.y - reach), toWorldX(area.x + area.w + reach), toWorldY(area.y + area.h + reach));
+    if (found.length * 8 > this.grid.size) return [...this.orders.leadPins, ...this.orders.doorPins];
+    return found.sort(byStack);
+  }
+
   /** Draws every pin for the camera as it is now. */
   draw(): void {
     if (this.settleTimer !== null) clearTimeout(this.settleTimer);
     this.settleTimer = null;
+    this.cancelDrawJob();
     const ctx = this.ctx;
     if (!ctx) return;
     const size = this.map.getSize();
@@ -324,14 +412,35 @@ class PinCanvas {
     L.DomUtil.setTransform(this.canvas, topLeft, 1);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, pixelW, pixelH);
-    this.paint(ctx, frame, { x: 0, y: 0, w, h });
+    const area = { x: 0, y: 0, w, h };
+    this.paintSlices(ctx, frame, area, this.pinsNear(frame, area), 0);
+  }
+
+  /**
+   * Stamps the pins from `from` on within a frame's share of time, and the rest in the frames after, so a
+   * view of many thousand pins never holds the main thread for long. A new draw stops the one running.
+   */
+  private paintSlices(ctx: CanvasRenderingContext2D, frame: DrawnFrame, area: Box, pins: readonly PlacedPin[], from: number): void {
+    this.drawJob = null;
+    const started = performance.now();
+    let i = from;
+    for (; i < pins.length; i += 1) {
+      if (i > from && i % 256 === 0 && performance.now() - started > sliceMs) break;
+      this.stamp(ctx, frame, area, pins[i]);
+    }
+    if (i < pins.length) this.drawJob = requestAnimationFrame(() => this.paintSlices(ctx, frame, area, pins, i));
+  }
+
+  private cancelDrawJob(): void {
+    if (this.drawJob !== null) cancelAnimationFrame(this.drawJob);
+    this.drawJob = null;
   }
 
   /** Repaints only the boxes of the pins that changed; false when the canvas is not drawn for this camera. */
   private patch(dirty: readonly PlacedPin[]): boolean {
     const frame = this.frame;
     const ctx = this.ctx;
-    if (!frame || !ctx || this.settleTimer !== null || this.needsDraw()) return false;
+    if (!frame || !ctx || this.settleTimer !== null || this.drawJob !== null || this.needsDraw()) return false;
     const r = this.ratio;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     for (const pin of dirty) {
@@ -353,12 +462,14 @@ class PinCanvas {
 
   /** Stamps, in order, every pin whose box meets `area`. */
   private paint(ctx: CanvasRenderingContext2D, frame: DrawnFrame, area: Box): void {
+    for (const pin of this.pinsNear(frame, area)) this.stamp(ctx, frame, area, pin);
+  }
+
+  private stamp(ctx: CanvasRenderingContext2D, frame: DrawnFrame, area: Box, pin: PlacedPin): void {
+    const box = this.boxOf(pin, frame);
+    if (box.x > area.x + area.w || box.y > area.y + area.h || box.x + box.w < area.x || box.y + box.h < area.y) return;
     const r = this.ratio;
-    for (const pin of this.all) {
-      const box = this.boxOf(pin, frame);
-      if (box.x > area.x + area.w || box.y > area.y + area.h || box.x + box.w < area.x || box.y + box.h < area.y) continue;
-      ctx.drawImage(this.sprite(pin.spec.look), Math.round(box.x * r), Math.round(box.y * r));
-    }
+    ctx.drawImage(this.sprite(pin.spec.look), Math.round(box.x * r), Math.round(box.y * r));
   }
 
   /** The topmost pin whose box holds the container point. */
@@ -366,9 +477,10 @@ class PinCanvas {
     const scale = this.map.getZoomScale(this.map.getZoom(), 0);
     const origin = this.map.getPixelOrigin();
     const topLeft = this.map.containerPointToLayerPoint([0, 0]);
-    const all = this.all;
-    for (let i = all.length - 1; i >= 0; i -= 1) {
-      const pin = all[i];
+    const frame: DrawnFrame = { scale, pixelOriginX: origin.x, pixelOriginY: origin.y, leftLayer: topLeft.x, topLayer: topLeft.y };
+    const near = this.pinsNear(frame, { x: point.x, y: point.y, w: 0, h: 0 });
+    for (let i = near.length - 1; i >= 0; i -= 1) {
+      const pin = near[i];
       const half = pin.spec.look.boxSize / 2;
       const x = pin.worldX * scale - origin.x - topLeft.x;
       const y = pin.worldY * scale - origin.y - topLeft.y;

@@ -2,7 +2,7 @@
 // orders, an add dialog and a delete per card. The figures are texts stored with each territory. A change
 // that cannot be stored is said, and the list shows what is stored.
 
-import { useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -15,11 +15,11 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useObservable } from '../../core/use_observable';
 import { logZoneError } from '../../core/zone_errors';
 import type { TerritoryRecord } from '../../sample_data';
 import { LeadStore } from '../../state/lead_store';
 import { usePageState, useRouteContext } from '../../tolvenrade_app/navigator_context';
+import { useObservableWhileShown } from '../../tolvenrade_app/page_cover';
 import { showDialog, type CloseWith } from '../../tolvenrade_app/popups';
 import { colorCss } from '../../tolvenrade_app/themes';
 import { AppIcon } from '../../widgets/app_icon';
@@ -36,7 +36,7 @@ export function TerritoryManagementPage({ store = LeadStore.instance }: { store?
   const { navigator } = route;
   const { scheme } = useTheme();
   const padding = usePagePadding(128);
-  const territories = useObservable(store.territories);
+  const territories = useObservableWhileShown(store.territories);
   const [query, setQuery] = usePageState('territories.query', '');
   const [sortByGci, setSortByGci] = usePageState('territories.sortByGci', true);
   const shown = filteredTerritories(territories, query, sortByGci);
@@ -50,6 +50,12 @@ export function TerritoryManagementPage({ store = LeadStore.instance }: { store?
     const failure = await oneAtATime(() => storeChange(territoryNotStoredTexts.delete, () => store.deleteTerritory(position)));
     if (failure) await AppNotice.show(route, failure);
   };
+  // One handler for every card, so a keystroke redraws only the cards whose territory or place changed.
+  const latestDelete = useRef(deleteShown);
+  useLayoutEffect(() => {
+    latestDelete.current = deleteShown;
+  });
+  const onDelete = useCallback((index: number) => void latestDelete.current(index).catch(logZoneError), []);
 
   const addTerritory = async () => {
     // The dialog stays open with the typed name while a write that failed is said.
@@ -141,7 +147,7 @@ export function TerritoryManagementPage({ store = LeadStore.instance }: { store?
         ) : (
           <Box component="ul" aria-label="Territories" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
             {shown.map((territory, index) => (
-              <TerritoryCard key={territory.id} territory={territory} onDelete={() => void deleteShown(index).catch(logZoneError)} />
+              <TerritoryCard key={territory.id} territory={territory} index={index} onDelete={onDelete} />
             ))}
           </Box>
         )}
@@ -150,7 +156,15 @@ export function TerritoryManagementPage({ store = LeadStore.instance }: { store?
   );
 }
 
-function TerritoryCard({ territory, onDelete }: { territory: TerritoryRecord; onDelete: () => void }) {
+const TerritoryCard = memo(function TerritoryCard({
+  territory,
+  index,
+  onDelete,
+}: {
+  territory: TerritoryRecord;
+  index: number;
+  onDelete: (index: number) => void;
+}) {
   const { scheme } = useTheme();
   return (
     <Paper component="li" variant="outlined" aria-label={territory.name} sx={{ borderRadius: 4, p: 2 }}>
@@ -159,7 +173,7 @@ function TerritoryCard({ territory, onDelete }: { territory: TerritoryRecord; on
         <Typography variant="labelMedium" sx={{ flexGrow: 1 }}>
           {territory.change}
         </Typography>
-        <IconButton size="small" aria-label={`Delete ${territory.name}`} onClick={onDelete}>
+        <IconButton size="small" aria-label={`Delete ${territory.name}`} onClick={() => onDelete(index)}>
           <AppIcon name="delete_outline" size={20} />
         </IconButton>
       </Box>
@@ -175,7 +189,7 @@ function TerritoryCard({ territory, onDelete }: { territory: TerritoryRecord; on
       </Typography>
     </Paper>
   );
-}
+});
 
 function AddTerritoryDialog({
   save,
