@@ -22,9 +22,7 @@ const layers: readonly { name: string; paths: readonly string[] }[] = [
   { name: 'core', paths: ['core/'] },
 ];
 
-/**
- * Known faults, each to be deleted once mended. An upward entry is "file -> folder/"; a circle lists its files.
- */
+/** Known faults let through until mended (none now). An upward entry is "file -> folder/"; a circle lists its files. */
 const allowedUpward: readonly string[] = [];
 const allowedCircles: readonly string[] = [];
 
