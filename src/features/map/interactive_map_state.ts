@@ -26,9 +26,8 @@ import {
   type Projector,
 } from './map_pin_hit_testing';
 import { MapSelectionFlows, selectMapPointChanges } from './map_selection';
-import { pressAddsPoint, type DrawingTapPress } from './map_drawings';
+import { pressAddsPoint, type DrawingTapPress, type DrawTool } from './map_drawings';
 import { isOverMapMarker } from './map_pin_hit_testing';
-import type { DrawTool } from './map_page_state';
 import { sharedRecords } from '../../services/local_storage_service';
 import type { LoadOpenPropertiesOptions, MapCamera, MapPageHost, MapPageServices } from './map_page_ports';
 import { clearedDraft, type MapPageContext } from './map_page_context';

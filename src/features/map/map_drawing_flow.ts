@@ -2,8 +2,8 @@
 
 import { logger } from '../../core/log';
 import type { GeoPoint } from '../../services/device_location';
-import { addDraftPoint, drawingTexts, loadDrawings, MapDrawing, minimumPoints, saveDrawing, toolNames } from './map_drawings';
-import { rangeMeters, type DrawTool } from './map_page_state';
+import { addDraftPoint, drawingTexts, loadDrawings, MapDrawing, minimumPoints, saveDrawing, toolNames, type DrawTool } from './map_drawings';
+import { rangeMeters } from './map_page_state';
 import { clearedDraft, type MapPageContext } from './map_page_context';
 
 const log = logger('tolvenrade.map');

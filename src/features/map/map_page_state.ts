@@ -34,8 +34,6 @@ export const locationTexts = {
 /** A fix older than this many whole seconds reads as stale. */
 const staleAfterSeconds = 120;
 
-export type { DrawTool };
-
 /** A drawn circle (0), area (1) or route (2) as the map draws it. */
 export interface MapDrawingShape {
   readonly tool: DrawTool;
