@@ -10,9 +10,9 @@ import { Observable } from '../src/core/observable';
 import { CrmImportReview } from '../src/features/integrations/crm_import_review';
 import { ImportedCrmFile } from '../src/integrations/crm_import_processor';
 import { LeadRecord, sampleLead } from '../src/sample_data';
-import { Navigator } from '../src/tolvenrade_app/navigator';
-import { NavigatorView } from '../src/tolvenrade_app/navigator_view';
-import { buildLightTheme } from '../src/tolvenrade_app/themes';
+import { Navigator } from '../src/shell/navigator';
+import { NavigatorView } from '../src/shell/navigator_view';
+import { buildLightTheme } from '../src/shell/themes';
 
 setLogSinks([]);
 const columns = ['First Name', 'Last Name', 'Email', 'Phone', 'Street Address', 'City'];

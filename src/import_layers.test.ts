@@ -7,16 +7,13 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
-/**
- * Top to bottom: a module imports from its own layer and the layers below it, never from one above. The root
- * that wires the app together (routes, services, frame) still lives in tolvenrade_app/ beside the shell; once
- * it has a folder of its own, that folder goes in as the layer between the entry and the features.
- */
+/** Top to bottom: a module imports from its own layer and the layers below it, never from one above. */
 const layers: readonly { name: string; paths: readonly string[] }[] = [
   { name: 'entry', paths: ['main.tsx'] },
+  { name: 'app', paths: ['app/'] },
   { name: 'features', paths: ['features/'] },
   { name: 'widgets', paths: ['widgets/'] },
-  { name: 'shell', paths: ['tolvenrade_app/'] },
+  { name: 'shell', paths: ['shell/'] },
   { name: 'state', paths: ['state/'] },
   { name: 'integrations', paths: ['integrations/'] },
   { name: 'services', paths: ['services/'] },
@@ -25,20 +22,9 @@ const layers: readonly { name: string; paths: readonly string[] }[] = [
   { name: 'core', paths: ['core/'] },
 ];
 
-/**
- * Known faults, each to be deleted once mended: the app's root still shares tolvenrade_app/ with the shell,
- * and two map modules share types both ways. An upward entry is "file -> folder/"; a circle lists its files.
- */
-const allowedUpward: readonly string[] = [
-  'tolvenrade_app/app_frame.tsx -> widgets/',
-  'tolvenrade_app/app_services.ts -> features/',
-  'tolvenrade_app/app_services.ts -> widgets/',
-  'tolvenrade_app/routes.tsx -> features/',
-  'tolvenrade_app/routes.tsx -> widgets/',
-  'tolvenrade_app/tolvenrade_app.tsx -> widgets/',
-  'tolvenrade_app/unknown_route_page.tsx -> widgets/',
-];
-const allowedCircles: readonly string[] = ['features/map/map_drawings.ts <-> features/map/map_page_state.ts'];
+/** Known faults let through until mended (none now). An upward entry is "file -> folder/"; a circle lists its files. */
+const allowedUpward: readonly string[] = [];
+const allowedCircles: readonly string[] = [];
 
 const srcRoot = dirname(fileURLToPath(import.meta.url));
 const slashed = (path: string) => path.split(sep).join('/');

@@ -1,11 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installZoneErrorHandlers } from './core/zone_errors';
-import { appServices, appStartUpSteps, connectGuidedTour } from './tolvenrade_app/app_services';
-import { StartUp } from './tolvenrade_app/start_up';
-import { StartUpGate } from './tolvenrade_app/start_up_gate';
-import { TolvenradeApp } from './tolvenrade_app/tolvenrade_app';
-import { reportUiError } from './tolvenrade_app/ui_errors';
+import { appServices, appStartUpSteps, connectGuidedTour } from './app/app_services';
+import { StartUp } from './app/start_up';
+import { StartUpGate } from './app/start_up_gate';
+import { TolvenradeApp } from './app/tolvenrade_app';
+import { reportUiError } from './shell/ui_errors';
 
 installZoneErrorHandlers();
 

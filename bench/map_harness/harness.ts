@@ -69,7 +69,14 @@ const doors: RecordMap[] = Array.from({ length: pinCount }, (_, i) => ({
   longitude: initialCenter.longitude + (random() - 0.5) * 0.07,
 }));
 
-const view = new LeafletMapView(document.getElementById('map')!, {
+// A fixed page and map size, so every run draws the same area.
+const pageStyle = document.createElement('style');
+pageStyle.textContent = 'html, body { margin: 0; height: 100%; background: #151a1f; } #map { position: relative; width: 430px; height: 900px; }';
+document.head.prepend(pageStyle);
+const mapElement = document.body.appendChild(document.createElement('div'));
+mapElement.id = 'map';
+
+const view = new LeafletMapView(mapElement, {
   onReady() {},
   onCameraChanged() {},
   onOpenPropertyTapped() {},

@@ -13,9 +13,9 @@ import { showLeadDialog } from '../../src/features/map/map_lead_dialog';
 import { LeadRecord, sampleLead, type RecordMap } from '../../src/sample_data';
 import { LocalStorageService } from '../../src/services/local_storage_service';
 import { LeadStore } from '../../src/state/lead_store';
-import { Navigator } from '../../src/tolvenrade_app/navigator';
-import { NavigatorView } from '../../src/tolvenrade_app/navigator_view';
-import { buildLightTheme } from '../../src/tolvenrade_app/themes';
+import { Navigator } from '../../src/shell/navigator';
+import { NavigatorView } from '../../src/shell/navigator_view';
+import { buildLightTheme } from '../../src/shell/themes';
 import { AppNotice } from '../../src/widgets/app_notice';
 
 const storage = LocalStorageService.instance;
@@ -95,7 +95,7 @@ export type MapDialogsHarness = typeof harness;
 
 void seed().then(() => {
   (window as unknown as { mapDialogs: MapDialogsHarness }).mapDialogs = harness;
-  createRoot(document.getElementById('root')!).render(
+  createRoot(document.body.appendChild(document.createElement('div'))).render(
     <ThemeProvider theme={buildLightTheme(false)}>
       <CssBaseline />
       <Box sx={{ height: '100dvh' }}>

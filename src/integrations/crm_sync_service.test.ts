@@ -2,12 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DateTime } from '../core/date_time';
 import { jsonText } from '../core/json_text';
 import { setLogSinks, type LogEntry } from '../core/log';
-import { MemoryFiles } from '../platform/files/memory_files';
 import { fetchHttpClient, type HttpClient, type HttpRequest } from '../platform/http';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences';
 import { FollowUpRecord, LeadRecord, sampleLead } from '../sample_data';
-import { LocalStorageService } from '../services/local_storage_service';
-import { LeadStore } from '../state/lead_store';
+import { recordStoreWorld } from '../state/record_store_test_support';
 import { startCrmReceiver, type CrmReceiver } from './crm_receiver_test_support';
 import { QuotaPreferencesBackend } from './crm_sync_test_support';
 import { buildLeadPayload, buildTaskPayload, CrmSyncService, invalidWebhookMessage, webhookTimeoutMs } from './crm_sync_service';
@@ -440,11 +438,8 @@ describe('manual retry', () => {
 describe('from the record store', () => {
   it('a lead added and saved through LeadStore reaches the receiver', async () => {
     await setTargets({ salesRabbit: { autoSync: true, webhookUrl: receiver.url('/leads') } });
-    const storage = LocalStorageService.createForTest();
-    await storage.init(undefined, new MemoryFiles());
+    const { storage, store: leads } = await recordStoreWorld({ crm: service });
     try {
-      const leads = LeadStore.createForTest(storage, service);
-      leads.init();
       leads.addLead(lead('Ana', 'Ito'));
       await leads.saveLead(lead('Ana', 'Ito-Ray'));
       await receiver.waitFor(2);

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LeadStore } from './lead_store';
 import { LocalStorageService } from '../services/local_storage_service';
-import { MemoryFiles } from '../platform/files/memory_files';
 import { FaultyFiles } from '../platform/files/faulty_files';
 import { RecordingCrmEvents } from '../integrations/crm_sync_test_support';
+import { recordStoreWorld } from './record_store_test_support';
 import { DateTime } from '../core/date_time';
 import { setLogSinks, type LogEntry } from '../core/log';
 import { FollowUpRecord, LeadRecord, LeadStatus, QuestRecord, TerritoryRecord, sampleLead, type RecordMap } from '../sample_data';
@@ -34,11 +34,8 @@ function storedIds(collection: string): unknown[] {
 beforeEach(async () => {
   logged = [];
   restoreLog = setLogSinks([(e) => logged.push(e)]);
-  files = new FaultyFiles(new MemoryFiles());
-  storage = LocalStorageService.createForTest();
-  await storage.init(undefined, files);
   crm = new RecordingCrmEvents();
-  store = LeadStore.createForTest(storage, crm);
+  ({ files, storage, store } = await recordStoreWorld({ crm, load: false }));
 });
 
 afterEach(async () => {

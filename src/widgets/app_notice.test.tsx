@@ -1,12 +1,12 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator } from '../tolvenrade_app/navigator';
-import { NavigatorView } from '../tolvenrade_app/navigator_view';
-import { stackNames } from '../tolvenrade_app/navigator_test_support';
-import { useRouteContext, type RouteContext } from '../tolvenrade_app/navigator_context';
+import { Navigator } from '../shell/navigator';
+import { NavigatorView } from '../shell/navigator_view';
+import { stackNames } from '../shell/navigator_test_support';
+import { useRouteContext, type RouteContext } from '../shell/navigator_context';
 import { ThemeProvider } from '@mui/material/styles';
-import { buildDarkTheme } from '../tolvenrade_app/themes';
+import { buildDarkTheme } from '../shell/themes';
 import { AppNotice } from './app_notice';
 
 afterEach(() => {

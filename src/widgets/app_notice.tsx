@@ -6,9 +6,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import type { Navigator } from '../tolvenrade_app/navigator';
-import type { RouteContext } from '../tolvenrade_app/navigator_context';
-import { showDialog } from '../tolvenrade_app/popups';
+import type { Navigator } from '../shell/navigator';
+import type { RouteContext } from '../shell/navigator_context';
+import { showDialog } from '../shell/popups';
 
 /** What a screen would hand to a transient bottom message; only `content` is shown here. */
 export interface SnackNotice {

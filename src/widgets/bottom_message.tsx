@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { colorCss } from '../tolvenrade_app/themes';
+import { colorCss } from '../shell/themes';
 
 export interface BottomMessageState {
   /** A new key shows a message anew, even with the same text. */

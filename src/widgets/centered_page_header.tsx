@@ -3,7 +3,7 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useRouteContext } from '../tolvenrade_app/navigator_context';
+import { useRouteContext } from '../shell/navigator_context';
 import { AppIcon } from './app_icon';
 
 export function CenteredPageHeader({ title }: { title: string }) {

@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { Observable } from '../core/observable';
 import { setLogSinks } from '../core/log';
 import type { SyncConflict, SyncRefusal } from '../services/record_sync_service';
-import { Navigator } from '../tolvenrade_app/navigator';
-import { NavigatorView } from '../tolvenrade_app/navigator_view';
-import { buildDarkTheme } from '../tolvenrade_app/themes';
+import { Navigator } from '../shell/navigator';
+import { NavigatorView } from '../shell/navigator_view';
+import { buildDarkTheme } from '../shell/themes';
 import { CloudSyncStatus, conflictText, refusalHint, type CloudSync } from './cloud_sync_status';
 
 function conflict(id: string, owner = 'u1'): SyncConflict {

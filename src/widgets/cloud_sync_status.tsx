@@ -16,8 +16,8 @@ import type { Observable } from '../core/observable';
 import { useObservable } from '../core/use_observable';
 import { logZoneError } from '../core/zone_errors';
 import { RecordSyncService, type SyncConflict, type SyncRefusal } from '../services/record_sync_service';
-import { useRouteContext, type RouteContext } from '../tolvenrade_app/navigator_context';
-import { showDialog } from '../tolvenrade_app/popups';
+import { useRouteContext, type RouteContext } from '../shell/navigator_context';
+import { showDialog } from '../shell/popups';
 import { AppIcon } from './app_icon';
 import { AppNotice } from './app_notice';
 

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { colorCss, surfaceBlur } from '../tolvenrade_app/themes';
+import { colorCss, surfaceBlur } from '../shell/themes';
 
 export interface GlassSurfaceProps {
   children: ReactNode;

@@ -3,7 +3,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it, vi } from 'vitest';
-import { buildLightTheme } from '../tolvenrade_app/themes';
+import { buildLightTheme } from '../shell/themes';
 import { MapPinAppearancePicker, pinColorSwatches, pinIconChoices } from './map_pin_appearance_picker';
 
 function renderPicker(iconKey: string | null, color: number | null) {

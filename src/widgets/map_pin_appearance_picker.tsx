@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { argbToCss } from '../core/argb';
 import { LeadStatus } from '../sample_data';
-import { useTrackedSelectMenu } from '../tolvenrade_app/navigator_context';
+import { useTrackedSelectMenu } from '../shell/navigator_context';
 import { AppIcon } from './app_icon';
 
 export type PinGlyphStyle = 'rounded' | 'outlined' | 'filled';

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useObservable } from '../core/use_observable';
-import { useRouteContext } from '../tolvenrade_app/navigator_context';
+import { useRouteContext } from '../shell/navigator_context';
 import { AppIcon } from './app_icon';
 
 export interface PageScaffoldProps {

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it, vi } from 'vitest';
-import { buildDarkTheme } from '../tolvenrade_app/themes';
+import { buildDarkTheme } from '../shell/themes';
 import { ThemeModeSlider } from './theme_mode_slider';
 
 describe('ThemeModeSlider', () => {

@@ -4,12 +4,13 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { themeNotStoredText } from '../tolvenrade_app/app_state';
-import type { RouteContext } from '../tolvenrade_app/navigator_context';
-import { colorCss } from '../tolvenrade_app/themes';
+import type { RouteContext } from '../shell/navigator_context';
+import { colorCss } from '../shell/themes';
 import { AppIcon } from './app_icon';
 import { AppNotice } from './app_notice';
 import { storeChange } from './stored_change';
+
+const themeNotStoredText = 'The theme was not stored.';
 
 /** Runs the owner's switch; a choice that cannot be stored is said over the page, and the stored theme stays. */
 export async function switchTheme(route: RouteContext, change: () => Promise<void>): Promise<void> {

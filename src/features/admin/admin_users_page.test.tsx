@@ -2,9 +2,9 @@ import { act, screen, within } from '@testing-library/react';
 import { AuthError } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdminDirectorySnapshot, DirectoryUser } from '../../services/admin_directory_service';
-import { Navigator } from '../../tolvenrade_app/navigator';
+import { Navigator } from '../../shell/navigator';
 import { AdminUsersPage } from './admin_users_page';
-import { renderRoutes } from '../../tolvenrade_app/screen_test_support';
+import { renderRoutes } from '../../shell/screen_test_support';
 
 const person = (id: string, fields: { isAdmin?: boolean; role?: string | null; active?: boolean } = {}) =>
   new DirectoryUser(id, `${id}@example.com`, `User ${id}`, null, null, fields.active ?? false, fields.isAdmin ?? false, fields.role ?? null);

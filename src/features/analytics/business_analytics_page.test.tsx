@@ -5,10 +5,10 @@ import { DateTime } from '../../core/date_time';
 import { Observable } from '../../core/observable';
 import { FakeSaveFile } from '../../platform/save_file';
 import { LeadStatus, type LeadRecord } from '../../sample_data';
-import { Navigator } from '../../tolvenrade_app/navigator';
+import { Navigator } from '../../shell/navigator';
 import { directoryLead as lead } from '../leads/lead_directory_test_leads';
 import { BusinessAnalyticsPage, type AnalyticsServices } from './business_analytics_page';
-import { renderRoutes } from '../../tolvenrade_app/screen_test_support';
+import { renderRoutes } from '../../shell/screen_test_support';
 
 function setUp(leads: LeadRecord[], settings: Partial<AnalyticsServices['settings']> = {}) {
   const saveFile = new FakeSaveFile();

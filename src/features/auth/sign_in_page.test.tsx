@@ -6,10 +6,10 @@ import { Observable } from '../../core/observable';
 import { SupabaseService } from '../../services/supabase_service';
 import { AuthStore, AuthUser } from '../../state/auth_store';
 import { MemoryLocalAccountBox } from '../../state/auth_test_support';
-import { Navigator } from '../../tolvenrade_app/navigator';
-import { NavigatorView } from '../../tolvenrade_app/navigator_view';
-import { stackNames } from '../../tolvenrade_app/navigator_test_support';
-import { buildDarkTheme } from '../../tolvenrade_app/themes';
+import { Navigator } from '../../shell/navigator';
+import { NavigatorView } from '../../shell/navigator_view';
+import { stackNames } from '../../shell/navigator_test_support';
+import { buildDarkTheme } from '../../shell/themes';
 import { AppNotice } from '../../widgets/app_notice';
 import {
   LoginRegistrationPage,

@@ -2,10 +2,10 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { preferences, resetPreferencesForTest } from '../../platform/preferences';
-import { Navigator } from '../../tolvenrade_app/navigator';
+import { Navigator } from '../../shell/navigator';
 import { AppCustomizationPage } from './app_customization_page';
 import { SubscriptionThemesPage } from './subscription_themes_page';
-import { renderRoutes } from '../../tolvenrade_app/screen_test_support';
+import { renderRoutes } from '../../shell/screen_test_support';
 
 const key = (name: string) => `tolvenrade_customize_guest_${name}`;
 

@@ -28,8 +28,8 @@ import {
   pinCategories,
   pinColorGroups,
 } from '../../services/app_customization_store';
-import { usePageState, useRouteContext, useTrackedSelectMenu } from '../../tolvenrade_app/navigator_context';
-import { colorCss } from '../../tolvenrade_app/themes';
+import { usePageState, useRouteContext, useTrackedSelectMenu } from '../../shell/navigator_context';
+import { colorCss } from '../../shell/themes';
 import { AppIcon } from '../../widgets/app_icon';
 import { AppNotice } from '../../widgets/app_notice';
 import { usePagePadding } from '../../widgets/app_spacing';

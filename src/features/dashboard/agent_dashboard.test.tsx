@@ -4,15 +4,14 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/date_time';
 import { setLogSinks } from '../../core/log';
-import { CrmSyncService } from '../../integrations/crm_sync_service';
-import { FaultyFiles } from '../../platform/files/faulty_files';
-import { MemoryFiles } from '../../platform/files/memory_files';
+import type { FaultyFiles } from '../../platform/files/faulty_files';
 import { FollowUpRecord, LeadRecord, LeadStatus, type LeadRecordInit, type RecordMap } from '../../sample_data';
-import { LocalStorageService } from '../../services/local_storage_service';
-import { LeadStore } from '../../state/lead_store';
-import { Navigator, type PageEntry } from '../../tolvenrade_app/navigator';
-import { NavigatorView } from '../../tolvenrade_app/navigator_view';
-import { buildLightTheme } from '../../tolvenrade_app/themes';
+import type { LocalStorageService } from '../../services/local_storage_service';
+import type { LeadStore } from '../../state/lead_store';
+import { recordStoreWorld } from '../../state/record_store_test_support';
+import { Navigator, type PageEntry } from '../../shell/navigator';
+import { NavigatorView } from '../../shell/navigator_view';
+import { buildLightTheme } from '../../shell/themes';
 import { AgentDashboard, dashboardRedrawMs } from './agent_dashboard';
 
 // Wednesday, 11 March 2026, 12:00 in New York (the unit tests' zone).
@@ -83,14 +82,13 @@ const fixtureVisits = (): RecordMap[] => [
 ];
 
 async function setUp(data: { leads?: LeadRecord[]; tasks?: FollowUpRecord[]; visits?: RecordMap[]; settled?: boolean } = {}) {
-  storage = LocalStorageService.createForTest();
-  files = new FaultyFiles(new MemoryFiles());
-  await storage.init(undefined, files);
-  await storage.saveRecords('leads', (data.leads ?? fixtureLeads()).map((l) => l.toMap()));
-  await storage.saveRecords('followUps', (data.tasks ?? fixtureTasks()).map((t) => t.toMap()));
-  await storage.saveRecords('visits', data.visits ?? fixtureVisits());
-  store = LeadStore.createForTest(storage, CrmSyncService.createForTest());
-  store.init();
+  ({ files, storage, store } = await recordStoreWorld({
+    stored: {
+      leads: (data.leads ?? fixtureLeads()).map((l) => l.toMap()),
+      followUps: (data.tasks ?? fixtureTasks()).map((t) => t.toMap()),
+      visits: data.visits ?? fixtureVisits(),
+    },
+  }));
   const rendered = show();
   // The first draw shows the visits figure as pending; the figures are the settled ones.
   if (data.settled ?? true) await waitFor(() => expect(document.querySelector('[aria-busy="true"]')).toBeNull());

@@ -31,10 +31,10 @@ import { formatLeadPropertyAddress, LeadStatus, type FollowUpRecord, type LeadRe
 import { LocalStorageService, sharedRecords } from '../../services/local_storage_service';
 import { DashboardMetrics, startOfLocalDay, type DashboardPeriod } from '../../state/dashboard_figures';
 import { LeadStore } from '../../state/lead_store';
-import type { Navigator } from '../../tolvenrade_app/navigator';
-import { usePageState, useRouteContext } from '../../tolvenrade_app/navigator_context';
-import { useObservableWhileShown } from '../../tolvenrade_app/page_cover';
-import { showDialog } from '../../tolvenrade_app/popups';
+import type { Navigator } from '../../shell/navigator';
+import { usePageState, useRouteContext } from '../../shell/navigator_context';
+import { useObservableWhileShown } from '../../shell/page_cover';
+import { showDialog } from '../../shell/popups';
 import { AppIcon } from '../../widgets/app_icon';
 import { AppNotice } from '../../widgets/app_notice';
 import { storeChange } from '../../widgets/stored_change';

@@ -1,7 +1,7 @@
 // What the home page asks of the guided tour. Until the tour's controller is installed, taps still go to the
 // tour's tap listener, the guide button does nothing and the tour counts as not running.
 
-import type { RouteContext } from '../../tolvenrade_app/navigator_context';
+import type { RouteContext } from '../../shell/navigator_context';
 import { reportGuidedTourTap } from '../../widgets/guided_tour_target';
 
 export interface GuidedTourLink {

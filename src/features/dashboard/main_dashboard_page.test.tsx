@@ -6,16 +6,14 @@ import { DateTime } from '../../core/date_time';
 import { Observable } from '../../core/observable';
 import { setLogSinks, type LogEntry } from '../../core/log';
 import { zoneErrorLogName } from '../../core/zone_errors';
-import { CrmSyncService } from '../../integrations/crm_sync_service';
 import { CrmProvider, CrmSyncRetryItem, CrmSyncStore, CrmSyncTarget } from '../../integrations/crm_sync_store';
-import { MemoryFiles } from '../../platform/files/memory_files';
 import { MemoryPreferencesBackend, PreferencesStore } from '../../platform/preferences';
-import { LocalStorageService } from '../../services/local_storage_service';
-import { LeadStore } from '../../state/lead_store';
-import { Navigator, type PageEntry } from '../../tolvenrade_app/navigator';
-import { NavigatorView } from '../../tolvenrade_app/navigator_view';
-import { stackNames } from '../../tolvenrade_app/navigator_test_support';
-import { buildLightTheme } from '../../tolvenrade_app/themes';
+import type { LocalStorageService } from '../../services/local_storage_service';
+import { recordStoreWorld } from '../../state/record_store_test_support';
+import { Navigator, type PageEntry } from '../../shell/navigator';
+import { NavigatorView } from '../../shell/navigator_view';
+import { stackNames } from '../../shell/navigator_test_support';
+import { buildLightTheme } from '../../shell/themes';
 import type { GuidedTourLink } from './guided_tour_link';
 import { MainDashboardPage, doorAndLeadSavedText, doorSavedText, themesPageTitle } from './main_dashboard_page';
 
@@ -46,10 +44,9 @@ function setWindowWidth(width: number): void {
 
 async function setUp(options: { width?: number; isAdmin?: () => Promise<boolean>; signOut?: () => Promise<void>; tourRunning?: boolean } = {}) {
   setWindowWidth(options.width ?? 1024);
-  storage = LocalStorageService.createForTest();
-  await storage.init(undefined, new MemoryFiles());
-  const store = LeadStore.createForTest(storage, CrmSyncService.createForTest());
-  store.init();
+  const world = await recordStoreWorld();
+  storage = world.storage;
+  const store = world.store;
   const crm = CrmSyncStore.createForTest(new PreferencesStore(new MemoryPreferencesBackend()));
   const ensureLoaded = vi.spyOn(crm, 'ensureLoaded');
   const checkAccess = vi.fn(options.isAdmin ?? (async () => false));

@@ -19,8 +19,8 @@ import { formatLeadPropertyAddress, type FollowUpRecord } from '../../sample_dat
 import { AppCustomizationStore } from '../../services/app_customization_store';
 import { inviteUidDomain } from '../../services/build_settings';
 import { LeadStore } from '../../state/lead_store';
-import { usePageState, useRouteContext } from '../../tolvenrade_app/navigator_context';
-import { useObservableWhileShown } from '../../tolvenrade_app/page_cover';
+import { usePageState, useRouteContext } from '../../shell/navigator_context';
+import { useObservableWhileShown } from '../../shell/page_cover';
 import { AppIcon } from '../../widgets/app_icon';
 import { AppNotice } from '../../widgets/app_notice';
 import { usePagePadding } from '../../widgets/app_spacing';

@@ -8,7 +8,7 @@ import { useTheme } from '@mui/material/styles';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { DateTime } from '../../core/date_time';
-import { colorCss } from '../../tolvenrade_app/themes';
+import { colorCss } from '../../shell/themes';
 import { AppIcon } from '../../widgets/app_icon';
 import { sameDay } from './schedule_items';
 

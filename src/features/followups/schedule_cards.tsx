@@ -8,7 +8,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { DateTime } from '../../core/date_time';
 import type { FollowUpRecord } from '../../sample_data';
-import { colorCss } from '../../tolvenrade_app/themes';
+import { colorCss } from '../../shell/themes';
 import { AppIcon } from '../../widgets/app_icon';
 
 export interface ScheduleCardActions {

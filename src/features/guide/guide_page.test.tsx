@@ -3,10 +3,10 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../../tolvenrade_app/navigator';
-import { stackNames } from '../../tolvenrade_app/navigator_test_support';
-import { NavigatorView } from '../../tolvenrade_app/navigator_view';
-import { buildLightTheme } from '../../tolvenrade_app/themes';
+import { Navigator } from '../../shell/navigator';
+import { stackNames } from '../../shell/navigator_test_support';
+import { NavigatorView } from '../../shell/navigator_view';
+import { buildLightTheme } from '../../shell/themes';
 import { GuidePage } from './guide_page';
 
 function setUp() {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImportedCrmFile } from '../../integrations/crm_import_processor';
 import { memoryFile } from '../../platform/file_picker';
-import { MemoryFiles } from '../../platform/files/memory_files';
 import { resetPreferencesForTest } from '../../platform/preferences';
 import { LocalStorageService } from '../../services/local_storage_service';
+import { openTestStorage } from '../../state/record_store_test_support';
 import {
   extensionOf,
   HistoryOwner,
@@ -22,8 +22,7 @@ const file = (id: string, note = '') =>
 let storage: LocalStorageService;
 
 beforeEach(async () => {
-  storage = LocalStorageService.createForTest();
-  await storage.init(undefined, new MemoryFiles());
+  ({ storage } = await openTestStorage());
 });
 
 afterEach(() => storage.close());

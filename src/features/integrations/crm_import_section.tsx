@@ -20,7 +20,7 @@ import { filePicker, type FilePicker } from '../../platform/file_picker';
 import { preferences, type PreferencesStore } from '../../platform/preferences';
 import { LocalStorageService } from '../../services/local_storage_service';
 import { AuthStore } from '../../state/auth_store';
-import { usePageState, type RouteContext } from '../../tolvenrade_app/navigator_context';
+import { usePageState, type RouteContext } from '../../shell/navigator_context';
 import { AppIcon } from '../../widgets/app_icon';
 import { AppNotice } from '../../widgets/app_notice';
 import {

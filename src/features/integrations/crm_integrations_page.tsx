@@ -4,7 +4,7 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useRouteContext } from '../../tolvenrade_app/navigator_context';
+import { useRouteContext } from '../../shell/navigator_context';
 import { AppIcon } from '../../widgets/app_icon';
 import { usePagePadding } from '../../widgets/app_spacing';
 import { CloudSyncStatus, type CloudSync } from '../../widgets/cloud_sync_status';

@@ -24,7 +24,7 @@ import { urlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import { crmHosts, type CrmHosts } from '../../services/build_settings';
 import { storageFailureText } from '../../services/local_storage_service';
 import { SupabaseConfig } from '../../services/supabase_config';
-import type { RouteContext } from '../../tolvenrade_app/navigator_context';
+import type { RouteContext } from '../../shell/navigator_context';
 import { AppIcon } from '../../widgets/app_icon';
 import { AppNotice } from '../../widgets/app_notice';
 import { errorText } from './crm_import_history';

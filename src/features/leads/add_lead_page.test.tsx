@@ -5,17 +5,17 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { format } from 'date-fns';
 import { setLogSinks, type LogEntry } from '../../core/log';
-import { FaultyFiles } from '../../platform/files/faulty_files';
-import { MemoryFiles } from '../../platform/files/memory_files';
+import type { FaultyFiles } from '../../platform/files/faulty_files';
 import { preferences, resetPreferencesForTest } from '../../platform/preferences';
 import { FollowUpRecord, LeadRecord } from '../../sample_data';
 import { AppCustomizationStore } from '../../services/app_customization_store';
 import { LocalStorageService } from '../../services/local_storage_service';
+import { openTestStorage } from '../../state/record_store_test_support';
 import { LocationFix, LocationPrefill } from '../../services/location_prefill';
 import { LeadStore } from '../../state/lead_store';
-import { Navigator } from '../../tolvenrade_app/navigator';
-import { NavigatorView } from '../../tolvenrade_app/navigator_view';
-import { buildLightTheme } from '../../tolvenrade_app/themes';
+import { Navigator } from '../../shell/navigator';
+import { NavigatorView } from '../../shell/navigator_view';
+import { buildLightTheme } from '../../shell/themes';
 import { setGuidedTourTapListener } from '../../widgets/guided_tour_target';
 import { AddLeadPage } from './add_lead_page';
 
@@ -30,8 +30,7 @@ let files: FaultyFiles;
 
 beforeEach(async () => {
   resetPreferencesForTest();
-  files = new FaultyFiles(new MemoryFiles());
-  await storage.init(undefined, files);
+  ({ files } = await openTestStorage(storage));
   store.reload();
   vi.spyOn(LocationPrefill, 'currentFix').mockResolvedValue(null);
   vi.spyOn(LocationPrefill, 'reverseGeocode').mockResolvedValue({});

@@ -5,16 +5,15 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/date_time';
 import { setLogSinks } from '../../core/log';
-import { CrmSyncService } from '../../integrations/crm_sync_service';
 import { FaultyFiles } from '../../platform/files/faulty_files';
-import { MemoryFiles } from '../../platform/files/memory_files';
 import { LeadRecord, LeadStatus, sampleLead, type LeadRecordChanges, type RecordMap } from '../../sample_data';
 import { LocalStorageService } from '../../services/local_storage_service';
 import { LeadStore } from '../../state/lead_store';
-import { Navigator } from '../../tolvenrade_app/navigator';
-import { useRouteContext, type RouteContext } from '../../tolvenrade_app/navigator_context';
-import { NavigatorView } from '../../tolvenrade_app/navigator_view';
-import { buildLightTheme } from '../../tolvenrade_app/themes';
+import { recordStoreWorld } from '../../state/record_store_test_support';
+import { Navigator } from '../../shell/navigator';
+import { useRouteContext, type RouteContext } from '../../shell/navigator_context';
+import { NavigatorView } from '../../shell/navigator_view';
+import { buildLightTheme } from '../../shell/themes';
 import { changeLeadStage } from './change_lead_stage';
 import { futureClosedDateText, invalidCommissionText, statusSaveFailedText, statusSavedText } from './change_lead_stage_form';
 
@@ -42,13 +41,9 @@ function Host() {
 }
 
 async function setUp(stored: LeadRecord[]): Promise<void> {
-  files = new FaultyFiles(new MemoryFiles());
-  storage = LocalStorageService.createForTest();
-  await storage.init(undefined, files);
-  closeStorage = () => storage.close();
-  await storage.saveRecords('leads', stored.map((l) => l.toMap()));
-  store = LeadStore.createForTest(storage, CrmSyncService.createForTest());
-  store.init();
+  let close: () => Promise<void>;
+  ({ files, storage, store, close } = await recordStoreWorld({ stored: { leads: stored.map((l) => l.toMap()) } }));
+  closeStorage = close;
   navigator = new Navigator({ name: '/host' });
   render(
     <ThemeProvider theme={buildLightTheme(true)}>

@@ -21,8 +21,8 @@ import { logZoneError } from '../../core/zone_errors';
 import { LeadRecord, LeadStatus } from '../../sample_data';
 import { LocalStorageService } from '../../services/local_storage_service';
 import { LeadStore } from '../../state/lead_store';
-import { useRouteContext, useTrackedSelectMenu, type RouteContext } from '../../tolvenrade_app/navigator_context';
-import { showDialog, type CloseWith } from '../../tolvenrade_app/popups';
+import { useRouteContext, useTrackedSelectMenu, type RouteContext } from '../../shell/navigator_context';
+import { showDialog, type CloseWith } from '../../shell/popups';
 import { AppIcon } from '../../widgets/app_icon';
 import { AppNotice } from '../../widgets/app_notice';
 import {

@@ -12,7 +12,7 @@ import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { TimeField } from '@mui/x-date-pickers/TimeField';
 import { enUS } from 'date-fns/locale';
-import type { Navigator, PopupHandle } from '../../tolvenrade_app/navigator';
+import type { Navigator, PopupHandle } from '../../shell/navigator';
 
 // The range a form date is picked from unless the caller gives another.
 const formDateRange: DateRange = { first: new Date(2000, 0, 1), last: new Date(2100, 0, 1) };

@@ -4,10 +4,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { Observable } from '../../core/observable';
 import { LeadStatus, type LeadRecord } from '../../sample_data';
 import type { LocationFix } from '../../services/device_location';
-import { Navigator, type PageEntry } from '../../tolvenrade_app/navigator';
+import { Navigator, type PageEntry } from '../../shell/navigator';
 import { LeadDirectory, type LeadDirectoryServices } from './lead_directory';
 import { directoryLead as lead } from './lead_directory_test_leads';
-import { renderRoutes } from '../../tolvenrade_app/screen_test_support';
+import { renderRoutes } from '../../shell/screen_test_support';
 
 function setUp(leads: LeadRecord[], args?: unknown, prefill?: Partial<LeadDirectoryServices['prefill']>) {
   const store = { leads: new Observable<readonly LeadRecord[]>(leads), selectedLeadId: null as string | null };

@@ -5,14 +5,13 @@ import type { ReactNode } from 'react';
 import { expect } from 'vitest';
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { CrmSyncService } from '../../integrations/crm_sync_service';
-import { FaultyFiles } from '../../platform/files/faulty_files';
-import { MemoryFiles } from '../../platform/files/memory_files';
+import type { FaultyFiles } from '../../platform/files/faulty_files';
 import { LeadRecord, sampleLead, type LeadRecordChanges, type RecordMap } from '../../sample_data';
-import { LocalStorageService } from '../../services/local_storage_service';
-import { LeadStore } from '../../state/lead_store';
-import { Navigator } from '../../tolvenrade_app/navigator';
-import { renderRoutes } from '../../tolvenrade_app/screen_test_support';
+import type { LocalStorageService } from '../../services/local_storage_service';
+import type { LeadStore } from '../../state/lead_store';
+import { recordStoreWorld } from '../../state/record_store_test_support';
+import { Navigator } from '../../shell/navigator';
+import { renderRoutes } from '../../shell/screen_test_support';
 
 export interface LeadScreenWorld {
   files: FaultyFiles;
@@ -30,15 +29,8 @@ export function testLead(changes: LeadRecordChanges = {}, id = 'lead-1', fields:
 
 /** Storage holding `leads` and `visits` for the guest account, and the store loaded from it. */
 export async function leadWorld(leads: readonly LeadRecord[], visits: readonly RecordMap[] = []): Promise<LeadScreenWorld> {
-  const files = new FaultyFiles(new MemoryFiles());
-  const storage = LocalStorageService.createForTest();
-  await storage.init(undefined, files);
-  await storage.saveRecords('leads', leads.map((l) => l.toMap()));
-  if (visits.length > 0) await storage.saveRecords('visits', visits);
-  const store = LeadStore.createForTest(storage, CrmSyncService.createForTest());
-  store.init();
-  const navigator = new Navigator({ name: '/first' });
-  return { files, storage, store, navigator, close: () => storage.close() };
+  const world = await recordStoreWorld({ stored: { leads: leads.map((l) => l.toMap()), ...(visits.length > 0 ? { visits } : {}) } });
+  return { ...world, navigator: new Navigator({ name: '/first' }) };
 }
 
 /** Draws `page` as the first page, and any other route as a bare page showing its name. */

@@ -12,8 +12,8 @@ import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useTrackedSelectMenu } from '../../tolvenrade_app/navigator_context';
-import type { CloseWith } from '../../tolvenrade_app/popups';
+import { useTrackedSelectMenu } from '../../shell/navigator_context';
+import type { CloseWith } from '../../shell/popups';
 import { AppIcon } from '../../widgets/app_icon';
 
 const createLeadSubtitle =

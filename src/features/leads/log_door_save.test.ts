@@ -3,10 +3,10 @@ import { DateTime } from '../../core/date_time';
 import { setLogSinks, type LogEntry } from '../../core/log';
 import { RecordingCrmEvents } from '../../integrations/crm_sync_test_support';
 import { FaultyFiles, type Fault } from '../../platform/files/faulty_files';
-import { MemoryFiles } from '../../platform/files/memory_files';
 import { FollowUpRecord, LeadRecord, LeadStatus } from '../../sample_data';
 import { LocalStorageService } from '../../services/local_storage_service';
 import { LeadStore } from '../../state/lead_store';
+import { recordStoreWorld } from '../../state/record_store_test_support';
 import {
   buildDoorRecordFields,
   coordinateRefusal,
@@ -58,12 +58,8 @@ let crm: RecordingCrmEvents;
 let store: LeadStore;
 
 beforeEach(async () => {
-  files = new FaultyFiles(new MemoryFiles());
-  storage = LocalStorageService.createForTest();
-  await storage.init(undefined, files);
   crm = new RecordingCrmEvents();
-  store = LeadStore.createForTest(storage, crm);
-  store.init();
+  ({ files, storage, store } = await recordStoreWorld({ crm }));
 });
 
 afterEach(async () => {

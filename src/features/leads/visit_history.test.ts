@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { setLogSinks, type LogEntry } from '../../core/log';
-import { MemoryFiles } from '../../platform/files/memory_files';
-import { LocalStorageService } from '../../services/local_storage_service';
 import { DateTime } from '../../core/date_time';
 import { FormatException } from '../../core/format_exception';
 import { mapNameId } from '../../core/ids';
 import { jsonText } from '../../core/json_text';
 import { resetPreferencesForTest } from '../../platform/preferences';
 import type { RecordMap } from '../../sample_data';
+import { openTestStorage } from '../../state/record_store_test_support';
 import {
   legacyHistoryKey,
   loadVisitEntries,
@@ -148,8 +147,7 @@ describe('loading against the real storage', () => {
   it('skips and logs an unreadable visit, keeps it stored, reads "[]" as none, and names id-less twins apart', async () => {
     const logged: LogEntry[] = [];
     const restore = setLogSinks([(e) => logged.push(e)]);
-    const storage = LocalStorageService.createForTest();
-    await storage.init(undefined, new MemoryFiles());
+    const { storage } = await openTestStorage();
     try {
       const twin = { title: 'Old', date: 'd', meta: 'm', details: 'x' };
       expect(loadVisitEntries(storage, resetPreferencesForTest({ [legacyHistoryKey(lead)]: '[]' }), lead)).toEqual([]);

@@ -5,7 +5,7 @@ import { DateTime } from '../../core/date_time';
 import { setLogSinks } from '../../core/log';
 import { resetPreferencesForTest } from '../../platform/preferences';
 import { LeadStatus, type RecordMap } from '../../sample_data';
-import { buildColorScheme } from '../../tolvenrade_app/themes';
+import { buildColorScheme } from '../../shell/themes';
 import { dismissNotice, leadWorld, renderPage, testLead, type LeadScreenWorld } from './lead_screen_test_support';
 import { VisitLoggerHistoryPage } from './visit_logger_history_page';
 

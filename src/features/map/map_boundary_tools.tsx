@@ -7,8 +7,7 @@ import Fade from '@mui/material/Fade';
 import Typography from '@mui/material/Typography';
 import { argbToCss } from '../../core/argb';
 import { AppIcon } from '../../widgets/app_icon';
-import { toolNames } from './map_drawings';
-import type { DrawTool } from './map_page_state';
+import { toolNames, type DrawTool } from './map_drawings';
 import { MapChip, pillBorder, pillFill } from './map_pill_button';
 
 const toolChips: readonly { readonly tool: DrawTool; readonly icon: string; readonly filled: boolean }[] = [

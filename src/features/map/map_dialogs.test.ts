@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/date_time';
 import { setLogSinks, type LogEntry } from '../../core/log';
-import { CrmSyncService } from '../../integrations/crm_sync_service';
 import { FaultyFiles } from '../../platform/files/faulty_files';
-import { MemoryFiles } from '../../platform/files/memory_files';
 import type { RecordMap } from '../../sample_data';
 import { LocalStorageService } from '../../services/local_storage_service';
 import { LeadStore } from '../../state/lead_store';
+import { recordStoreWorld } from '../../state/record_store_test_support';
 import {
   chooseDoorResponse,
   doorDialogResult,
@@ -110,20 +109,12 @@ describe('the door-record dialog', () => {
   });
 });
 
-/** Real storage on in-memory files that can be told to fail, and a record store over it. */
-async function storeOnFaultyFiles(): Promise<{ files: FaultyFiles; storage: LocalStorageService; store: LeadStore }> {
-  const files = new FaultyFiles(new MemoryFiles());
-  const storage = LocalStorageService.createForTest();
-  await storage.init(undefined, files);
-  return { files, storage, store: LeadStore.createForTest(storage, CrmSyncService.createForTest()) };
-}
-
 describe('saving the door dialog', () => {
   let files: FaultyFiles;
   let storage: LocalStorageService;
   let store: LeadStore;
   beforeEach(async () => {
-    ({ files, storage, store } = await storeOnFaultyFiles());
+    ({ files, storage, store } = await recordStoreWorld({ load: false }));
   });
   afterEach(() => storage.close());
 
@@ -200,7 +191,7 @@ describe('the lead dialog', () => {
     let storage: LocalStorageService;
     let store: LeadStore;
     beforeEach(async () => {
-      ({ files, storage, store } = await storeOnFaultyFiles());
+      ({ files, storage, store } = await recordStoreWorld({ load: false }));
     });
     afterEach(() => storage.close());
 

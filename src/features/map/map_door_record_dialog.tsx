@@ -12,9 +12,9 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { RecordMap } from '../../sample_data';
-import type { Navigator } from '../../tolvenrade_app/navigator';
-import { useTrackedSelectMenu } from '../../tolvenrade_app/navigator_context';
-import { showDialog, type CloseWith } from '../../tolvenrade_app/popups';
+import type { Navigator } from '../../shell/navigator';
+import { useTrackedSelectMenu } from '../../shell/navigator_context';
+import { showDialog, type CloseWith } from '../../shell/popups';
 import {
   chooseDoorResponse,
   doorDialogResult,

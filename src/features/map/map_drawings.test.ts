@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSinks, type LogEntry } from '../../core/log';
-import { MemoryFiles } from '../../platform/files/memory_files';
 import { LocalStorageService } from '../../services/local_storage_service';
+import { openTestStorage } from '../../state/record_store_test_support';
 import { DateTime } from '../../core/date_time';
 import { Observable } from '../../core/observable';
 import type { LeadRecord, RecordMap } from '../../sample_data';
@@ -99,7 +99,7 @@ describe('loading and saving against the real storage', () => {
 
   beforeEach(async () => {
     restoreLog = setLogSinks([]);
-    await storage.init(undefined, new MemoryFiles());
+    await openTestStorage(storage);
     legacy = {};
     sources = { storage, legacyText: (key) => legacy[key] ?? null };
   });

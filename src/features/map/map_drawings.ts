@@ -6,7 +6,6 @@ import { logger } from '../../core/log';
 import { isPlainMap } from '../../core/plain_map';
 import type { RecordMap } from '../../sample_data';
 import type { GeoPoint } from '../../services/device_location';
-import type { DrawTool } from './map_page_state';
 import type { ScreenPoint } from './map_pin_hit_testing';
 
 const log = logger('tolvenrade.map_drawings');
@@ -18,6 +17,9 @@ export const drawingTexts = {
   atLeast: (n: number, tool: string) => `Tap the map at least ${n} times to draw a ${tool}.`,
   saved: (name: string) => `${name} saved.`,
 } as const;
+
+/** Circle (0), area (1) or route (2). */
+export type DrawTool = 0 | 1 | 2;
 
 export const toolNames = ['Circle', 'Polygon', 'Route'] as const;
 /** Fewest points a drawing of each tool has: a centre, three corners, two route points. */

@@ -13,8 +13,8 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { LeadStatus } from '../../sample_data';
-import type { Navigator } from '../../tolvenrade_app/navigator';
-import { showDialog, type CloseWith } from '../../tolvenrade_app/popups';
+import type { Navigator } from '../../shell/navigator';
+import { showDialog, type CloseWith } from '../../shell/popups';
 import type { MapFilterContext } from './interactive_map_state';
 import {
   defaultFilterDraft,

@@ -9,7 +9,7 @@ import type { MapFilterSelection } from './map_filters';
 import { defaultMapAppearance, type MapAppearance } from './map_pin_appearance';
 import { initialCenter } from './map_tiles';
 import type { OpenPropertyRecord } from './open_properties';
-import type { MapDrawing } from './map_drawings';
+import type { DrawTool, MapDrawing } from './map_drawings';
 
 /** The range choices of the overlay chips, the draft circle and the open-property search. */
 export const rangeMeters: readonly { readonly meters: number; readonly label: string }[] = Object.freeze([
@@ -33,8 +33,6 @@ export const locationTexts = {
 
 /** A fix older than this many whole seconds reads as stale. */
 const staleAfterSeconds = 120;
-
-export type DrawTool = 0 | 1 | 2;
 
 /** A drawn circle (0), area (1) or route (2) as the map draws it. */
 export interface MapDrawingShape {

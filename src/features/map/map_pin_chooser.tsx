@@ -9,8 +9,8 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { argbToCss, withOpacity } from '../../core/argb';
-import type { Navigator } from '../../tolvenrade_app/navigator';
-import { showDialog, type CloseWith } from '../../tolvenrade_app/popups';
+import type { Navigator } from '../../shell/navigator';
+import { showDialog, type CloseWith } from '../../shell/popups';
 import { PinGlyphIcon } from '../../widgets/map_pin_appearance_picker';
 import type { MapPinProperty, MapPinTarget } from './map_pin_hit_testing';
 

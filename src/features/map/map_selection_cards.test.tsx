@@ -3,7 +3,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildLightTheme } from '../../tolvenrade_app/themes';
+import { buildLightTheme } from '../../shell/themes';
 import { SelectedAddressCard, SelectedMapPointCard } from './map_selection_cards';
 
 /** A ResizeObserver that reports the given card width (its content box 26 px narrower) as soon as it observes. */

@@ -2,9 +2,9 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TerritoryRecord } from '../../sample_data';
-import { stackNames } from '../../tolvenrade_app/navigator_test_support';
+import { stackNames } from '../../shell/navigator_test_support';
 import { TerritoryManagementPage } from './territory_management_page';
-import { renderRoutes } from '../../tolvenrade_app/screen_test_support';
+import { renderRoutes } from '../../shell/screen_test_support';
 import { dismissNotice, leadWorld, type LeadScreenWorld } from '../leads/lead_screen_test_support';
 
 const t = (name: string, gci: string) => new TerritoryRecord({ id: name, name, gci, leads: '3 Leads', change: '2.5%' });

@@ -2,12 +2,16 @@
 // that is rewritten without its outdated frames when enough of them pile up.
 
 import { logger } from '../../core/log';
-import { sliceMs, yieldToPage } from '../../core/page_turn';
 import { isPlainMap } from '../../core/plain_map';
 import type { FileHandle, FileLock, FilesDirectory } from '../../platform/files/files';
-import { BoxFormatError, checkFrame, decodeValue, FrameReader, FrameWriter, holdsMap } from './box_codec';
+import { holdsMap } from './box_decoder';
+import { FrameWriter } from './box_encoder';
+import { replayInSlices, valueOf, type Entry, type Replay } from './box_replay';
 import { checkKey, compareKeys, type BoxKey, type BoxValue } from './box_values';
 import { SortedKeys } from './sorted_keys';
+import { copyFrames, joinValueFrames, repeatedKeys, sameBytes, type Frame, type Write } from './box_write_frames';
+
+export { replayFrames, replayValues } from './box_replay';
 
 const log = logger('tolvenrade.box');
 
@@ -25,7 +29,6 @@ const compactionRatio = 0.15;
  */
 const compactionBytesFactor = 2;
 const compactionBytesFloor = 256 * 1024;
-const copyBufferSize = 64000;
 
 export class BoxClosedError extends Error {
   constructor(name: string) {
@@ -34,64 +37,8 @@ export class BoxClosedError extends Error {
   }
 }
 
-/**
- * One value and where its latest frame lies; `offset` is -1 until the frame is in the file. A value
- * read at open stays in its checked bytes (`raw`) until it is first asked for.
- */
-interface Entry {
-  value: BoxValue | undefined;
-  raw: Uint8Array | null;
-  offset: number;
-  length: number;
-  crc: number;
-}
-
-function valueOf(entry: Entry): BoxValue {
-  if (entry.raw) {
-    entry.value = decodeValue(entry.raw);
-    entry.raw = null;
-  }
-  return entry.value as BoxValue;
-}
-
-interface Frame {
-  key: BoxKey;
-  /** Where the frame starts in its write's bytes. */
-  start: number;
-  /** null for a deletion. */
-  entry: Entry | null;
-  length: number;
-  crc: number;
-  /** Whether this frame counted as outdating an entry. */
-  outdates: boolean;
-  /** Left out of the write because the file holds the same frame in force. */
-  skip?: boolean;
-}
-
-interface Write {
-  frames: Frame[];
-  bytes: Uint8Array;
-  outdated: number;
-}
-
 function fileNames(name: string): { box: string; lock: string; compaction: string } {
   return { box: name + boxFileExtension, lock: name + lockFileExtension, compaction: name + compactionFileExtension };
-}
-
-function repeatedKeys(frames: readonly Frame[]): Set<BoxKey> {
-  const seen = new Set<BoxKey>();
-  const repeated = new Set<BoxKey>();
-  for (const { key } of frames) {
-    if (seen.has(key)) repeated.add(key);
-    seen.add(key);
-  }
-  return repeated;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 export class Box {
@@ -580,147 +527,6 @@ export class Box {
     const frames = [...this.durable.values()].sort((a, b) => a.offset - b.offset);
     await this.replaceFile(file, frames);
     await this.openFile();
-  }
-}
-
-/** The value frames of a write (its deletions left out), joined. */
-function joinValueFrames(write: Write): Uint8Array {
-  const frames = write.frames.filter((frame) => !frame.skip && frame.entry);
-  const out = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
-  let at = 0;
-  for (const frame of frames) {
-    out.set(write.bytes.subarray(frame.start, frame.start + frame.length), at);
-    at += frame.length;
-  }
-  return out;
-}
-
-/** Copies each frame's bytes as they stand in `from`, reading and writing 64000 bytes at a time. */
-async function copyFrames(from: FileHandle, to: FileHandle, frames: readonly Entry[]): Promise<void> {
-  const out = new Uint8Array(copyBufferSize);
-  let filled = 0;
-  let window: Uint8Array = new Uint8Array(0);
-  let windowStart = 0;
-  for (const frame of frames) {
-    let pos = frame.offset;
-    let left = frame.length;
-    while (left > 0) {
-      if (pos < windowStart || pos >= windowStart + window.length) {
-        window = await from.read(pos, copyBufferSize);
-        windowStart = pos;
-        if (window.length === 0) throw new Error('Could not compact box: Unexpected EOF.');
-      }
-      const n = Math.min(left, windowStart + window.length - pos, copyBufferSize - filled);
-      out.set(window.subarray(pos - windowStart, pos - windowStart + n), filled);
-      filled += n;
-      pos += n;
-      left -= n;
-      if (filled === copyBufferSize) {
-        await to.append(out);
-        filled = 0;
-      }
-    }
-  }
-  if (filled > 0) await to.append(out.subarray(0, filled));
-}
-
-interface Replay {
-  entries: Map<BoxKey, Entry>;
-  outdated: number;
-  /** Where the good frames end. */
-  end: number;
-}
-
-/**
- * Replays a box file: later frames win; the replay stops at the first bad frame. Every value is
- * checked, so a frame that cannot be read fails here, but made only when first asked for.
- */
-export function replayFrames(bytes: Uint8Array): Replay {
-  const replay = new Replayer(bytes);
-  replay.run(Infinity);
-  return replay.result();
-}
-
-/** `replayFrames`, giving the page its turn between slices, so a large file does not hold it. */
-async function replayInSlices(bytes: Uint8Array): Promise<Replay> {
-  const replay = new Replayer(bytes);
-  while (!replay.run(performance.now() + sliceMs)) await yieldToPage();
-  return replay.result();
-}
-
-class Replayer {
-  private readonly view: DataView;
-  private readonly reader: FrameReader;
-  private readonly entries = new Map<BoxKey, Entry>();
-  private outdated = 0;
-  private p = 0;
-  private done = false;
-
-  constructor(private readonly bytes: Uint8Array) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    this.reader = new FrameReader(bytes);
-  }
-
-  /** Replays frames until the end, a bad frame or the deadline; answers whether the replay is through. */
-  run(deadline: number): boolean {
-    const { bytes, view, reader, entries } = this;
-    let p = this.p;
-    let frames = 0;
-    while (p < bytes.length) {
-      if ((++frames & 255) === 0 && performance.now() > deadline) {
-        this.p = p;
-        return false;
-      }
-      const frame = checkFrame(bytes, view, p);
-      if (!frame) break;
-      reader.pos = p + 4;
-      reader.end = p + frame.length - 4;
-      try {
-        const key = reader.key();
-        if (reader.pos === reader.end) {
-          if (entries.delete(key)) this.outdated++;
-        } else {
-          const start = reader.pos;
-          reader.check();
-          if (entries.has(key)) this.outdated++;
-          const raw = bytes.subarray(start, reader.end);
-          entries.set(key, { value: undefined, raw, offset: p, length: frame.length, crc: frame.crc });
-        }
-      } catch (error) {
-        if (error instanceof BoxFormatError) error.message += ` (frame at byte ${p})`;
-        throw error;
-      }
-      p += frame.length;
-    }
-    this.p = p;
-    this.done = true;
-    return true;
-  }
-
-  result(): Replay {
-    if (!this.done) throw new Error('The replay is not through.');
-    keepOnlyLiveBytes(this.entries, this.bytes.length);
-    return { entries: this.entries, outdated: this.outdated, end: this.p };
-  }
-}
-
-/** Values in force of a box file's bytes (tests and tools). */
-export function replayValues(bytes: Uint8Array): Map<BoxKey, BoxValue> {
-  return new Map([...replayFrames(bytes).entries].map(([key, entry]) => [key, valueOf(entry)]));
-}
-
-// The entries' bytes are views of the whole file. When most of it is outdated frames, the bytes in
-// force move to a buffer of their own, so the file's bytes can go.
-function keepOnlyLiveBytes(entries: Map<BoxKey, Entry>, fileLength: number): void {
-  let live = 0;
-  for (const entry of entries.values()) live += entry.raw!.length;
-  if (live >= fileLength / 2) return;
-  const packed = new Uint8Array(live);
-  let at = 0;
-  for (const entry of entries.values()) {
-    packed.set(entry.raw!, at);
-    entry.raw = packed.subarray(at, at + entry.raw!.length);
-    at += entry.raw.length;
   }
 }
 

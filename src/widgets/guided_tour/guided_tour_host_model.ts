@@ -4,9 +4,9 @@
 
 import { Observable } from '../../core/observable';
 import type { ObservableSource } from '../../core/use_observable';
-import type { NavEntry, Navigator, PageEntry } from '../../tolvenrade_app/navigator';
-import { pageTransition } from '../../tolvenrade_app/page_transition';
-import { afterNextFrame, type FrameScheduler } from '../../tolvenrade_app/route_tracking';
+import type { NavEntry, Navigator, PageEntry } from '../../shell/navigator';
+import { pageTransition } from '../../shell/page_transition';
+import { afterNextFrame, type FrameScheduler } from '../../shell/route_tracking';
 import { GuidedTourController, type GuidedTourSnapshot } from './guided_tour_controller';
 import type { GuidedTourRegistry, TourRect } from './guided_tour_registry';
 

@@ -3,11 +3,11 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../../tolvenrade_app/navigator';
-import { useRouteContext } from '../../tolvenrade_app/navigator_context';
-import { stackNames } from '../../tolvenrade_app/navigator_test_support';
-import { NavigatorView } from '../../tolvenrade_app/navigator_view';
-import { buildDarkTheme } from '../../tolvenrade_app/themes';
+import { Navigator } from '../../shell/navigator';
+import { useRouteContext } from '../../shell/navigator_context';
+import { stackNames } from '../../shell/navigator_test_support';
+import { NavigatorView } from '../../shell/navigator_view';
+import { buildDarkTheme } from '../../shell/themes';
 import { GuidedTourController } from './guided_tour_controller';
 import { toggleGuidedTour } from './guided_tour_offer';
 

@@ -8,9 +8,9 @@ import Fade from '@mui/material/Fade';
 import Modal from '@mui/material/Modal';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import type { PopupHandle } from '../../tolvenrade_app/navigator';
-import type { RouteContext } from '../../tolvenrade_app/navigator_context';
-import { afterNextFrame, type FrameScheduler } from '../../tolvenrade_app/route_tracking';
+import type { PopupHandle } from '../../shell/navigator';
+import type { RouteContext } from '../../shell/navigator_context';
+import { afterNextFrame, type FrameScheduler } from '../../shell/route_tracking';
 import { GlassSurface } from '../glass_surface';
 import { GuidedTourController } from './guided_tour_controller';
 

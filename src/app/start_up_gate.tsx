@@ -7,7 +7,7 @@ import { logZoneError } from '../core/zone_errors';
 import { isOpenElsewhere, OpenElsewhereScreen } from './open_elsewhere_screen';
 import { RecoveryScreen, startUpBackdrop } from './recovery_screen';
 import type { StartUp } from './start_up';
-import { UiErrorBoundary } from './ui_errors';
+import { UiErrorBoundary } from '../shell/ui_errors';
 
 type Status = { kind: 'starting' } | { kind: 'failed'; error: unknown } | { kind: 'ready' };
 

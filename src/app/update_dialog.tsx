@@ -6,8 +6,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { UrlLauncher } from '../platform/url_launcher';
-import type { Navigator } from './navigator';
-import { showDialog } from './popups';
+import type { Navigator } from '../shell/navigator';
+import { showDialog } from '../shell/popups';
 import type { UpdateOffer } from './update_check';
 
 /** Resolves when the dialog has closed. */

@@ -7,7 +7,7 @@ import { FakeBackButton } from '../platform/back_button';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences';
 import { FakeUrlLauncher } from '../platform/url_launcher';
 import type { AppUser, TolvenradeAppState } from './app_state';
-import type { Navigator } from './navigator';
+import type { Navigator } from '../shell/navigator';
 import { TolvenradeApp, type TolvenradeAppServices } from './tolvenrade_app';
 
 export interface RenderedApp {
@@ -43,4 +43,4 @@ export function renderApp(options: { user?: AppUser | null; services?: Partial<T
   return { state, navigator, services, user, backButton, prefs, unmount };
 }
 
-export { stackNames } from './navigator_test_support';
+export { stackNames } from '../shell/navigator_test_support';

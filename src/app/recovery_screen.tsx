@@ -8,8 +8,8 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { StartUpError } from './start_up';
-import { backgroundGradient, buildDarkTheme } from './themes';
-import { describeError } from './ui_errors';
+import { backgroundGradient, buildDarkTheme } from '../shell/themes';
+import { describeError } from '../shell/ui_errors';
 
 export function errorDetails(error: unknown): string {
   const lines: string[] = [];

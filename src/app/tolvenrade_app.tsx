@@ -11,11 +11,11 @@ import type { UrlLauncher } from '../platform/url_launcher';
 import { AppNotice } from '../widgets/app_notice';
 import { AppFrame } from './app_frame';
 import { TolvenradeAppState, type AppStateServices } from './app_state';
-import { Navigator, type PageEntry } from './navigator';
-import { NavigatorView } from './navigator_view';
-import { RouteTrackingObserver, type FrameScheduler } from './route_tracking';
+import { Navigator, type PageEntry } from '../shell/navigator';
+import { NavigatorView } from '../shell/navigator_view';
+import { RouteTrackingObserver, type FrameScheduler } from '../shell/route_tracking';
 import { buildRoute, type AppRouteContext } from './routes';
-import { buildDarkTheme, buildLightTheme } from './themes';
+import { buildDarkTheme, buildLightTheme } from '../shell/themes';
 import { showUpdateDialog } from './update_dialog';
 
 export interface TolvenradeAppServices extends AppStateServices {

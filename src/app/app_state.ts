@@ -8,7 +8,6 @@ import type { UpdateOffer } from './update_check';
 export type ThemeMode = 'dark' | 'light';
 
 export const themeModePreferenceKey = 'tolvenrade_theme_mode';
-export const themeNotStoredText = 'The theme was not stored.';
 
 /** The signed-in account as the frame needs it (the account store's user). */
 export interface AppUser {

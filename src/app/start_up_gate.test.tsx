@@ -5,7 +5,7 @@ import { setLogSinks, type LogEntry } from '../core/log';
 import { RecoveryScreen } from './recovery_screen';
 import { StartUp, type StartUpSteps } from './start_up';
 import { StartUpGate } from './start_up_gate';
-import { UiErrorBoundary } from './ui_errors';
+import { UiErrorBoundary } from '../shell/ui_errors';
 import { FileLockedError } from '../platform/files/files';
 
 let restore: () => void = () => {};

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { AppIcon } from '../widgets/app_icon';
 import { PageScaffold } from '../widgets/page_scaffold';
-import { useNavigator } from './navigator_context';
+import { useNavigator } from '../shell/navigator_context';
 
 export function UnknownRoutePage({ routeName }: { routeName: string }) {
   const navigator = useNavigator();

@@ -14,10 +14,10 @@ import { GlassSurface } from '../widgets/glass_surface';
 import { GuidedTourHost } from '../widgets/guided_tour/guided_tour_host';
 import { GuidedTourTarget, reportGuidedTourTap } from '../widgets/guided_tour_target';
 import type { TolvenradeAppState } from './app_state';
-import type { Navigator } from './navigator';
-import { pageBottomClearance } from './navigator_view';
-import { easeInCubicBackward, easeOutCubic } from './page_transition';
-import { backgroundGradient, colorCss, scaledRem } from './themes';
+import type { Navigator } from '../shell/navigator';
+import { pageBottomClearance } from '../shell/navigator_view';
+import { easeInCubicBackward, easeOutCubic } from '../shell/page_transition';
+import { backgroundGradient, colorCss, scaledRem } from '../shell/themes';
 
 export interface AppFrameProps {
   state: TolvenradeAppState;

@@ -1,0 +1,126 @@
+// Replaying a box file at open: the frames in force, checked, their values made only when first asked for.
+
+import { sliceMs, yieldToPage } from '../../core/page_turn';
+import { decodeValue, FrameReader } from './box_decoder';
+import { BoxFormatError, checkFrame } from './box_format';
+import type { BoxKey, BoxValue } from './box_values';
+
+/**
+ * One value and where its latest frame lies; `offset` is -1 until the frame is in the file. A value
+ * read at open stays in its checked bytes (`raw`) until it is first asked for.
+ */
+export interface Entry {
+  value: BoxValue | undefined;
+  raw: Uint8Array | null;
+  offset: number;
+  length: number;
+  crc: number;
+}
+
+export function valueOf(entry: Entry): BoxValue {
+  if (entry.raw) {
+    entry.value = decodeValue(entry.raw);
+    entry.raw = null;
+  }
+  return entry.value as BoxValue;
+}
+
+export interface Replay {
+  entries: Map<BoxKey, Entry>;
+  outdated: number;
+  /** Where the good frames end. */
+  end: number;
+}
+
+/**
+ * Replays a box file: later frames win; the replay stops at the first bad frame. Every value is
+ * checked, so a frame that cannot be read fails here, but made only when first asked for.
+ */
+export function replayFrames(bytes: Uint8Array): Replay {
+  const replay = new Replayer(bytes);
+  replay.run(Infinity);
+  return replay.result();
+}
+
+/** `replayFrames`, giving the page its turn between slices, so a large file does not hold it. */
+export async function replayInSlices(bytes: Uint8Array): Promise<Replay> {
+  const replay = new Replayer(bytes);
+  while (!replay.run(performance.now() + sliceMs)) await yieldToPage();
+  return replay.result();
+}
+
+class Replayer {
+  private readonly view: DataView;
+  private readonly reader: FrameReader;
+  private readonly entries = new Map<BoxKey, Entry>();
+  private outdated = 0;
+  private p = 0;
+  private done = false;
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.reader = new FrameReader(bytes);
+  }
+
+  /** Replays frames until the end, a bad frame or the deadline; answers whether the replay is through. */
+  run(deadline: number): boolean {
+    const { bytes, view, reader, entries } = this;
+    let p = this.p;
+    let frames = 0;
+    while (p < bytes.length) {
+      if ((++frames & 255) === 0 && performance.now() > deadline) {
+        this.p = p;
+        return false;
+      }
+      const frame = checkFrame(bytes, view, p);
+      if (!frame) break;
+      reader.pos = p + 4;
+      reader.end = p + frame.length - 4;
+      try {
+        const key = reader.key();
+        if (reader.pos === reader.end) {
+          if (entries.delete(key)) this.outdated++;
+        } else {
+          const start = reader.pos;
+          reader.check();
+          if (entries.has(key)) this.outdated++;
+          const raw = bytes.subarray(start, reader.end);
+          entries.set(key, { value: undefined, raw, offset: p, length: frame.length, crc: frame.crc });
+        }
+      } catch (error) {
+        if (error instanceof BoxFormatError) error.message += ` (frame at byte ${p})`;
+        throw error;
+      }
+      p += frame.length;
+    }
+    this.p = p;
+    this.done = true;
+    return true;
+  }
+
+  result(): Replay {
+    if (!this.done) throw new Error('The replay is not through.');
+    keepOnlyLiveBytes(this.entries, this.bytes.length);
+    return { entries: this.entries, outdated: this.outdated, end: this.p };
+  }
+}
+
+/** Values in force of a box file's bytes (tests and tools). */
+export function replayValues(bytes: Uint8Array): Map<BoxKey, BoxValue> {
+  return new Map([...replayFrames(bytes).entries].map(([key, entry]) => [key, valueOf(entry)]));
+}
+
+// The entries' bytes are views of the whole file. When most of it is outdated frames, the bytes in
+// force move to a buffer of their own, so the file's bytes can go.
+function keepOnlyLiveBytes(entries: Map<BoxKey, Entry>, fileLength: number): void {
+  let live = 0;
+  for (const entry of entries.values()) live += entry.raw!.length;
+  if (live >= fileLength / 2) return;
+  const packed = new Uint8Array(live);
+  let at = 0;
+  for (const entry of entries.values()) {
+    packed.set(entry.raw!, at);
+    entry.raw = packed.subarray(at, at + entry.raw!.length);
+    at += entry.raw.length;
+  }
+}
