@@ -1,6 +1,7 @@
 // The agent dashboard on the home page: visits of a chosen period, key figures, commission income, the lead
 // overview and the day's work. Every figure is computed afresh at each redraw from the record store and the
-// account's "visits" collection; the element keeps nothing but the chosen period.
+// account's "visits" collection (read once the page's first draw is painted); the element keeps nothing but the
+// chosen period.
 
 import { useEffect, useState, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
