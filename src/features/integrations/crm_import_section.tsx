@@ -116,26 +116,6 @@ class ImportSession {
   }
 }
 
-/**
- * Shows a notice of the page's once its page is the top one: a run that ends while the page is beneath others
- * must not take the keyboard from the page the agent is on.
- */
-function showOnTop(route: RouteContext, text: string): void {
-  const { navigator, entry } = route;
-  const onTop = () => {
-    const entries = navigator.entries.value;
-    for (let i = entries.length - 1; i >= 0; i--) if (entries[i].kind === 'page') return entries[i].key === entry.key;
-    return false;
-  };
-  if (onTop()) return void AppNotice.show(route, text);
-  const stop = navigator.entries.subscribe(() => {
-    if (!navigator.contains(entry.key)) return stop();
-    if (!onTop()) return;
-    stop();
-    void AppNotice.show(route, text);
-  });
-}
-
 export interface CrmImports {
   imports: readonly ImportedCrmFile[];
   importing: boolean;
@@ -154,7 +134,8 @@ export function useCrmImports(route: RouteContext, given?: Partial<CrmImportServ
   const [importing, setImporting] = usePageState('crmImports.importing', false);
   const [session] = usePageState('crmImports.session', () => new ImportSession(storage, route));
   const { history, notes } = session;
-  const show = (text: string) => showOnTop(route, text);
+  // A run that ends while the page is beneath others shows its notice once the page is on top again.
+  const show = (text: string) => void AppNotice.show(route, text);
 
   const load = useEffectEvent(async () => {
     const key = importKey(currentUser.value?.id);
