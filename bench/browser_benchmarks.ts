@@ -33,6 +33,7 @@ import type { SyncBackend, SyncHarness } from './sync_harness/harness';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { clientFor, signUpAccount } from '../devserver/test_support';
 import { sampleLead } from '../src/sample_data';
+import { median } from './bench_stats';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const harnessBase = '/__seed_harness/';
@@ -169,12 +170,6 @@ async function startUpMs(browser: Browser, baseURL: string, leads: number, leadS
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 // Each button is enabled on the route before it, so the cycle never taps a disabled button.

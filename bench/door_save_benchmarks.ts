@@ -15,6 +15,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { buildHarnessPage } from '../e2e/harness_pages';
 import { answerReverseLookups } from '../e2e/reverse_geocoder';
 import type { BoxSizes, DoorHarness, DoorSeedRequest } from './door_harness/harness';
+import { median } from './bench_stats';
 
 const harnessBase = '/__door_harness/';
 const throttleRate = 4;
@@ -193,12 +194,6 @@ async function diskFigures(browser: Browser, baseURL: string, leads: number, cou
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');

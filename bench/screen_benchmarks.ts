@@ -9,6 +9,7 @@
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ScreensSeedHarness, ScreensSeedRequest } from './screens_harness/harness';
+import { median } from './bench_stats';
 
 export const screensHarnessBase = '/__screens_harness/';
 
@@ -277,12 +278,6 @@ async function memoryRun(browser: Browser, baseURL: string, leads: number): Prom
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 const ratioGoals: Record<string, number> = {

@@ -3,7 +3,7 @@
 
 import { LocalPassword } from '../../src/services/local_password';
 import { LocalStorageService } from '../../src/services/local_storage_service';
-import { LeadRecord, sampleLead } from '../../src/sample_data';
+import { benchLeads } from './bench_leads';
 
 export interface SeedRequest {
   account: { id: string; email: string; name: string; password: string };
@@ -21,19 +21,7 @@ const harness = {
     const { password, ...account } = request.account;
     await storage.saveUser({ ...account, ...(await LocalPassword.hash(password)), session_active: true });
     if (request.leads > 0) {
-      const template = sampleLead().toMap();
-      const leads = Array.from({ length: request.leads }, (_, i) =>
-        LeadRecord.fromMap({
-          ...template,
-          id: `bench-lead-${i}`,
-          firstName: `First ${i}`,
-          lastName: `Last ${i % 97}`,
-          address: `${100 + i} Main St`,
-          notes: `Met at the door, visit ${i}`,
-          latitude: 40.7 + (i % 100) / 1000,
-          longitude: -74 + Math.floor(i / 100) / 1000,
-        }).toMap(),
-      );
+      const leads = benchLeads(request.leads);
       await storage.saveRecords('leads', leads, { owner: request.leadScope });
     }
     if (request.imports !== undefined) await storage.saveRecords('imports', request.imports, { owner: request.account.id });

@@ -5,11 +5,12 @@
 
 import { BoxStore } from '../../src/services/box/box';
 import { LocalPassword } from '../../src/services/local_password';
+import { benchLeads } from '../browser_harness/bench_leads';
 import { LocalStorageService, type CollectionName } from '../../src/services/local_storage_service';
 import { journalBoxName } from '../../src/services/record_sync_service';
 import { documentsDirectory } from '../../src/platform/files/documents_directory';
 import { DateTime } from '../../src/core/date_time';
-import { LeadRecord, LeadStatus, followUps, sampleLead, type RecordMap } from '../../src/sample_data';
+import { LeadStatus, followUps, type RecordMap } from '../../src/sample_data';
 import { LeadStore } from '../../src/state/lead_store';
 import { newLogDoorProgress, runLogDoorSave, type LogDoorValues } from '../../src/features/leads/log_door_save';
 
@@ -113,19 +114,7 @@ const harness = {
     const { password, ...account } = request.account;
     await storage.saveUser({ ...account, ...(await LocalPassword.hash(password)), session_active: true });
     const owner = account.id;
-    const template = sampleLead().toMap();
-    const leads = Array.from({ length: request.leads }, (_, i) =>
-      LeadRecord.fromMap({
-        ...template,
-        id: `bench-lead-${i}`,
-        firstName: `First ${i}`,
-        lastName: `Last ${i % 97}`,
-        address: `${100 + i} Main St`,
-        notes: `Met at the door, visit ${i}`,
-        latitude: 40.7 + (i % 100) / 1000,
-        longitude: -74 + Math.floor(i / 100) / 1000,
-      }).toMap(),
-    );
+    const leads = benchLeads(request.leads);
     const doors = Array.from({ length: request.leads * 3 }, (_, i) => doorRecord(i, i % 3 === 0 ? `bench-lead-${i / 3}` : null));
     // A year of tasks up to a month ahead: the past ones done, but for one in fifty left overdue.
     const count = Math.floor(request.leads / 5);
