@@ -33,7 +33,7 @@ import type { SyncBackend, SyncHarness } from './sync_harness/harness';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { clientFor, signUpAccount } from '../devserver/test_support';
 import { sampleLead } from '../src/sample_data';
-import { median } from './bench_stats';
+import { dockCycle, median } from './bench_shared';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const harnessBase = '/__seed_harness/';
@@ -172,14 +172,6 @@ async function startUpMs(browser: Browser, baseURL: string, leads: number, leadS
   }
 }
 
-// Each button is enabled on the route before it, so the cycle never taps a disabled button.
-const dockCycle = [
-  { label: 'Map', route: '/interactive-map' },
-  { label: 'Log Door', route: '/add-lead' },
-  { label: 'Leads', route: '/leads' },
-  { label: 'Tasks', route: '/follow-ups' },
-  { label: 'Dashboard', route: '/dashboard' },
-];
 
 async function dockNavigate(page: Page, count: number, done: number): Promise<void> {
   const dock = page.getByRole('navigation', { name: 'Dock' });

@@ -15,7 +15,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { buildHarnessPage } from '../e2e/harness_pages';
 import { answerReverseLookups } from '../e2e/reverse_geocoder';
 import type { BoxSizes, DoorHarness, DoorSeedRequest } from './door_harness/harness';
-import { median } from './bench_stats';
+import { median } from './bench_shared';
 
 const harnessBase = '/__door_harness/';
 const throttleRate = 4;

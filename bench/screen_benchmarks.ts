@@ -9,7 +9,7 @@
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ScreensSeedHarness, ScreensSeedRequest } from './screens_harness/harness';
-import { median } from './bench_stats';
+import { dockCycle, median } from './bench_shared';
 
 export const screensHarnessBase = '/__screens_harness/';
 
@@ -236,13 +236,6 @@ async function screenRun(browser: Browser, baseURL: string, leads: number): Prom
   }
 }
 
-const dockCycle = [
-  { label: 'Map', route: '/interactive-map' },
-  { label: 'Log Door', route: '/add-lead' },
-  { label: 'Leads', route: '/leads' },
-  { label: 'Tasks', route: '/follow-ups' },
-  { label: 'Dashboard', route: '/dashboard' },
-];
 
 async function heapMb(page: Page): Promise<number> {
   await page.waitForTimeout(800);
