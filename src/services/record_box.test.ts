@@ -117,6 +117,26 @@ describe('moving boxes of the older layout', () => {
     if (crash.operation === 'append' || crash.operation === 'flush') expect(points).toBeGreaterThan(1);
   });
 
+  it('keeps a save of the same session when one write of the move fails and the app goes on', async () => {
+    const older = await olderLayout();
+    const added = { id: 'u1-added', name: 'Added after the move' };
+    for (let after = 0; after < 12; after++) {
+      const files = copyOf(older);
+      const faulty = new FaultyFiles(files);
+      faulty.failNext({ operation: 'append', name: 'leads_box.box', after });
+      const storage = LocalStorageService.createForTest();
+      if (!(await storage.init(undefined, faulty).then(() => true, () => false))) continue;
+      const saved = await storage.saveRecords('leads', [...accountLeads, added], { owner: 'u1' }).then(() => true, () => false);
+      await storage.close();
+      const reopened = await openStorage(files);
+      try {
+        expect(reopened.records('leads', { owner: 'u1' })).toEqual(saved ? [...accountLeads, added] : accountLeads);
+      } finally {
+        await reopened.close();
+      }
+    }
+  });
+
   it('leaves a box whose list is not a list of maps as it is, still written whole', async () => {
     const files = new MemoryFiles();
     const store = new BoxStore(files);

@@ -123,7 +123,7 @@ export class RecordBox {
       this.lists.set(owner, listOf(Object.freeze([...next]), () => numbered(next.length)));
       return;
     }
-    const plan = planPositions(previous.records, previous.positions(), next);
+    const plan = planPositions(previous.records, previous.positions(), next, sameId);
     const puts: [BoxKey, unknown][] = plan.written.map((i) => [recordKey(owner, plan.positions[i]), next[i]]);
     if (!this.box.has(listPrefix + owner)) puts.push([listPrefix + owner, true]);
     // Deletions last: a crash part way leaves a record twice rather than not at all.
@@ -208,7 +208,11 @@ async function moveToRecords(box: Box, collection: string): Promise<boolean> {
   if (strays.length > 0) await box.deleteAll(strays);
   await box.write([...puts, [layoutKey, layoutVersion]]);
   if (moved.length > 0) log.info(`Moved the stored ${collection} to one record per key.`);
-  if (oldKeys.length > 0) await box.deleteAll(oldKeys);
+  // With the marker written the records are read from their own keys: the old lists left by a failed
+  // delete are removed at the next open, and must not be written to meanwhile.
+  if (oldKeys.length > 0) {
+    await box.deleteAll(oldKeys).catch((error: unknown) => log.warn(`The older ${collection} lists stay until the next open.`, error));
+  }
   return true;
 }
 
@@ -220,4 +224,9 @@ async function removeOlderKeys(box: Box): Promise<void> {
   await box.deleteAll(left).catch((error: unknown) => {
     log.warn('Could not remove the old lists of a moved box.', error);
   });
+}
+
+/** Whether a new map takes the place of an old one: the same record, by its id. */
+function sameId(old: RecordMap, replacement: RecordMap): boolean {
+  return old.id !== undefined && old.id === replacement.id;
 }

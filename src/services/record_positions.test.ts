@@ -65,6 +65,38 @@ describe('planPositions', () => {
       positions = plan.positions;
     }
     expect(renumbered).toBe(true);
-    expect(positions).toEqual(list.map((_, i) => i));
+    // Numbered above every old position, so no put lands on the key of a record not yet written anew.
+    expect(positions).toEqual(list.map((_, i) => 2 + i));
+  });
+
+  it('never puts a record on the key of another that the list still holds, whatever prefix of the puts is written', () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    type Rec = { id: string; v: number };
+    const sameId = (a: Rec, b: Rec) => a.id === b.id;
+    let list: Rec[] = Array.from({ length: 6 }, (_, i) => ({ id: `r${i}`, v: 0 }));
+    let positions = list.map((_, i) => i);
+    for (let step = 0; step < 400; step++) {
+      // Fresh copies, as callers that rebuild their maps hand them in, with an insert, a delete or a move.
+      const next: Rec[] = list.map((r) => (random(3) === 0 ? { ...r, v: r.v + 1 } : random(2) === 0 ? { ...r } : r));
+      const at = random(next.length + 1);
+      const kind = random(3);
+      if (kind === 0 || next.length < 2) next.splice(at, 0, { id: `n${step}`, v: 0 });
+      else if (kind === 1) next.splice(at % next.length, 1);
+      else next.splice(random(next.length), 0, ...next.splice(at % next.length, 1));
+      const plan = planPositions(list, positions, next, sameId);
+      const kept = new Set(next.map((r) => r.id));
+      for (let cut = 0; cut <= plan.written.length; cut++) {
+        const stored = new Map(positions.map((p, i) => [p, list[i].id]));
+        for (const i of plan.written.slice(0, cut)) stored.set(plan.positions[i], next[i].id);
+        const held = new Set(stored.values());
+        for (const r of list) if (kept.has(r.id)) expect(held.has(r.id)).toBe(true);
+      }
+      list = next;
+      positions = plan.positions;
+    }
   });
 });

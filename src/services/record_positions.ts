@@ -74,10 +74,19 @@ export function numbered(length: number): number[] {
 /**
  * The positions of `next` given `previous` at `previousPositions` (ascending). Elements are matched by
  * identity: the longest run of matched elements still in their old order keeps its positions; every
- * other element of `next` is written, on a position freed in its gap where there is one, else on a new
- * one between its neighbours. When no number fits between them, the whole list is numbered again.
+ * other element of `next` is written, on a position freed in its gap where the old element there is
+ * `sameRecord` (a record replaced in place), else on a new one between its neighbours. When no number fits
+ * between them, the whole list is numbered again above every old position.
+ *
+ * A write's puts can be cut short after any of them, so no put may land on the key of another record that
+ * the list still holds: that record would be lost if its own put never came.
  */
-export function planPositions<T>(previous: readonly T[], previousPositions: readonly number[], next: readonly T[]): PositionPlan {
+export function planPositions<T>(
+  previous: readonly T[],
+  previousPositions: readonly number[],
+  next: readonly T[],
+  sameRecord: (old: T, replacement: T) => boolean = () => true,
+): PositionPlan {
   const shorter = Math.min(previous.length, next.length);
   let start = 0;
   while (start < shorter && previous[start] === next[start]) start++;
@@ -101,12 +110,14 @@ export function planPositions<T>(previous: readonly T[], previousPositions: read
     // Old elements between the two kept ones have left this gap: their positions lie inside it.
     let reuse = lastKeptPrevious + 1;
     let at = 0;
-    for (; at < run.length && reuse < nextKeptPrevious; at++, reuse++) {
+    for (; at < run.length && reuse < nextKeptPrevious && sameRecord(previous[reuse], next[run[at]]); at++, reuse++) {
       positions[run[at]] = previousPositions[reuse];
       freedUsed.add(reuse);
       lower = previousPositions[reuse];
       written.push(run[at]);
     }
+    // Old elements left in the gap keep their keys until the write's deletions: new ones go above them.
+    if (reuse < nextKeptPrevious) lower = Math.max(lower, previousPositions[nextKeptPrevious - 1]);
     const fresh = between(lower, upper, run.length - at);
     if (!fresh) return false;
     for (let k = 0; at < run.length; at++, k++) {
@@ -138,9 +149,12 @@ export function planPositions<T>(previous: readonly T[], previousPositions: read
 }
 
 function renumbered(previousPositions: readonly number[], length: number): PositionPlan {
-  const positions = numbered(length);
-  const freed = previousPositions.filter((p) => !(Number.isInteger(p) && p >= 0 && p < length));
-  return { positions, written: numbered(length), freed };
+  // Above every old key, so that a renumbering cut short leaves each old record where it was.
+  const highest = previousPositions.length > 0 ? Math.floor(previousPositions[previousPositions.length - 1]) + 1 : 0;
+  const from = highest + length <= largestPosition ? Math.max(0, highest) : 0;
+  const positions = numbered(length).map((i) => from + i);
+  const held = new Set(positions);
+  return { positions, written: numbered(length), freed: previousPositions.filter((p) => !held.has(p)) };
 }
 
 /** `count` ascending numbers strictly between `lower` and `upper`, or null when they do not fit. */
