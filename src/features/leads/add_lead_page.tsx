@@ -1,7 +1,7 @@
 // The Log Door form on "/add-lead": records one knocked door and, when the agent chooses, a lead and a task
 // from it. Its state and rules live in `AddLeadForm`, its save in `runLogDoorSave`; this file draws them.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -22,7 +22,7 @@ import { usePageState, useRouteContext } from '../../shell/navigator_context';
 import { showDialog } from '../../shell/popups';
 import { AppIcon } from '../../widgets/app_icon';
 import { usePagePadding } from '../../widgets/app_spacing';
-import { storeChange } from '../../widgets/stored_change';
+import { storeChange, useOneAtATime } from '../../widgets/stored_change';
 import { BottomMessage, type BottomMessageState } from '../../widgets/bottom_message';
 import { GuidedTourTarget, reportGuidedTourTap } from '../../widgets/guided_tour_target';
 import { MapPinAppearancePicker } from '../../widgets/map_pin_appearance_picker';
@@ -63,7 +63,7 @@ export function AddLeadPage() {
   const state = useObservable(form.state);
   const [message, setMessage] = useState<BottomMessageState | null>(null);
   const [locationOpen, setLocationOpen] = useState(false);
-  const saving = useRef(false);
+  const oneAtATime = useOneAtATime();
   const padding = usePagePadding();
 
   useEffect(() => {
@@ -125,11 +125,9 @@ export function AddLeadPage() {
     form.setText(field, format(picked, 'yyyy-MM-dd HH:mm'));
   };
 
-  const saveLead = async () => {
-    // A second tap while a save waits would read the door records before the first knock is stored.
-    if (saving.current) return;
-    saving.current = true;
-    try {
+  // A second tap while a save waits would read the door records before the first knock is stored.
+  const saveLead = () =>
+    oneAtATime(async () => {
       const values = form.snapshot();
       const outcome = await runLogDoorSave(values, {
         store: LeadStore.instance,
@@ -163,10 +161,7 @@ export function AddLeadPage() {
       // The name is validated only once these two have passed.
       if (refusal.message !== doNotSolicitRefusal && refusal.message !== missingContactRefusal) form.setFirstNameError(null);
       if (route.isActive()) showMessage(refusal.message);
-    } finally {
-      saving.current = false;
-    }
-  };
+    });
 
   const coordinateErrorOf = (field: 'latitude' | 'longitude') =>
     state.coordinateError?.field === field ? state.coordinateError.error : null;
