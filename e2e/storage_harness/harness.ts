@@ -18,20 +18,29 @@ export interface StoredRecords {
   guestCounts: Record<StoredCollection, number>;
 }
 
+/** Runs `work` on the opened storage and lets go of it; the error's name when it cannot be opened (the app still holds it). */
+async function withStorage<T>(work: (storage: LocalStorageService) => T | Promise<T>): Promise<T | string> {
+  const storage = LocalStorageService.instance;
+  try {
+    await storage.init();
+  } catch (error) {
+    return error instanceof Error ? error.name : String(error);
+  }
+  try {
+    return await work(storage);
+  } finally {
+    await storage.close();
+  }
+}
+
 const harness = {
   /**
    * Stores the sample lead as an older version stored it (its two fixed dates) outside any account, where the
    * app refreshes it at start with a write of its own; its long notes make that write large. Answers the
    * error's name when the storage is held.
    */
-  async storeOlderSampleLead(): Promise<string | null> {
-    const storage = LocalStorageService.instance;
-    try {
-      await storage.init();
-    } catch (error) {
-      return error instanceof Error ? error.name : String(error);
-    }
-    try {
+  storeOlderSampleLead(): Promise<string | null> {
+    return withStorage(async (storage) => {
       const older = sampleLead().copyWith({
         lastContactDate: DateTime.local(2026, 7, 29),
         followUpDate: DateTime.local(2026, 8, 8),
@@ -39,20 +48,12 @@ const harness = {
       });
       await storage.saveRecords('leads', [older.toMap()], { owner: guestScope });
       return null;
-    } finally {
-      await storage.close();
-    }
+    });
   },
 
   /** The stored records, or the error's name when the storage cannot be opened (the app still holds it). */
-  async read(): Promise<StoredRecords | string> {
-    const storage = LocalStorageService.instance;
-    try {
-      await storage.init();
-    } catch (error) {
-      return error instanceof Error ? error.name : String(error);
-    }
-    try {
+  read(): Promise<StoredRecords | string> {
+    return withStorage((storage) => {
       const user = storage.loadUser();
       const accountId = typeof user?.id === 'string' ? user.id : '';
       const of = (owner: string) =>
@@ -63,9 +64,7 @@ const harness = {
         records: of(accountId),
         guestCounts: Object.fromEntries(collections.map((c) => [c, guest[c].length])) as Record<StoredCollection, number>,
       };
-    } finally {
-      await storage.close();
-    }
+    });
   },
 };
 
