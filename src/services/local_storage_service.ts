@@ -153,14 +153,15 @@ export class LocalStorageService {
 
   private async open(path: string | undefined, files: FilesDirectory | undefined): Promise<void> {
     const store = new BoxStore(files ?? (await documentsDirectory(path)));
-    const opened: Box[] = [];
     try {
-      for (const collection of recordCollections) {
-        const box = await store.open(collectionBoxes[collection]);
-        opened.push(box);
-        this.boxes.set(collection, await RecordBox.open(box, collection));
-      }
-      this.userBox = await store.open(userBoxName);
+      // Opened side by side, so that one box's file is read while another is checked.
+      const opening = [...recordCollections.map((collection) => store.open(collectionBoxes[collection])), store.open(userBoxName)];
+      const opened = await Promise.allSettled(opening);
+      const failed = opened.find((result) => result.status === 'rejected');
+      if (failed) throw failed.reason;
+      const boxes = opened.map((result) => (result as PromiseFulfilledResult<Box>).value);
+      for (const [i, collection] of recordCollections.entries()) this.boxes.set(collection, await RecordBox.open(boxes[i], collection));
+      this.userBox = boxes[recordCollections.length];
     } catch (error) {
       this.boxes.clear();
       this.userBox = null;
