@@ -155,13 +155,14 @@ export class LocalStorageService {
     const store = new BoxStore(files ?? (await documentsDirectory(path)));
     try {
       // Opened side by side, so that one box's file is read while another is checked.
-      const opening = [...recordCollections.map((collection) => store.open(collectionBoxes[collection])), store.open(userBoxName)];
-      const opened = await Promise.allSettled(opening);
+      const opening = recordCollections.map((collection) => store.open(collectionBoxes[collection]).then((box) => RecordBox.open(box, collection)));
+      const user = store.open(userBoxName);
+      void readAhead(user, opening[recordCollections.indexOf('leads')], opening[recordCollections.indexOf('followUps')]);
+      const opened = await Promise.allSettled([...opening, user]);
       const failed = opened.find((result) => result.status === 'rejected');
       if (failed) throw failed.reason;
-      const boxes = opened.map((result) => (result as PromiseFulfilledResult<Box>).value);
-      for (const [i, collection] of recordCollections.entries()) this.boxes.set(collection, await RecordBox.open(boxes[i], collection));
-      this.userBox = boxes[recordCollections.length];
+      for (const [i, collection] of recordCollections.entries()) this.boxes.set(collection, (opened[i] as PromiseFulfilledResult<RecordBox>).value);
+      this.userBox = (opened[recordCollections.length] as PromiseFulfilledResult<Box>).value;
     } catch (error) {
       this.boxes.clear();
       this.userBox = null;
@@ -427,6 +428,23 @@ export class LocalStorageService {
   private collectionBox(collection: string): RecordBox | null {
     if (!isCollectionName(collection)) throw new RangeError(`Not a record collection: ${collection}`);
     return this.boxes.get(collection) ?? null;
+  }
+}
+
+/**
+ * Reads the leads and tasks of the local account whose session is open as soon as their boxes are open,
+ * while larger boxes are still being checked: the first screen shows them. A read that fails here is
+ * left to the reader that needs it.
+ */
+async function readAhead(user: Promise<Box>, leads: Promise<RecordBox>, tasks: Promise<RecordBox>): Promise<void> {
+  try {
+    const account = (await user).get(currentUserKey);
+    if (!isPlainMap(account) || account.session_active !== true || typeof account.id !== 'string') return;
+    const owner = account.id;
+    (await leads).read(owner);
+    (await tasks).read(owner);
+  } catch {
+    // Read again, and reported, where it is needed.
   }
 }
 
