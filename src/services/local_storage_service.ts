@@ -92,6 +92,7 @@ export function notStoredText(what: string, error: unknown): string {
 export interface RecordReader {
   records(collection: string, options?: { owner?: string }): RecordMap[];
   readRecords?(collection: string, options?: { owner?: string }): readonly Readonly<RecordMap>[];
+  readRecordsInSlices?(collection: string, options?: { owner?: string }): Promise<readonly Readonly<RecordMap>[]>;
 }
 
 /**
@@ -202,6 +203,16 @@ export class LocalStorageService {
     const box = this.collectionBox(collection);
     if (!box) return [];
     return box.read(options.owner ?? this.scope).records;
+  }
+
+  /**
+   * `readRecords`, with a first read that decodes the records in slices, giving the page its turn in
+   * between (a large collection's first read would hold it): the same frozen list.
+   */
+  async readRecordsInSlices(collection: string, options: { owner?: string } = {}): Promise<readonly Readonly<RecordMap>[]> {
+    const box = this.collectionBox(collection);
+    if (!box) return [];
+    return (await box.readInSlices(options.owner ?? this.scope)).records;
   }
 
   /** Whether the owner (the current scope when not given) has its own entry of the collection. */

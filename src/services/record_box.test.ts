@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BoxStore } from './box/box';
 import { MemoryFiles } from '../platform/files/memory_files';
 import { FaultyFiles, type FaultyOperation } from '../platform/files/faulty_files';
@@ -215,5 +215,33 @@ describe('one record per key', () => {
       expect(storage.records('leads')).toEqual(expected);
     }
     await storage.close();
+  });
+});
+
+describe('a first read in slices', () => {
+  const stored = leadsOf('u1', 300);
+  it.each([
+    ['nothing else happens', null, stored],
+    ['a write is made between its slices', (list: RecordMap[]) => list.slice(1).reverse(), stored.slice(1).reverse()],
+  ] as const)('answers the very list a read answers when %s', async (_, change, expected) => {
+    const files = new MemoryFiles();
+    const seed = await openStorage(files);
+    await seed.saveRecords('visits', stored, { owner: 'u1' });
+    await seed.close();
+    const storage = await openStorage(files);
+    // A clock that runs out every slice at once, so the read gives the page its turn.
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 50));
+    try {
+      const reading = storage.readRecordsInSlices('visits', { owner: 'u1' });
+      if (change) await storage.updateRecords('visits', change, { owner: 'u1' });
+      const read = await reading;
+      expect(read).toBe(storage.readRecords('visits', { owner: 'u1' }));
+      expect(read).toEqual(expected);
+      expect(read.every((map) => Object.isFrozen(map))).toBe(true);
+    } finally {
+      now.mockRestore();
+      await storage.close();
+    }
   });
 });

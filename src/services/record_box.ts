@@ -8,6 +8,7 @@
 // then are the old keys removed.
 
 import { logger } from '../core/log';
+import { sliceMs, yieldToPage } from '../core/page_turn';
 import { isPlainMap } from '../core/plain_map';
 import type { RecordMap } from '../sample_data';
 import type { Box } from './box/box';
@@ -94,6 +95,28 @@ export class RecordBox {
     const list = this.older ? this.readOlder(owner) : this.readRecords(owner);
     this.lists.set(owner, list);
     return list;
+  }
+
+  /**
+   * `read`, with the records decoded first in slices that give the page its turn in between: answers the
+   * same list. What a write changed meanwhile is in the list, which `read` makes at the end.
+   */
+  async readInSlices(owner: string): Promise<StoredList> {
+    if (!this.older && !this.lists.has(owner)) {
+      const prefix = ownerPrefix(owner);
+      let sliceEnd = performance.now() + sliceMs;
+      for (const [i, key] of this.box.keysStartingWith(prefix).entries()) {
+        if ((i & 63) === 63 && performance.now() > sliceEnd) {
+          await yieldToPage();
+          if (this.lists.has(owner)) break;
+          sliceEnd = performance.now() + sliceMs;
+        }
+        // Decoded once: the box keeps the value for the read below.
+        const value = this.box.get(key);
+        if (isPlainMap(value)) Object.freeze(value);
+      }
+    }
+    return this.read(owner);
   }
 
   private readRecords(owner: string): StoredList {
