@@ -81,13 +81,36 @@ export function answerReplay({ id, bytes }: ReplayRequest): { response: ReplayRe
   }
 }
 
+/** An entry of a packed replay, whose view of its value bytes is made when first needed. */
+class PackedEntry implements Entry {
+  value: BoxValue | undefined = undefined;
+  private view: Uint8Array | null | undefined = undefined;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly start: number,
+    private readonly stop: number,
+    public offset: number,
+    public length: number,
+    public crc: number,
+  ) {}
+
+  get raw(): Uint8Array | null {
+    if (this.view === undefined) this.view = this.bytes.subarray(this.start, this.stop);
+    return this.view;
+  }
+
+  set raw(raw: Uint8Array | null) {
+    this.view = raw;
+  }
+}
+
 /** The replay that `packReplay` packed. */
 export function unpackReplay(packed: PackedReplay): Replay {
   const { keys, spans, bytes } = packed;
   const entries = new Map<BoxKey, Entry>();
   for (let i = 0, at = 0; i < keys.length; i++, at += spanWidth) {
-    const raw = bytes.subarray(spans[at + 3], spans[at + 4]);
-    entries.set(keys[i], { value: undefined, raw, offset: spans[at], length: spans[at + 1], crc: spans[at + 2] });
+    entries.set(keys[i], new PackedEntry(bytes, spans[at + 3], spans[at + 4], spans[at], spans[at + 1], spans[at + 2]));
   }
   return { entries, outdated: packed.outdated, end: packed.end, sorted: true };
 }
