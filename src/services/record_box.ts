@@ -98,30 +98,34 @@ export class RecordBox {
   }
 
   /**
-   * `read`, with the records decoded first in slices that give the page its turn in between: answers the
-   * same list. What a write changed meanwhile is in the list, which `read` makes at the end.
+   * `read`, with the records decoded in slices that give the page its turn in between: answers the same
+   * list. A write made meanwhile reads the list itself, and that list is the answer.
    */
   async readInSlices(owner: string): Promise<StoredList> {
-    if (!this.older && !this.lists.has(owner)) {
-      const prefix = ownerPrefix(owner);
-      let sliceEnd = performance.now() + sliceMs;
-      for (const [i, key] of this.box.keysStartingWith(prefix).entries()) {
-        if ((i & 63) === 63 && performance.now() > sliceEnd) {
-          await yieldToPage();
-          if (this.lists.has(owner)) break;
-          sliceEnd = performance.now() + sliceMs;
-        }
-        // Decoded once: the box keeps the value for the read below.
-        const value = this.box.get(key);
-        if (isPlainMap(value)) Object.freeze(value);
+    if (this.older || this.lists.has(owner)) return this.read(owner);
+    const keys = this.box.keysStartingWith(ownerPrefix(owner));
+    let sliceEnd = performance.now() + sliceMs;
+    for (let i = 0; i < keys.length; i++) {
+      if ((i & 63) === 63 && performance.now() > sliceEnd) {
+        await yieldToPage();
+        if (this.lists.has(owner)) return this.read(owner);
+        sliceEnd = performance.now() + sliceMs;
       }
+      // Decoded once: the box keeps the value for the list made below.
+      const value = this.box.get(keys[i]);
+      if (isPlainMap(value)) Object.freeze(value);
     }
-    return this.read(owner);
+    // Another read may have made the list since; else no write came in between (a write reads the list
+    // first), so these are still the list's keys.
+    const known = this.lists.get(owner);
+    if (known) return known;
+    const list = this.readRecords(owner, keys);
+    this.lists.set(owner, list);
+    return list;
   }
 
-  private readRecords(owner: string): StoredList {
+  private readRecords(owner: string, keys: readonly string[] = this.box.keysStartingWith(ownerPrefix(owner))): StoredList {
     const prefix = ownerPrefix(owner);
-    const keys = this.box.keysStartingWith(prefix);
     if (keys.length === 0) return emptyList;
     const records: Readonly<RecordMap>[] = [];
     const held: string[] = [];

@@ -339,7 +339,10 @@ export class RecordSyncService {
     const local = isLocalAccountId(owner);
     for (const collection of collectionsWithJobs(this.requireJournal(), owner)) {
       if (!this.current(owner)) return;
-      const missing = await jobsNotStored(this.requireJournal(), this.storage.readRecords(collection, { owner }), owner, collection);
+      // Read in slices as well: a large collection's first read would hold the page.
+      const held = await this.storage.readRecordsInSlices(collection, { owner });
+      if (!this.current(owner)) return;
+      const missing = await jobsNotStored(this.requireJournal(), held, owner, collection);
       if (!this.current(owner)) return;
       if (missing.length === 0) continue;
       if (local) await this.storage.updateRecords(collection, (stored) => applyChanges(stored, missing, collection, owner), { owner });
