@@ -40,14 +40,24 @@ afterEach(() => {
   InProcessWorker.fails = false;
 });
 
-const values = (replay: Replay) => [...replay.entries].map(([key, entry]) => [key, valueOf(entry)]).sort(([a], [b]) => (String(a) < String(b) ? -1 : 1));
+/** What a replay found: where the good frames end, the outdated count, and each entry with its frame. */
+const found = (replay: Replay) => ({
+  end: replay.end,
+  outdated: replay.outdated,
+  entries: [...replay.entries]
+    .map(([key, entry]) => [key, entry.offset, entry.length, entry.crc, valueOf(entry)])
+    .sort(([a], [b]) => (String(a) < String(b) ? -1 : 1)),
+});
 
 describe('the replay of a large box off the page', () => {
   const note = 'n'.repeat(1200);
   const frames = Array.from({ length: 300 }, (_, i) => encodeFrame(`k${i}`, { i, note }));
   const files: [string, Uint8Array][] = [
     ['frames in force', concat(...frames)],
-    ['a replaced key, a deletion and a damaged tail', concat(...frames, encodeFrame('k1', 'again'), encodeFrame('k2', null, true), encodeFrame('k3', 3).subarray(1))],
+    [
+      'a replaced key, a deletion and a damaged tail',
+      concat(...frames, encodeFrame('k1', 'again'), encodeFrame('k2', null, true), encodeFrame('k3', 3).subarray(1)),
+    ],
     ['mostly replaced frames', concat(...frames.map((_, i) => encodeFrame('one', { i, note })), encodeFrame(7, 'seven'))],
   ];
 
@@ -58,8 +68,7 @@ describe('the replay of a large box off the page', () => {
     const offPage = await replayBox(bytes.slice(), readAgain);
     expect(readAgain).not.toHaveBeenCalled();
     expect(offPage.sorted).toBe(true);
-    expect({ end: offPage.end, outdated: offPage.outdated, values: values(offPage) }).toEqual({ end: onPage.end, outdated: onPage.outdated, values: values(onPage) });
-    for (const [key, entry] of offPage.entries) expect([entry.offset, entry.length, entry.crc]).toEqual(((e) => [e.offset, e.length, e.crc])(onPage.entries.get(key)!));
+    expect(found(offPage)).toEqual(found(onPage));
   });
 
   it('refuses a frame whose checksum holds but whose content cannot be read', async () => {
@@ -75,6 +84,6 @@ describe('the replay of a large box off the page', () => {
     const readAgain = vi.fn(async () => bytes.slice());
     const replay = await replayBox(bytes.slice(), readAgain);
     expect(readAgain).toHaveBeenCalledOnce();
-    expect(values(replay)).toEqual(values(replayFrames(bytes)));
+    expect(found(replay)).toEqual(found(replayFrames(bytes)));
   });
 });

@@ -293,7 +293,8 @@ export const boxScenarios: Record<string, (dir: ScenarioDirectory) => Promise<vo
       await box.put('after', 1);
       await box.close();
     });
-    expectEqual(await readRaw(files, 'large.box'), concat(whole.subarray(0, whole.length - frames.at(-1)!.length), encodeFrame('after', 1)), 'file after append');
+    const kept = whole.subarray(0, whole.length - frames.at(-1)!.length);
+    expectEqual(await readRaw(files, 'large.box'), concat(kept, encodeFrame('after', 1)), 'file after append');
 
     // Mostly replaced frames: the bytes in force are kept apart from the file's.
     const replaced = Array.from({ length: offPageMinimum / 900 }, (_, i) => encodeFrame('one', record(i)));
