@@ -35,7 +35,7 @@ export class ListMemo<E extends object, V> {
     if (this.elements !== null && sameElements(this.elements, list)) return this.value as V;
     const value = this.derive(list);
     // A copy, since the caller's list may be changed in place later; kept only when no element can change.
-    this.elements = list.every(this.unchanging) ? [...list] : null;
+    this.elements = this.unchanging === anyRecord || list.every(this.unchanging) ? [...list] : null;
     this.value = value;
     return value;
   }

@@ -289,7 +289,8 @@ export class LocalStorageService {
         if (overlaid) toStore = ownMaps(overlaid, collection, previous);
       }
       if (merge && box.has(owner) && sameMaps(previous, toStore)) return false;
-      await box.write(owner, stored, toStore);
+      // The list is the storage's own from here on: the box keeps it as it is.
+      await box.write(owner, stored, Object.freeze(toStore));
     } catch (error) {
       if (keep) {
         if (carried) carried.push(change);

@@ -136,20 +136,45 @@ function changedTimes(value: CollectionTimes, removed: readonly Readonly<RecordM
   gone.sort((a, b) => a - b);
   come.sort((a, b) => a - b);
   const before = value.times;
-  const times = new Float64Array(before.length - gone.length + come.length);
-  let g = 0;
-  let c = 0;
-  let at = 0;
-  for (const t of before) {
-    if (g < gone.length && gone[g] === t) {
-      g += 1;
-      continue;
+  // The kept times are copied in runs between the few places that change, not one by one.
+  const cuts: number[] = [];
+  for (let g = 0; g < gone.length; ) {
+    const time = gone[g];
+    let at = firstAtOrAfter(before, time);
+    for (; g < gone.length && gone[g] === time; g += 1, at += 1) {
+      if (at >= before.length || before[at] !== time) return null;
+      cuts.push(at);
     }
-    while (c < come.length && come[c] <= t) times[at++] = come[c++];
-    times[at++] = t;
   }
-  while (c < come.length) times[at++] = come[c++];
-  return g === gone.length ? { entries, times, undatedMaps } : null;
+  const places = come.map((time) => firstAtOrAfter(before, time));
+  const times = new Float64Array(before.length - gone.length + come.length);
+  let at = 0;
+  let from = 0;
+  let c = 0;
+  let x = 0;
+  for (;;) {
+    const stop = Math.min(x < cuts.length ? cuts[x] : before.length, c < come.length ? places[c] : before.length);
+    times.set(before.subarray(from, stop), at);
+    at += stop - from;
+    from = stop;
+    if (c < come.length && places[c] === stop) times[at++] = come[c++];
+    else if (x < cuts.length && cuts[x] === stop) {
+      from = stop + 1;
+      x += 1;
+    } else return { entries, times, undatedMaps };
+  }
+}
+
+/** The index of the first time not below `time` in the sorted times. */
+function firstAtOrAfter(times: Float64Array, time: number): number {
+  let low = 0;
+  let high = times.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (times[mid] < time) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 const collectionTimes = new CollectionTimesMemo();
