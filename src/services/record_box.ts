@@ -135,9 +135,25 @@ export class RecordBox {
       puts,
       change.freed.map((p) => recordKey(owner, p)),
     );
-    this.lists.set(owner, { records, keys: keys.slice(0, change.start).concat(middle, keys.slice(keys.length - change.end)) });
+    this.lists.set(owner, { records, keys: keysAfter(previous, change.start, change.end, middle) });
   }
 }
+
+/**
+ * The keys of the list written over `previous`: its own keys changed in place for a small change (the
+ * stored list it belonged to is replaced by the new one), else a new list.
+ */
+function keysAfter(previous: StoredList, start: number, end: number, middle: readonly string[]): readonly string[] {
+  const keys = previous.keys ?? [];
+  const removed = keys.length - start - end;
+  if (previous === emptyList || middle.length > smallChange || removed > smallChange) {
+    return keys.slice(0, start).concat(middle, keys.slice(keys.length - end));
+  }
+  (keys as string[]).splice(start, removed, ...middle);
+  return keys;
+}
+
+const smallChange = 1024;
 
 /** The owner's list in the older layout, or null when it has none. */
 function olderList(box: Box, owner: string, collection: string): readonly unknown[] | null {

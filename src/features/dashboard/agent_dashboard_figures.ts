@@ -86,6 +86,7 @@ class CollectionTimesMemo {
       let start = 0;
       const shorter = Math.min(maps.length, visits.length);
       while (start < shorter && maps[start] === visits[start]) start += 1;
+      if (start === maps.length && start === visits.length) return this.value;
       let endBefore = maps.length;
       let endAfter = visits.length;
       while (endBefore > start && endAfter > start && maps[endBefore - 1] === visits[endAfter - 1]) {
@@ -103,8 +104,8 @@ class CollectionTimesMemo {
   }
 
   private keep(visits: readonly Readonly<RecordMap>[], value: CollectionTimes): CollectionTimes {
-    // A copy, since the caller's list may be changed in place later.
-    this.maps = [...visits];
+    // A copy, since the caller's list may be changed in place later (a frozen one cannot be).
+    this.maps = Object.isFrozen(visits) ? visits : [...visits];
     this.value = value;
     return value;
   }
@@ -212,11 +213,15 @@ export function hasUndatedVisit(visits: readonly Readonly<RecordMap>[]): boolean
 
 /** "<label> <count>" per outcome recorded on leads, in the order first met; "Door Knocking" is left out. */
 export function outcomeSummary(leads: readonly LeadRecord[]): string {
-  return outcomeSummaries.get(leads);
+  return outcomeSummaries.get(leads).text;
 }
 
-const outcomeSummaries = new ListMemo((leads: readonly LeadRecord[]): string => {
-  const counts = new Map<string, number>();
+interface OutcomeCounts {
+  counts: ReadonlyMap<string, number>;
+  text: string;
+}
+
+function countOutcomes(counts: Map<string, number>, leads: readonly LeadRecord[]): OutcomeCounts {
   for (const lead of leads) {
     const outcomes = lead.outcomes.length > 0 ? lead.outcomes : [lead.outcome];
     for (const outcome of outcomes) {
@@ -224,9 +229,17 @@ const outcomeSummaries = new ListMemo((leads: readonly LeadRecord[]): string => 
       counts.set(outcome, (counts.get(outcome) ?? 0) + 1);
     }
   }
-  if (counts.size === 0) return 'No lead outcomes recorded';
-  return [...counts].map(([outcome, n]) => `${outcomeDisplayLabel(outcome)} ${n}`).join(' · ');
-});
+  const text =
+    counts.size === 0 ? 'No lead outcomes recorded' : [...counts].map(([outcome, n]) => `${outcomeDisplayLabel(outcome)} ${n}`).join(' · ');
+  return { counts, text };
+}
+
+const outcomeSummaries = new ListMemo(
+  (leads: readonly LeadRecord[]) => countOutcomes(new Map(), leads),
+  undefined,
+  // Leads added at the end count on from the ones before them, in the same order of first meeting.
+  (summary, added) => countOutcomes(new Map(summary.counts), added),
+);
 
 /** The chosen tasks in the order the list holds them. */
 function inListOrder(list: readonly FollowUpRecord[], chosen: readonly FollowUpRecord[]): FollowUpRecord[] {
