@@ -154,7 +154,7 @@ describe('one record per key', () => {
   it('a list saved again from new maps holding the same appends nothing, and one changed map appends that record', async () => {
     const files = new MemoryFiles();
     let storage = await openStorage(files);
-    const many = leadsOf('u1', 2000).map((m, i) => ({ ...m, tags: ['a', i], nested: { n: i, none: null } }));
+    const many: RecordMap[] = leadsOf('u1', 2000).map((m, i) => ({ ...m, tags: ['a', i], nested: { n: i, none: null } }));
     await storage.saveRecords('leads', many);
     const fileBytes = () => files.files.get('leads_box.box')!.length;
     const before = fileBytes();
@@ -163,7 +163,8 @@ describe('one record per key', () => {
     // A changed map, and one holding the same under keys in another order, are written again.
     const rebuilt = structuredClone(many);
     rebuilt[5].notes = 'changed';
-    rebuilt[9] = { nested: rebuilt[9].nested, ...rebuilt[9] };
+    const { nested, ...rest } = rebuilt[9];
+    rebuilt[9] = { nested, ...rest };
     await storage.saveRecords('leads', rebuilt);
     expect(fileBytes() - before).toBeGreaterThan(0);
     expect(fileBytes() - before).toBeLessThan(600);
