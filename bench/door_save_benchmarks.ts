@@ -100,7 +100,8 @@ async function throttle(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
-// With DOOR_PROFILE_DIR set, a CPU profile of each start-up and save is written there (for looking, not timing).
+// With DOOR_PROFILE_DIR set, a CPU profile of each start-up and save is written there with the main thread's
+// tasks over 10 ms beside it (`<name>.tasks.json`), from a build that keeps function names (for looking, not timing).
 const profileDir = process.env.DOOR_PROFILE_DIR;
 
 async function profiled<T>(cdp: CDPSession, name: string, step: () => Promise<T>): Promise<T> {
