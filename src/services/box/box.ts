@@ -9,7 +9,7 @@ import { FrameWriter } from './box_encoder';
 import { valueOf, type Entry, type Replay } from './box_replay';
 import { replayBox } from './box_replay_thread';
 import { checkKey, compareKeys, type BoxKey, type BoxValue } from './box_values';
-import { SortedKeys } from './sorted_keys';
+import { SortedKeys, sortedHas, sortedStartingWith } from './sorted_keys';
 import { copyFrames, joinValueFrames, repeatedKeys, sameBytes, type Frame, type Write } from './box_write_frames';
 
 export { replayFrames, replayValues } from './box_replay';
@@ -42,12 +42,22 @@ function fileNames(name: string): { box: string; lock: string; compaction: strin
   return { box: name + boxFileExtension, lock: name + lockFileExtension, compaction: name + compactionFileExtension };
 }
 
-export class Box {
+/** A box's entries and their bookkeeping, made from its replay when first needed. */
+interface Held {
   /** What the operations see: every present key, changed as soon as an operation starts. */
-  private readonly memory: Map<BoxKey, Entry>;
-  private readonly index: SortedKeys;
+  memory: Map<BoxKey, Entry>;
+  index: SortedKeys;
   /** The value frames in force in the file, as a replay of it would find them. */
-  private readonly durable: Map<BoxKey, Entry>;
+  durable: Map<BoxKey, Entry>;
+  /** The bytes of the frames in force in the file (`durable`). */
+  liveBytes: number;
+}
+
+export class Box {
+  // A box that start-up checks but does not read yet costs only its check: what the operations use is
+  // made from the replay at the first of them.
+  private replay: Replay | null;
+  private held: Held | null = null;
   /** The latest operation that changed each key and has not finished yet. */
   private readonly lastWriter = new Map<BoxKey, Write>();
   private file: FileHandle | null;
@@ -55,8 +65,6 @@ export class Box {
   /** A failed append may have left bytes past `end` that could not be cut off yet. */
   private tailDirty = false;
   private outdated: number;
-  /** The bytes of the frames in force in the file (`durable`). */
-  private liveBytes = 0;
   /** Outdated frames counted by operations that have not reached the file yet. */
   private pendingOutdated = 0;
   private compactionScheduled = false;
@@ -71,14 +79,51 @@ export class Box {
     replay: Replay,
     file: FileHandle,
   ) {
-    this.memory = replay.entries;
-    this.durable = new Map(replay.entries);
-    const keys = [...replay.entries.keys()];
-    this.index = SortedKeys.fromSorted(replay.sorted ? keys : keys.sort(compareKeys));
+    this.replay = replay;
     this.outdated = replay.outdated;
     this.end = replay.end;
-    for (const entry of replay.entries.values()) this.liveBytes += entry.length;
     this.file = file;
+  }
+
+  private hold(): Held {
+    if (this.held) return this.held;
+    const { entries, sorted } = this.replay!;
+    this.replay = null;
+    const keys = [...entries.keys()];
+    let liveBytes = 0;
+    for (const entry of entries.values()) liveBytes += entry.length;
+    this.held = {
+      memory: entries,
+      durable: new Map(entries),
+      index: SortedKeys.fromSorted(sorted ? keys : keys.sort(compareKeys)),
+      liveBytes,
+    };
+    return this.held;
+  }
+
+  /** The keys in order while the entries are not made yet, when the replay knows them. */
+  private get replayKeys(): readonly BoxKey[] | undefined {
+    return this.held ? undefined : this.replay!.keys;
+  }
+
+  private get memory(): Map<BoxKey, Entry> {
+    return this.hold().memory;
+  }
+
+  private get index(): SortedKeys {
+    return this.hold().index;
+  }
+
+  private get durable(): Map<BoxKey, Entry> {
+    return this.hold().durable;
+  }
+
+  private get liveBytes(): number {
+    return this.hold().liveBytes;
+  }
+
+  private set liveBytes(bytes: number) {
+    this.hold().liveBytes = bytes;
   }
 
   /** The length of the box file as this box has written it. */
@@ -133,7 +178,7 @@ export class Box {
 
   /** The number of entries. */
   get size(): number {
-    return this.memory.size;
+    return this.replayKeys?.length ?? this.memory.size;
   }
 
   /** The value held in memory (not a copy), or undefined when the key is absent. */
@@ -143,17 +188,20 @@ export class Box {
   }
 
   has(key: BoxKey): boolean {
-    return this.memory.has(key);
+    const keys = this.replayKeys;
+    return keys ? sortedHas(keys, key) : this.memory.has(key);
   }
 
   /** The keys in order: integers ascending, then texts by UTF-16 code units. */
   keys(): BoxKey[] {
-    return this.index.toArray();
+    const keys = this.replayKeys;
+    return keys ? [...keys] : this.index.toArray();
   }
 
   /** The text keys that start with `prefix`, in order. */
   keysStartingWith(prefix: string): string[] {
-    return this.index.startingWith(prefix);
+    const keys = this.replayKeys;
+    return keys ? sortedStartingWith(keys, prefix) : this.index.startingWith(prefix);
   }
 
   /** The values in key order. */
