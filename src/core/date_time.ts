@@ -341,7 +341,7 @@ function fieldsToMilliseconds(
 const localHourStarts = new Map<number, number>();
 let clearScheduled = false;
 
-/** `fieldsToMilliseconds` for a local time with fields in range and a year from 100 on. */
+/** `fieldsToMilliseconds` for a local time with fields in range and a year from 100 to 9999. */
 function localMilliseconds(
   year: number,
   month: number,
@@ -351,7 +351,8 @@ function localMilliseconds(
   second: number,
   millisecond: number,
 ): number {
-  const key = Date.UTC(year, month - 1, day, hour);
+  // A small whole number for each hour of years up to 9999, the cheapest kind of key to look up.
+  const key = ((year * 12 + month - 1) * 31 + day - 1) * 24 + hour;
   let start = localHourStarts.get(key);
   if (start === undefined) {
     start = fieldsToMilliseconds(false, year, month, day, hour, 0, 0, 0);
