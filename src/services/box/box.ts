@@ -42,13 +42,55 @@ function fileNames(name: string): { box: string; lock: string; compaction: strin
   return { box: name + boxFileExtension, lock: name + lockFileExtension, compaction: name + compactionFileExtension };
 }
 
+/**
+ * The value frames in force in the file, as a replay of it would find them. They are what the operations
+ * see for every key but those changed by an operation that has not reached the file yet, so only those
+ * keys are held here, beside the entries the operations see.
+ */
+class DurableEntries {
+  /** Per key whose frame in force is not the entry the operations see: that frame, or null for none. */
+  private readonly differing = new Map<BoxKey, Entry | null>();
+
+  constructor(private readonly memory: ReadonlyMap<BoxKey, Entry>) {}
+
+  get(key: BoxKey): Entry | undefined {
+    const differing = this.differing.get(key);
+    return differing === undefined ? this.memory.get(key) : (differing ?? undefined);
+  }
+
+  set(key: BoxKey, entry: Entry): void {
+    if (this.memory.get(key) === entry) this.differing.delete(key);
+    else this.differing.set(key, entry);
+  }
+
+  delete(key: BoxKey): void {
+    if (this.memory.has(key)) this.differing.set(key, null);
+    else this.differing.delete(key);
+  }
+
+  /** Around a change of what the operations see of `key`, which leaves the file's frame as it is. */
+  showing(key: BoxKey, show: () => void): void {
+    if (!this.differing.has(key)) this.differing.set(key, this.memory.get(key) ?? null);
+    show();
+    const held = this.differing.get(key);
+    if (held === null ? !this.memory.has(key) : held === this.memory.get(key)) this.differing.delete(key);
+  }
+
+  /** Every key and its frame in force. */
+  entries(): [BoxKey, Entry][] {
+    const out: [BoxKey, Entry][] = [];
+    for (const pair of this.memory) if (!this.differing.has(pair[0])) out.push(pair);
+    for (const [key, entry] of this.differing) if (entry) out.push([key, entry]);
+    return out;
+  }
+}
+
 /** A box's entries and their bookkeeping, made from its replay when first needed. */
 interface Held {
   /** What the operations see: every present key, changed as soon as an operation starts. */
   memory: Map<BoxKey, Entry>;
   index: SortedKeys;
-  /** The value frames in force in the file, as a replay of it would find them. */
-  durable: Map<BoxKey, Entry>;
+  durable: DurableEntries;
   /** The bytes of the frames in force in the file (`durable`). */
   liveBytes: number;
 }
@@ -94,7 +136,7 @@ export class Box {
     for (const entry of entries.values()) liveBytes += entry.length;
     this.held = {
       memory: entries,
-      durable: new Map(entries),
+      durable: new DurableEntries(entries),
       index: SortedKeys.fromSorted(sorted ? keys : keys.sort(compareKeys)),
       liveBytes,
     };
@@ -114,7 +156,7 @@ export class Box {
     return this.hold().index;
   }
 
-  private get durable(): Map<BoxKey, Entry> {
+  private get durable(): DurableEntries {
     return this.hold().durable;
   }
 
@@ -314,12 +356,15 @@ export class Box {
 
   /** Sets (or, for null, removes) what the operations see of `key`, with the key index in step. */
   private show(key: BoxKey, entry: Entry | null): void {
-    if (entry) {
-      if (!this.memory.has(key)) this.index.insert(key);
-      this.memory.set(key, entry);
-    } else if (this.memory.delete(key)) {
-      this.index.remove(key);
-    }
+    const { memory, index, durable } = this.hold();
+    durable.showing(key, () => {
+      if (entry) {
+        if (!memory.has(key)) index.insert(key);
+        memory.set(key, entry);
+      } else if (memory.delete(key)) {
+        index.remove(key);
+      }
+    });
   }
 
   /** The box file, opened again after a compaction or a failure closed it. */
@@ -494,7 +539,7 @@ export class Box {
   private async rewriteWith(file: FileHandle, write: Write, bytes: Uint8Array): Promise<boolean> {
     const written = write.frames.filter((frame) => !frame.skip);
     const replaced = new Set(written.map((frame) => frame.key));
-    const kept = [...this.durable].filter(([key]) => !replaced.has(key)).map(([, entry]) => entry);
+    const kept = this.durable.entries().filter(([key]) => !replaced.has(key)).map(([, entry]) => entry);
     kept.sort((a, b) => a.offset - b.offset);
     // A deletion needs no frame in a file that no longer holds the key.
     const values = written.every((frame) => frame.entry) ? bytes : joinValueFrames(write);
@@ -575,7 +620,7 @@ export class Box {
     const file = await this.openFile();
     // What the file holds in force. A key whose newest frame is not in the file yet keeps the last
     // frame of it that is, so a later failure of that write loses nothing.
-    const frames = [...this.durable.values()].sort((a, b) => a.offset - b.offset);
+    const frames = this.durable.entries().map(([, entry]) => entry).sort((a, b) => a.offset - b.offset);
     await this.replaceFile(file, frames);
     await this.openFile();
   }
