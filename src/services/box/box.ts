@@ -7,7 +7,7 @@ import type { FileHandle, FileLock, FilesDirectory } from '../../platform/files/
 import { holdsMap } from './box_decoder';
 import { FrameWriter } from './box_encoder';
 import { valueOf, type Entry, type Replay } from './box_replay';
-import { replayBox } from './box_replay_thread';
+import { expectReplay, replayBox } from './box_replay_thread';
 import { checkKey, compareKeys, type BoxKey, type BoxValue } from './box_values';
 import { SortedKeys, sortedHas, sortedStartingWith } from './sorted_keys';
 import { copyFrames, joinValueFrames, repeatedKeys, sameBytes, type Frame, type Write } from './box_write_frames';
@@ -195,6 +195,7 @@ export class Box {
       }
       const file = await files.open(names.box);
       try {
+        expectReplay(file.size);
         const bytes = await file.readAll();
         const length = bytes.length;
         const replay = await replayBox(bytes, () => file.readAll());
