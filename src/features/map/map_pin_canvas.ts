@@ -87,24 +87,28 @@ const sliceMs = 8;
 /** Grid cells of the pins' index, in world pixels at zoom 0: 256 screen pixels at street zoom 16. */
 const gridCell = 2 ** -8;
 
-// A pin's look is made once per record (map_pins.ts), so its world position is worked out once per record.
-const worldPositions = new WeakMap<PinLook, { x: number; y: number }>();
-
 const earthRadius = 6378137;
 const maxLatitude = 85.0511287798;
 const mercatorScale = 0.5 / (Math.PI * earthRadius);
 
-/**
+/*
  * The map's own projection (Leaflet's spherical Mercator and its transformation) at zoom 0, step by step as
  * Leaflet does it, so the same coordinates come out without the objects it makes for each point.
  */
-function worldAtZoom0(latitude: number, longitude: number): { x: number; y: number } {
-  const d = Math.PI / 180;
+function worldXAtZoom0(longitude: number): number {
+  const x = earthRadius * longitude * (Math.PI / 180);
+  return 256 * (mercatorScale * x + 0.5);
+}
+
+function worldYAtZoom0(latitude: number): number {
   const lat = Math.max(Math.min(maxLatitude, latitude), -maxLatitude);
-  const sin = Math.sin(lat * d);
-  const x = earthRadius * longitude * d;
+  const sin = Math.sin(lat * (Math.PI / 180));
   const y = (earthRadius * Math.log((1 + sin) / (1 - sin))) / 2;
-  return { x: 256 * (mercatorScale * x + 0.5), y: 256 * (-mercatorScale * y + 0.5) };
+  return 256 * (-mercatorScale * y + 0.5);
+}
+
+function placedPin(spec: PinSpec, order: number, layer: PinLayerName): PlacedPin {
+  return { spec, order, layer, worldX: worldXAtZoom0(spec.look.longitude), worldY: worldYAtZoom0(spec.look.latitude) };
 }
 
 /** Door pins lie above lead pins; within a layer later pins lie above earlier ones. */
@@ -123,8 +127,11 @@ const byStack = (a: PlacedPin, b: PlacedPin) => stackRank(a) - stackRank(b);
 export class PinCanvas {
   private readonly canvas: HTMLCanvasElement;
   private readonly ctx: CanvasRenderingContext2D | null;
-  private readonly groups: Record<PinLayerName, Map<string, PlacedPin>> = { leadPins: new Map(), doorPins: new Map() };
+  /** The drawn pins by key, made at the first change after the pins were placed. */
+  private readonly groups: Record<PinLayerName, Map<string, PlacedPin> | null> = { leadPins: null, doorPins: null };
   private readonly orders: Record<PinLayerName, PlacedPin[]> = { leadPins: [], doorPins: [] };
+  /** The list each layer was last given: the same list again changes nothing. */
+  private readonly given: Record<PinLayerName, readonly PinSpec[] | null> = { leadPins: null, doorPins: null };
   private readonly grid = new PinGrid<PlacedPin>(gridCell);
   /** The widest pin box, in screen pixels: how far beyond an area a pin may reach into it. */
   private widestBox = 0;
@@ -156,28 +163,30 @@ export class PinCanvas {
     return this.orders[layer].length;
   }
 
-  private world(look: PinLook): { x: number; y: number } {
-    let world = worldPositions.get(look);
-    if (!world) {
-      world = worldAtZoom0(look.latitude, look.longitude);
-      worldPositions.set(look, world);
-    }
-    return world;
-  }
-
-  private place(placed: Map<string, PlacedPin>, old: PlacedPin | undefined, next: PlacedPin): void {
+  private place(placed: Map<string, PlacedPin> | null, old: PlacedPin | undefined, next: PlacedPin): void {
     if (old) this.grid.remove(old, old.worldX, old.worldY);
-    placed.set(next.spec.key, next);
+    placed?.set(next.spec.key, next);
     this.grid.add(next, next.worldX, next.worldY);
     if (next.spec.look.boxSize > this.widestBox) this.widestBox = next.spec.look.boxSize;
   }
 
+  private keyed(layer: PinLayerName): Map<string, PlacedPin> {
+    let placed = this.groups[layer];
+    if (placed === null) {
+      placed = new Map(this.orders[layer].map((pin) => [pin.spec.key, pin]));
+      this.groups[layer] = placed;
+    }
+    return placed;
+  }
+
   apply(layer: PinLayerName, pins: readonly PinSpec[]): void {
-    const placed = this.groups[layer];
-    if (placed.size === 0) {
+    if (pins === this.given[layer]) return;
+    this.given[layer] = pins;
+    if (this.orders[layer].length === 0) {
       this.placeAll(layer, pins);
       return;
     }
+    const placed = this.keyed(layer);
     const diff = diffPins(placed, pins);
     const dirty: PlacedPin[] = [];
     for (const key of diff.removed) {
@@ -190,8 +199,7 @@ export class PinCanvas {
     for (const pin of [...diff.added, ...diff.changed]) {
       const old = placed.get(pin.spec.key);
       if (old) dirty.push(old);
-      const world = this.world(pin.spec.look);
-      const next: PlacedPin = { ...pin, layer, worldX: world.x, worldY: world.y };
+      const next = placedPin(pin.spec, pin.order, layer);
       this.place(placed, old, next);
       dirty.push(next);
     }
@@ -210,14 +218,13 @@ export class PinCanvas {
 
   /** The first pins of a layer: each placed as it comes, with no diff against nothing. */
   private placeAll(layer: PinLayerName, pins: readonly PinSpec[]): void {
-    const placed = this.groups[layer];
-    const order: PlacedPin[] = [];
-    pins.forEach((spec, index) => {
-      const world = this.world(spec.look);
-      const pin: PlacedPin = { spec, order: index, layer, worldX: world.x, worldY: world.y };
-      this.place(placed, undefined, pin);
-      order.push(pin);
-    });
+    this.groups[layer] = null;
+    const order: PlacedPin[] = new Array<PlacedPin>(pins.length);
+    for (let index = 0; index < pins.length; index += 1) {
+      const pin = placedPin(pins[index], index, layer);
+      this.place(null, undefined, pin);
+      order[index] = pin;
+    }
     this.orders[layer] = order;
     this.canvas.dataset[layer] = String(order.length);
     if (order.length === 0) return;

@@ -15,7 +15,8 @@ function keyOf(cx: number, cy: number): number {
 }
 
 export class PinGrid<T> {
-  private readonly cells = new Map<number, Set<T>>();
+  // Cells hold a few dozen items at most at street zoom: an array is cheaper to fill than a set.
+  private readonly cells = new Map<number, T[]>();
   private count = 0;
 
   /** `cellSize` in the same unit as the coordinates. */
@@ -29,26 +30,32 @@ export class PinGrid<T> {
     return [clampCell(Math.floor(x / this.cellSize)), clampCell(Math.floor(y / this.cellSize))];
   }
 
+  private keyAt(x: number, y: number): number {
+    return keyOf(clampCell(Math.floor(x / this.cellSize)), clampCell(Math.floor(y / this.cellSize)));
+  }
+
   add(item: T, x: number, y: number): void {
-    const [cx, cy] = this.cellOf(x, y);
-    const key = keyOf(cx, cy);
-    let cell = this.cells.get(key);
+    const key = this.keyAt(x, y);
+    const cell = this.cells.get(key);
     if (!cell) {
-      cell = new Set();
-      this.cells.set(key, cell);
+      this.cells.set(key, [item]);
+    } else {
+      if (cell.includes(item)) return;
+      cell.push(item);
     }
-    if (!cell.has(item)) this.count += 1;
-    cell.add(item);
+    this.count += 1;
   }
 
   /** Takes out an item added at the same coordinates. */
   remove(item: T, x: number, y: number): void {
-    const [cx, cy] = this.cellOf(x, y);
-    const key = keyOf(cx, cy);
+    const key = this.keyAt(x, y);
     const cell = this.cells.get(key);
-    if (!cell?.delete(item)) return;
+    const at = cell ? cell.indexOf(item) : -1;
+    if (!cell || at < 0) return;
+    cell[at] = cell[cell.length - 1];
+    cell.pop();
     this.count -= 1;
-    if (cell.size === 0) this.cells.delete(key);
+    if (cell.length === 0) this.cells.delete(key);
   }
 
   clear(): void {

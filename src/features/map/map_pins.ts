@@ -1,7 +1,7 @@
 // Which lead and door-record pins the map draws and how each looks, and what changed since the last draw,
 // so that a redraw touches only the markers whose pin changed.
 
-import { frozenOnly, perRecord } from '../../core/list_memo';
+import { frozenOnly, sameElements } from '../../core/list_memo';
 import { sampleLeadEmail, type LeadRecord, type LeadStatus, type RecordMap } from '../../sample_data';
 import {
   doorGlyphSize,
@@ -45,93 +45,185 @@ export interface PinFilters {
   readonly visibleStatuses: ReadonlySet<LeadStatus>;
 }
 
-/** A look whose tooltip text is made when it is first read: only pins pointed at show one. */
-class LazyTooltipLook implements PinLook {
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly glyph: PinGlyph;
-  readonly color: number;
-  readonly glyphSize: number;
-  readonly boxSize: number;
+/**
+ * A pin and its look in one object, made once per record (and appearance) and kept with the pin lists below.
+ * The tooltip text is made when it is first read: only pins pointed at show one.
+ */
+class Pin implements PinSpec, PinLook {
   #tooltip: string | null = null;
-  readonly #makeTooltip: () => string;
 
-  constructor(look: Omit<PinLook, 'tooltip'>, makeTooltip: () => string) {
-    this.latitude = look.latitude;
-    this.longitude = look.longitude;
-    this.glyph = look.glyph;
-    this.color = look.color;
-    this.glyphSize = look.glyphSize;
-    this.boxSize = look.boxSize;
-    this.#makeTooltip = makeTooltip;
+  constructor(
+    readonly kind: PinKind,
+    readonly record: LeadRecord | Readonly<RecordMap>,
+    /** What the key is made of: the record's id, or for a door without a text id its place in the list. */
+    readonly keyId: string,
+    /** How many pins of the list came before with the same key id. */
+    readonly repeat: number,
+    readonly latitude: number,
+    readonly longitude: number,
+    readonly glyph: PinGlyph,
+    readonly color: number,
+    readonly glyphSize: number,
+    readonly boxSize: number,
+    readonly key: string = repeat === 0 ? `${kind}:${keyId}` : `${kind}:${keyId}#${repeat}`,
+  ) {}
+
+  get look(): PinLook {
+    return this;
   }
 
   get tooltip(): string {
-    this.#tooltip ??= this.#makeTooltip();
+    this.#tooltip ??= this.kind === 'lead' ? leadPinTooltip(this.record as LeadRecord) : doorPinTooltip(this.record as Readonly<RecordMap>);
     return this.#tooltip;
+  }
+
+  /** The same pin under another key id or repeat count. */
+  renamed(keyId: string, repeat: number): Pin {
+    return new Pin(this.kind, this.record, keyId, repeat, this.latitude, this.longitude, this.glyph, this.color, this.glyphSize, this.boxSize);
   }
 }
 
-function lookWithTooltip(look: Omit<PinLook, 'tooltip'>, tooltip: () => string): PinLook {
-  return new LazyTooltipLook(look, tooltip);
-}
+/**
+ * One layer's pins, kept with the list they were made from. A list holding the very same records gives the
+ * same pins (the same array); a changed list makes pins only for the records it did not hold before, found
+ * by identity, so a store's publish costs what changed. Records are reused only while they cannot change:
+ * leads always, stored maps once the storage froze them.
+ */
+class KeptPins<R extends object, S> {
+  private source: readonly R[] = [];
+  /** Per element of `source`: its pin, null when it has none, undefined when not made yet. */
+  private pinOf: (Pin | null | undefined)[] = [];
+  private settings: S | null = null;
+  private shown: ((record: R) => boolean) | null = null;
+  private made: readonly Pin[] = [];
+  /** Whether every record of `source` may be reused. */
+  private allKept = false;
 
-// Leads are immutable and the store keeps unchanged ones as they are, so a lead's pin is worked out once per
-// lead and appearance.
-const leadPinCache = new WeakMap<LeadRecord, { appearance: MapAppearance; pin: PinSpec }>();
+  constructor(
+    private readonly unchanging: (record: R) => boolean,
+    private readonly sameSettings: (a: S, b: S) => boolean,
+    /** The record's pin under its key id, with repeat 0, or null when it has none. */
+    private readonly make: (record: R, keyId: string, settings: S) => Pin | null,
+    /** The key id of a record at a place in the list. */
+    private readonly keyIdOf: (record: R, index: number) => string,
+  ) {}
 
-function leadPin(lead: LeadRecord, appearance: MapAppearance): PinSpec {
-  const cached = leadPinCache.get(lead);
-  if (cached && cached.appearance === appearance) return cached.pin;
-  const look = lookWithTooltip(
-    {
-      latitude: lead.latitude,
-      longitude: lead.longitude,
-      glyph: leadPinIcon(lead, appearance),
-      color: leadPinColor(lead, appearance),
-      glyphSize: appearance.pinSize,
-      boxSize: leadMarkerSize(appearance.pinSize),
-    },
-    () => leadPinTooltip(lead),
-  );
-  const pin: PinSpec = { key: `lead:${lead.id}`, kind: 'lead', look, record: lead };
-  leadPinCache.set(lead, { appearance, pin });
-  return pin;
-}
-
-/** Numbers a key by how often it came before, so two records with one id keep two pins. */
-function keyMaker(): (base: string) => string {
-  const seen = new Set<string>();
-  const repeats = new Map<string, number>();
-  return (base) => {
-    if (!seen.has(base)) {
-      seen.add(base);
-      return base;
+  /** `shown` picks the records with a pin among those that could have one; another function counts as a change. */
+  pins(list: readonly R[], settings: S, shown: (record: R) => boolean): readonly Pin[] {
+    // An empty list (a page not read yet, or parked) leaves the kept pins for the next read.
+    if (list.length === 0) return [];
+    const settingsKept = this.settings !== null && this.sameSettings(this.settings, settings);
+    if (settingsKept && shown === this.shown && this.allKept && sameElements(this.source, list)) return this.made;
+    const prev = settingsKept ? this.source : [];
+    const prevPins = settingsKept ? this.pinOf : [];
+    const pinOf: (Pin | null | undefined)[] = new Array<Pin | null | undefined>(list.length);
+    const pins: Pin[] = [];
+    const seen = new Set<string>();
+    let repeats: Map<string, number> | null = null;
+    let byRecord: Map<R, Pin | null | undefined> | null = null;
+    let allKept = true;
+    let j = 0;
+    for (let i = 0; i < list.length; i += 1) {
+      const record = list[i];
+      const kept = this.unchanging(record);
+      if (!kept) allKept = false;
+      let pin: Pin | null | undefined;
+      // Walk both lists side by side; a record out of step is looked up among all the old ones.
+      if (kept && byRecord === null) {
+        if (prev[j] === record) pin = prevPins[j++];
+        else if (prev[j + 1] === record) {
+          pin = prevPins[j + 1];
+          j += 2;
+        } else if (i + 1 < list.length && list[i + 1] === prev[j + 1]) j += 1;
+        else if (i + 1 >= list.length || list[i + 1] !== prev[j]) byRecord = recordsToPins(prev, prevPins);
+      }
+      if (kept && byRecord !== null) pin = byRecord.get(record);
+      const keyId = this.keyIdOf(record, i);
+      if (pin === undefined) pin = this.make(record, keyId, settings);
+      pinOf[i] = kept ? pin : undefined;
+      if (pin === null || !shown(record)) continue;
+      const size = seen.size;
+      seen.add(keyId);
+      let repeat = 0;
+      if (seen.size === size) {
+        repeats ??= new Map();
+        repeat = (repeats.get(keyId) ?? 0) + 1;
+        repeats.set(keyId, repeat);
+      }
+      if (pin.keyId !== keyId || pin.repeat !== repeat) {
+        pin = pin.renamed(keyId, repeat);
+        if (kept) pinOf[i] = repeat === 0 ? pin : undefined;
+      }
+      pins.push(pin);
     }
-    const n = (repeats.get(base) ?? 0) + 1;
-    repeats.set(base, n);
-    return `${base}#${n}`;
-  };
+    // A copy, since the caller's list may change in place later.
+    this.source = Object.isFrozen(list) ? list : [...list];
+    this.pinOf = pinOf;
+    this.settings = settings;
+    this.shown = shown;
+    this.allKept = allKept;
+    this.made = pins;
+    return pins;
+  }
+}
+
+function recordsToPins<R>(records: readonly R[], pins: readonly (Pin | null | undefined)[]): Map<R, Pin | null | undefined> {
+  const map = new Map<R, Pin | null | undefined>();
+  records.forEach((record, i) => {
+    if (pins[i] !== undefined) map.set(record, pins[i]);
+  });
+  return map;
+}
+
+function sameAppearance(a: MapAppearance, b: MapAppearance): boolean {
+  return a === b || (a.pinSize === b.pinSize && sameEntries(a.categoryIcons, b.categoryIcons) && sameEntries(a.statusColors, b.statusColors));
+}
+
+function sameEntries<V>(a: ReadonlyMap<string, V>, b: ReadonlyMap<string, V>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const [key, value] of a) if (b.get(key) !== value || !b.has(key)) return false;
+  return true;
 }
 
 /** Whether a lead shown by the filters gets a pin: a position off 0, 0, and not the sample lead. */
 export function leadHasPin(lead: LeadRecord, filters: PinFilters): boolean {
-  return (
-    filters.visibleStatuses.has(lead.status) && !(lead.latitude === 0 && lead.longitude === 0) && lead.email !== sampleLeadEmail
-  );
+  return filters.visibleStatuses.has(lead.status) && leadMayHavePin(lead);
 }
 
-export function buildLeadPins(leads: readonly LeadRecord[], filters: PinFilters, appearance: MapAppearance): PinSpec[] {
+function leadMayHavePin(lead: LeadRecord): boolean {
+  return !(lead.latitude === 0 && lead.longitude === 0) && lead.email !== sampleLeadEmail;
+}
+
+// Leads are immutable and the store keeps unchanged ones as they are.
+const keptLeadPins = new KeptPins<LeadRecord, MapAppearance>(
+  () => true,
+  sameAppearance,
+  (lead, keyId, appearance) =>
+    leadMayHavePin(lead)
+      ? new Pin(
+          'lead',
+          lead,
+          keyId,
+          0,
+          lead.latitude,
+          lead.longitude,
+          leadPinIcon(lead, appearance),
+          leadPinColor(lead, appearance),
+          appearance.pinSize,
+          leadMarkerSize(appearance.pinSize),
+        )
+      : null,
+  (lead) => lead.id,
+);
+let leadStatusFilter: { statuses: ReadonlySet<LeadStatus>; shown: (lead: LeadRecord) => boolean } | null = null;
+
+export function buildLeadPins(leads: readonly LeadRecord[], filters: PinFilters, appearance: MapAppearance): readonly PinSpec[] {
   if (!filters.showLeads) return [];
-  const makeKey = keyMaker();
-  const pins: PinSpec[] = [];
-  for (const lead of leads) {
-    if (!leadHasPin(lead, filters)) continue;
-    const pin = leadPin(lead, appearance);
-    const key = makeKey(pin.key);
-    pins.push(key === pin.key ? pin : { ...pin, key });
-  }
-  return pins;
+  const statuses = filters.visibleStatuses;
+  if (leadStatusFilter?.statuses !== statuses) leadStatusFilter = { statuses, shown: (lead) => statuses.has(lead.status) };
+  const { shown } = leadStatusFilter;
+  return keptLeadPins.pins(leads, appearance, shown);
 }
 
 function isCoordinate(value: unknown): value is number {
@@ -147,47 +239,23 @@ export function doorPinPoint(door: Readonly<RecordMap>): { latitude: number; lon
   return { latitude, longitude };
 }
 
-/** A stored door record's look; the storage freezes its maps, so a door's look is worked out once per map. */
-const doorLook = perRecord((door: Readonly<RecordMap>): PinLook | null => {
-  const point = doorPinPoint(door);
-  if (point === null) return null;
-  return lookWithTooltip(
-    {
-      latitude: point.latitude,
-      longitude: point.longitude,
-      glyph: doorPinIcon(door),
-      color: doorPinColor(door),
-      glyphSize: doorGlyphSize,
-      boxSize: doorMarkerSize,
-    },
-    () => doorPinTooltip(door),
-  );
-}, frozenOnly);
+const everyDoor = () => true;
 
-/** A door pin's key by its id, one string per stored map. */
-const doorKey = perRecord((door: Readonly<RecordMap>) => `door:${String(door.id)}`, frozenOnly);
+// The storage freezes its maps; a map not frozen yet may still change, so its pin is made afresh.
+const keptDoorPins = new KeptPins<Readonly<RecordMap>, true>(
+  frozenOnly,
+  () => true,
+  (door, keyId) => {
+    const point = doorPinPoint(door);
+    if (point === null) return null;
+    return new Pin('door', door, keyId, 0, point.latitude, point.longitude, doorPinIcon(door), doorPinColor(door), doorGlyphSize, doorMarkerSize);
+  },
+  (door, index) => (typeof door.id === 'string' ? door.id : `#${index}`),
+);
 
-// The last pin made for each door map, handed out again while its key is the same.
-const doorPinCache = new WeakMap<object, PinSpec>();
-
-export function buildDoorPins(visits: readonly Readonly<RecordMap>[], filters: PinFilters): PinSpec[] {
+export function buildDoorPins(visits: readonly Readonly<RecordMap>[], filters: PinFilters): readonly PinSpec[] {
   if (!filters.showDoorRecords) return [];
-  const makeKey = keyMaker();
-  const pins: PinSpec[] = [];
-  visits.forEach((door, index) => {
-    const look = doorLook(door);
-    if (look === null) return;
-    const key = makeKey(typeof door.id === 'string' ? doorKey(door) : `door:#${index}`);
-    const cached = doorPinCache.get(door);
-    if (cached && cached.key === key && cached.look === look) {
-      pins.push(cached);
-      return;
-    }
-    const pin: PinSpec = { key, kind: 'door', look, record: door };
-    if (Object.isFrozen(door)) doorPinCache.set(door, pin);
-    pins.push(pin);
-  });
-  return pins;
+  return keptDoorPins.pins(visits, true, everyDoor);
 }
 
 /**
