@@ -5,9 +5,9 @@ import L from 'leaflet';
 import symbolsFontUrl from 'material-symbols/material-symbols-outlined.woff2?url';
 import { argbToCss } from '../../core/argb';
 import type { PinPane } from './map_layers';
-import { diffPins, type DrawnPin, type PinLook, type PinSpec } from './map_pins';
+import type { PinLook, PinSpec } from './map_pins';
 import { fontGlyphName } from '../../widgets/app_icon';
-import { PinGrid } from './map_pin_grid';
+import { PinSlots, type PinBox } from './map_pin_slots';
 
 export type PinLayerName = Extract<PinPane, 'leadPins' | 'doorPins'>;
 
@@ -51,13 +51,6 @@ function pinSprite(look: PinLook, ratio: number): HTMLCanvasElement {
   return canvas;
 }
 
-interface PlacedPin extends DrawnPin {
-  readonly layer: PinLayerName;
-  /** Web Mercator position at zoom 0, so a frame only scales and shifts it. */
-  worldX: number;
-  worldY: number;
-}
-
 /** What the canvas holds: the camera it was drawn for and where its top-left lies in layer pixels. */
 interface DrawnFrame {
   scale: number;
@@ -65,6 +58,12 @@ interface DrawnFrame {
   pixelOriginY: number;
   leftLayer: number;
   topLayer: number;
+}
+
+/** Slots of one layer, bottom to top. */
+interface SlotRun {
+  readonly slots: PinSlots;
+  readonly order: readonly number[];
 }
 
 interface Box {
@@ -87,37 +86,6 @@ const sliceMs = 8;
 /** Grid cells of the pins' index, in world pixels at zoom 0: 256 screen pixels at street zoom 16. */
 const gridCell = 2 ** -8;
 
-const earthRadius = 6378137;
-const maxLatitude = 85.0511287798;
-const mercatorScale = 0.5 / (Math.PI * earthRadius);
-
-/*
- * The map's own projection (Leaflet's spherical Mercator and its transformation) at zoom 0, step by step as
- * Leaflet does it, so the same coordinates come out without the objects it makes for each point.
- */
-function worldXAtZoom0(longitude: number): number {
-  const x = earthRadius * longitude * (Math.PI / 180);
-  return 256 * (mercatorScale * x + 0.5);
-}
-
-function worldYAtZoom0(latitude: number): number {
-  const lat = Math.max(Math.min(maxLatitude, latitude), -maxLatitude);
-  const sin = Math.sin(lat * (Math.PI / 180));
-  const y = (earthRadius * Math.log((1 + sin) / (1 - sin))) / 2;
-  return 256 * (-mercatorScale * y + 0.5);
-}
-
-function placedPin(spec: PinSpec, order: number, layer: PinLayerName): PlacedPin {
-  return { spec, order, layer, worldX: worldXAtZoom0(spec.look.longitude), worldY: worldYAtZoom0(spec.look.latitude) };
-}
-
-/** Door pins lie above lead pins; within a layer later pins lie above earlier ones. */
-function stackRank(pin: PlacedPin): number {
-  return (pin.layer === 'doorPins' ? 2 ** 32 : 0) + pin.order;
-}
-
-const byStack = (a: PlacedPin, b: PlacedPin) => stackRank(a) - stackRank(b);
-
 /**
  * The lead and door pins on one canvas, door pins over lead pins. Pins are kept by key: a change re-projects
  * only the pins whose look changed and repaints only their boxes. While the camera moves, the drawn canvas
@@ -127,14 +95,9 @@ const byStack = (a: PlacedPin, b: PlacedPin) => stackRank(a) - stackRank(b);
 export class PinCanvas {
   private readonly canvas: HTMLCanvasElement;
   private readonly ctx: CanvasRenderingContext2D | null;
-  /** The drawn pins by key, made at the first change after the pins were placed. */
-  private readonly groups: Record<PinLayerName, Map<string, PlacedPin> | null> = { leadPins: null, doorPins: null };
-  private readonly orders: Record<PinLayerName, PlacedPin[]> = { leadPins: [], doorPins: [] };
+  private readonly layers: Record<PinLayerName, PinSlots> = { leadPins: new PinSlots(gridCell), doorPins: new PinSlots(gridCell) };
   /** The list each layer was last given: the same list again changes nothing. */
   private readonly given: Record<PinLayerName, readonly PinSpec[] | null> = { leadPins: null, doorPins: null };
-  private readonly grid = new PinGrid<PlacedPin>(gridCell);
-  /** The widest pin box, in screen pixels: how far beyond an area a pin may reach into it. */
-  private widestBox = 0;
   private readonly sprites = new Map<string, HTMLCanvasElement>();
   private ratio = 1;
   private frame: DrawnFrame | null = null;
@@ -160,75 +123,30 @@ export class PinCanvas {
   }
 
   count(layer: PinLayerName): number {
-    return this.orders[layer].length;
+    return this.layers[layer].size;
   }
 
-  private place(placed: Map<string, PlacedPin> | null, old: PlacedPin | undefined, next: PlacedPin): void {
-    if (old) this.grid.remove(old, old.worldX, old.worldY);
-    placed?.set(next.spec.key, next);
-    this.grid.add(next, next.worldX, next.worldY);
-    if (next.spec.look.boxSize > this.widestBox) this.widestBox = next.spec.look.boxSize;
-  }
-
-  private keyed(layer: PinLayerName): Map<string, PlacedPin> {
-    let placed = this.groups[layer];
-    if (placed === null) {
-      placed = new Map(this.orders[layer].map((pin) => [pin.spec.key, pin]));
-      this.groups[layer] = placed;
-    }
-    return placed;
+  /** The widest pin box, in screen pixels: how far beyond an area a pin may reach into it. */
+  private get widestBox(): number {
+    return Math.max(this.layers.leadPins.widestBox, this.layers.doorPins.widestBox);
   }
 
   apply(layer: PinLayerName, pins: readonly PinSpec[]): void {
     if (pins === this.given[layer]) return;
     this.given[layer] = pins;
-    if (this.orders[layer].length === 0) {
-      this.placeAll(layer, pins);
+    const slots = this.layers[layer];
+    if (slots.size === 0) {
+      // The first pins of a layer are placed with no diff against nothing.
+      slots.placeAll(pins);
+      this.canvas.dataset[layer] = String(slots.size);
+      if (pins.length === 0) return;
+      if (pins.length > maxPatchedPins || !this.patch(slots.inOrder.map((slot) => slots.boxOf(slot)))) this.draw();
       return;
     }
-    const placed = this.keyed(layer);
-    const diff = diffPins(placed, pins);
-    const dirty: PlacedPin[] = [];
-    for (const key of diff.removed) {
-      const old = placed.get(key);
-      if (!old) continue;
-      dirty.push(old);
-      placed.delete(key);
-      this.grid.remove(old, old.worldX, old.worldY);
-    }
-    for (const pin of [...diff.added, ...diff.changed]) {
-      const old = placed.get(pin.spec.key);
-      if (old) dirty.push(old);
-      const next = placedPin(pin.spec, pin.order, layer);
-      this.place(placed, old, next);
-      dirty.push(next);
-    }
-    for (const pin of [...diff.reordered, ...diff.refreshed]) {
-      const old = placed.get(pin.spec.key);
-      if (!old) continue;
-      const next: PlacedPin = { ...old, spec: pin.spec, order: pin.order };
-      this.place(placed, old, next);
-      if (old.order !== pin.order) dirty.push(next);
-    }
-    this.orders[layer] = pins.map((p) => placed.get(p.key)).filter((p): p is PlacedPin => p !== undefined);
-    this.canvas.dataset[layer] = String(this.orders[layer].length);
+    const dirty = slots.update(pins);
+    this.canvas.dataset[layer] = String(slots.size);
     if (dirty.length === 0) return;
     if (dirty.length > maxPatchedPins || !this.patch(dirty)) this.draw();
-  }
-
-  /** The first pins of a layer: each placed as it comes, with no diff against nothing. */
-  private placeAll(layer: PinLayerName, pins: readonly PinSpec[]): void {
-    this.groups[layer] = null;
-    const order: PlacedPin[] = new Array<PlacedPin>(pins.length);
-    for (let index = 0; index < pins.length; index += 1) {
-      const pin = placedPin(pins[index], index, layer);
-      this.place(null, undefined, pin);
-      order[index] = pin;
-    }
-    this.orders[layer] = order;
-    this.canvas.dataset[layer] = String(order.length);
-    if (order.length === 0) return;
-    if (order.length > maxPatchedPins || !this.patch(order)) this.draw();
   }
 
   /** The map's size changed: a new canvas size, drawn at once. */
@@ -292,24 +210,37 @@ export class PinCanvas {
   }
 
   /** The pin's box in canvas pixels (before the pixel ratio) for the drawn frame. */
-  private boxOf(pin: PlacedPin, frame: DrawnFrame): Box {
-    const side = pin.spec.look.boxSize;
+  private boxOf(pin: PinBox, frame: DrawnFrame): Box {
+    const side = pin.side;
     const x = pin.worldX * frame.scale - frame.pixelOriginX - frame.leftLayer - side / 2;
     const y = pin.worldY * frame.scale - frame.pixelOriginY - frame.topLayer - side / 2;
     return { x: Math.round(x * this.ratio) / this.ratio, y: Math.round(y * this.ratio) / this.ratio, w: side, h: side };
   }
 
   /**
-   * The pins whose centres may lie within a pin box of the area (canvas pixels of `frame`), bottom to top.
-   * When the area holds a large share of the pins, the pins in drawing order are taken as they are.
+   * The pins whose centres may lie within a pin box of the area (canvas pixels of `frame`), bottom to top:
+   * the lead pins' slots, then the door pins'. When the area holds a large share of the pins, the pins in
+   * drawing order are taken as they are.
    */
-  private pinsNear(frame: DrawnFrame, area: Box): readonly PlacedPin[] {
+  private pinsNear(frame: DrawnFrame, area: Box): readonly SlotRun[] {
     const reach = this.widestBox;
     const toWorldX = (x: number) => (x + frame.leftLayer + frame.pixelOriginX) / frame.scale;
     const toWorldY = (y: number) => (y + frame.topLayer + frame.pixelOriginY) / frame.scale;
-    const found = this.grid.within(toWorldX(area.x - reach), toWorldY(area.y - reach), toWorldX(area.x + area.w + reach), toWorldY(area.y + area.h + reach));
-    if (found.length * 8 > this.grid.size) return [...this.orders.leadPins, ...this.orders.doorPins];
-    return found.sort(byStack);
+    const [minX, minY] = [toWorldX(area.x - reach), toWorldY(area.y - reach)];
+    const [maxX, maxY] = [toWorldX(area.x + area.w + reach), toWorldY(area.y + area.h + reach)];
+    const { leadPins, doorPins } = this.layers;
+    const leads = leadPins.within(minX, minY, maxX, maxY);
+    const doors = doorPins.within(minX, minY, maxX, maxY);
+    if ((leads.length + doors.length) * 8 > leadPins.size + doorPins.size) {
+      return [
+        { slots: leadPins, order: leadPins.inOrder },
+        { slots: doorPins, order: doorPins.inOrder },
+      ];
+    }
+    return [
+      { slots: leadPins, order: leads },
+      { slots: doorPins, order: doors },
+    ];
   }
 
   /** Draws every pin for the camera as it is now. */
@@ -346,22 +277,29 @@ export class PinCanvas {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, pixelW, pixelH);
     const area = { x: 0, y: 0, w, h };
-    this.paintSlices(ctx, frame, area, this.pinsNear(frame, area), 0);
+    this.paintSlices(ctx, frame, area, this.pinsNear(frame, area), 0, 0);
   }
 
   /**
    * Stamps the pins from `from` on within a frame's share of time, and the rest in the frames after, so a
    * view of many thousand pins never holds the main thread for long. A new draw stops the one running.
    */
-  private paintSlices(ctx: CanvasRenderingContext2D, frame: DrawnFrame, area: Box, pins: readonly PlacedPin[], from: number): void {
+  private paintSlices(ctx: CanvasRenderingContext2D, frame: DrawnFrame, area: Box, runs: readonly SlotRun[], run: number, from: number): void {
     this.drawJob = null;
     const started = performance.now();
-    let i = from;
-    for (; i < pins.length; i += 1) {
-      if (i > from && i % 256 === 0 && performance.now() - started > sliceMs) break;
-      this.stamp(ctx, frame, area, pins[i]);
+    let stamped = 0;
+    for (; run < runs.length; run += 1, from = 0) {
+      const { slots, order } = runs[run];
+      for (; from < order.length; from += 1) {
+        if (stamped > 0 && stamped % 256 === 0 && performance.now() - started > sliceMs) {
+          const [r, i] = [run, from];
+          this.drawJob = requestAnimationFrame(() => this.paintSlices(ctx, frame, area, runs, r, i));
+          return;
+        }
+        this.stamp(ctx, frame, area, slots, order[from]);
+        stamped += 1;
+      }
     }
-    if (i < pins.length) this.drawJob = requestAnimationFrame(() => this.paintSlices(ctx, frame, area, pins, i));
   }
 
   private cancelDrawJob(): void {
@@ -370,7 +308,7 @@ export class PinCanvas {
   }
 
   /** Repaints only the boxes of the pins that changed; false when the canvas is not drawn for this camera. */
-  private patch(dirty: readonly PlacedPin[]): boolean {
+  private patch(dirty: readonly PinBox[]): boolean {
     const frame = this.frame;
     const ctx = this.ctx;
     if (!frame || !ctx || this.settleTimer !== null || this.drawJob !== null || this.needsDraw()) return false;
@@ -395,14 +333,15 @@ export class PinCanvas {
 
   /** Stamps, in order, every pin whose box meets `area`. */
   private paint(ctx: CanvasRenderingContext2D, frame: DrawnFrame, area: Box): void {
-    for (const pin of this.pinsNear(frame, area)) this.stamp(ctx, frame, area, pin);
+    for (const { slots, order } of this.pinsNear(frame, area)) for (const slot of order) this.stamp(ctx, frame, area, slots, slot);
   }
 
-  private stamp(ctx: CanvasRenderingContext2D, frame: DrawnFrame, area: Box, pin: PlacedPin): void {
-    const box = this.boxOf(pin, frame);
+  private stamp(ctx: CanvasRenderingContext2D, frame: DrawnFrame, area: Box, slots: PinSlots, slot: number): void {
+    const { look } = slots.spec(slot);
+    const box = this.boxOf({ worldX: slots.x(slot), worldY: slots.y(slot), side: look.boxSize }, frame);
     if (box.x > area.x + area.w || box.y > area.y + area.h || box.x + box.w < area.x || box.y + box.h < area.y) return;
     const r = this.ratio;
-    ctx.drawImage(this.sprite(pin.spec.look), Math.round(box.x * r), Math.round(box.y * r));
+    ctx.drawImage(this.sprite(look), Math.round(box.x * r), Math.round(box.y * r));
   }
 
   /** The topmost pin whose box holds the container point. */
@@ -411,13 +350,17 @@ export class PinCanvas {
     const origin = this.map.getPixelOrigin();
     const topLeft = this.map.containerPointToLayerPoint([0, 0]);
     const frame: DrawnFrame = { scale, pixelOriginX: origin.x, pixelOriginY: origin.y, leftLayer: topLeft.x, topLayer: topLeft.y };
-    const near = this.pinsNear(frame, { x: point.x, y: point.y, w: 0, h: 0 });
-    for (let i = near.length - 1; i >= 0; i -= 1) {
-      const pin = near[i];
-      const half = pin.spec.look.boxSize / 2;
-      const x = pin.worldX * scale - origin.x - topLeft.x;
-      const y = pin.worldY * scale - origin.y - topLeft.y;
-      if (Math.abs(point.x - x) <= half && Math.abs(point.y - y) <= half) return pin.spec;
+    const runs = this.pinsNear(frame, { x: point.x, y: point.y, w: 0, h: 0 });
+    for (let run = runs.length - 1; run >= 0; run -= 1) {
+      const { slots, order } = runs[run];
+      for (let i = order.length - 1; i >= 0; i -= 1) {
+        const slot = order[i];
+        const spec = slots.spec(slot);
+        const half = spec.look.boxSize / 2;
+        const x = slots.x(slot) * scale - origin.x - topLeft.x;
+        const y = slots.y(slot) * scale - origin.y - topLeft.y;
+        if (Math.abs(point.x - x) <= half && Math.abs(point.y - y) <= half) return spec;
+      }
     }
     return null;
   }

@@ -186,6 +186,14 @@ function sameEntries<V>(a: ReadonlyMap<string, V>, b: ReadonlyMap<string, V>): b
   return true;
 }
 
+/** The same statuses ticked: each page has a set of its own. */
+export function sameStatuses(a: ReadonlySet<LeadStatus>, b: ReadonlySet<LeadStatus>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const status of a) if (!b.has(status)) return false;
+  return true;
+}
+
 /** Whether a lead shown by the filters gets a pin: a position off 0, 0, and not the sample lead. */
 export function leadHasPin(lead: LeadRecord, filters: PinFilters): boolean {
   return filters.visibleStatuses.has(lead.status) && leadMayHavePin(lead);
@@ -221,7 +229,10 @@ let leadStatusFilter: { statuses: ReadonlySet<LeadStatus>; shown: (lead: LeadRec
 export function buildLeadPins(leads: readonly LeadRecord[], filters: PinFilters, appearance: MapAppearance): readonly PinSpec[] {
   if (!filters.showLeads) return [];
   const statuses = filters.visibleStatuses;
-  if (leadStatusFilter?.statuses !== statuses) leadStatusFilter = { statuses, shown: (lead) => statuses.has(lead.status) };
+  if (leadStatusFilter === null || !sameStatuses(leadStatusFilter.statuses, statuses)) {
+    const ticked = new Set(statuses);
+    leadStatusFilter = { statuses: ticked, shown: (lead) => ticked.has(lead.status) };
+  }
   const { shown } = leadStatusFilter;
   return keptLeadPins.pins(leads, appearance, shown);
 }
@@ -294,7 +305,7 @@ export interface PinDiff {
 }
 
 /** What turns the drawn pins into the next ones; `drawn` is left as it is. */
-export function diffPins(drawn: ReadonlyMap<string, DrawnPin>, next: readonly PinSpec[]): PinDiff {
+export function diffPins(drawn: Pick<ReadonlyMap<string, DrawnPin>, 'get' | 'size' | 'keys'>, next: readonly PinSpec[]): PinDiff {
   const added: DrawnPin[] = [];
   const changed: DrawnPin[] = [];
   const reordered: DrawnPin[] = [];
