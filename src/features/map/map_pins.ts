@@ -45,11 +45,42 @@ export interface PinFilters {
   readonly visibleStatuses: ReadonlySet<LeadStatus>;
 }
 
+/** What a marker shows besides its place; few differ, so pins share them. */
+interface PinStyle {
+  readonly glyph: PinGlyph;
+  readonly color: number;
+  readonly glyphSize: number;
+  readonly boxSize: number;
+}
+
+const styles = new Map<PinGlyph, Map<number, PinStyle[]>>();
+
+function pinStyle(glyph: PinGlyph, color: number, glyphSize: number, boxSize: number): PinStyle {
+  let byColor = styles.get(glyph);
+  if (!byColor) {
+    byColor = new Map();
+    styles.set(glyph, byColor);
+  }
+  let sized = byColor.get(color);
+  if (!sized) {
+    sized = [];
+    byColor.set(color, sized);
+  }
+  let style = sized.find((s) => s.glyphSize === glyphSize && s.boxSize === boxSize);
+  if (!style) {
+    style = { glyph, color, glyphSize, boxSize };
+    sized.push(style);
+  }
+  return style;
+}
+
 /**
  * A pin and its look in one object, made once per record (and appearance) and kept with the pin lists below.
- * The tooltip text is made when it is first read: only pins pointed at show one.
+ * Its place is read from the record (a map that may still change gets its place copied); the key and the
+ * tooltip text are made when first read. Many thousand pins are held at once, so a pin holds little.
  */
 class Pin implements PinSpec, PinLook {
+  #key: string | null = null;
   #tooltip: string | null = null;
 
   constructor(
@@ -59,17 +90,42 @@ class Pin implements PinSpec, PinLook {
     readonly keyId: string,
     /** How many pins of the list came before with the same key id. */
     readonly repeat: number,
-    readonly latitude: number,
-    readonly longitude: number,
-    readonly glyph: PinGlyph,
-    readonly color: number,
-    readonly glyphSize: number,
-    readonly boxSize: number,
-    readonly key: string = repeat === 0 ? `${kind}:${keyId}` : `${kind}:${keyId}#${repeat}`,
+    private readonly style: PinStyle,
+    /** Null when the record's own coordinates are the pin's. */
+    private readonly point: { readonly latitude: number; readonly longitude: number } | null,
   ) {}
+
+  get key(): string {
+    this.#key ??= this.repeat === 0 ? `${this.kind}:${this.keyId}` : `${this.kind}:${this.keyId}#${this.repeat}`;
+    return this.#key;
+  }
 
   get look(): PinLook {
     return this;
+  }
+
+  get latitude(): number {
+    return this.point === null ? (this.record.latitude as number) : this.point.latitude;
+  }
+
+  get longitude(): number {
+    return this.point === null ? (this.record.longitude as number) : this.point.longitude;
+  }
+
+  get glyph(): PinGlyph {
+    return this.style.glyph;
+  }
+
+  get color(): number {
+    return this.style.color;
+  }
+
+  get glyphSize(): number {
+    return this.style.glyphSize;
+  }
+
+  get boxSize(): number {
+    return this.style.boxSize;
   }
 
   get tooltip(): string {
@@ -79,7 +135,7 @@ class Pin implements PinSpec, PinLook {
 
   /** The same pin under another key id or repeat count. */
   renamed(keyId: string, repeat: number): Pin {
-    return new Pin(this.kind, this.record, keyId, repeat, this.latitude, this.longitude, this.glyph, this.color, this.glyphSize, this.boxSize);
+    return new Pin(this.kind, this.record, keyId, repeat, this.style, this.point);
   }
 }
 
@@ -207,21 +263,11 @@ function leadMayHavePin(lead: LeadRecord): boolean {
 const keptLeadPins = new KeptPins<LeadRecord, MapAppearance>(
   () => true,
   sameAppearance,
-  (lead, keyId, appearance) =>
-    leadMayHavePin(lead)
-      ? new Pin(
-          'lead',
-          lead,
-          keyId,
-          0,
-          lead.latitude,
-          lead.longitude,
-          leadPinIcon(lead, appearance),
-          leadPinColor(lead, appearance),
-          appearance.pinSize,
-          leadMarkerSize(appearance.pinSize),
-        )
-      : null,
+  (lead, keyId, appearance) => {
+    if (!leadMayHavePin(lead)) return null;
+    const style = pinStyle(leadPinIcon(lead, appearance), leadPinColor(lead, appearance), appearance.pinSize, leadMarkerSize(appearance.pinSize));
+    return new Pin('lead', lead, keyId, 0, style, null);
+  },
   (lead) => lead.id,
 );
 let leadStatusFilter: { statuses: ReadonlySet<LeadStatus>; shown: (lead: LeadRecord) => boolean } | null = null;
@@ -259,7 +305,8 @@ const keptDoorPins = new KeptPins<Readonly<RecordMap>, true>(
   (door, keyId) => {
     const point = doorPinPoint(door);
     if (point === null) return null;
-    return new Pin('door', door, keyId, 0, point.latitude, point.longitude, doorPinIcon(door), doorPinColor(door), doorGlyphSize, doorMarkerSize);
+    const style = pinStyle(doorPinIcon(door), doorPinColor(door), doorGlyphSize, doorMarkerSize);
+    return new Pin('door', door, keyId, 0, style, Object.isFrozen(door) ? null : point);
   },
   (door, index) => (typeof door.id === 'string' ? door.id : `#${index}`),
 );
