@@ -238,8 +238,8 @@ export class PinCanvas {
       ];
     }
     return [
-      { slots: leadPins, order: leads },
-      { slots: doorPins, order: doors },
+      { slots: leadPins, order: leadPins.inDrawingOrder(leads) },
+      { slots: doorPins, order: doorPins.inDrawingOrder(doors) },
     ];
   }
 

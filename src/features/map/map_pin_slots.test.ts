@@ -10,7 +10,7 @@ const everywhere = [-1e9, -1e9, 1e9, 1e9] as const;
 
 /** The keys the slots hold, in drawing order, and those within the box, in drawing order. */
 function held(slots: PinSlots, box: readonly [number, number, number, number] = everywhere): { order: string[]; within: string[] } {
-  return { order: slots.inOrder.map((s) => slots.spec(s).key), within: slots.within(...box).map((s) => slots.spec(s).key) };
+  return { order: slots.inOrder.map((s) => slots.spec(s).key), within: slots.inDrawingOrder(slots.within(...box)).map((s) => slots.spec(s).key) };
 }
 
 describe('PinSlots', () => {

@@ -76,10 +76,15 @@ export class PinSlots {
     return { worldX: this.xs[slot], worldY: this.ys[slot], side: this.spec(slot).look.boxSize };
   }
 
-  /** The slots whose cell meets the box, in drawing order. */
+  /** The slots whose cell meets the box, in no particular order. */
   within(minX: number, minY: number, maxX: number, maxY: number): number[] {
+    return this.grid.within(minX, minY, maxX, maxY);
+  }
+
+  /** Sorts slots into drawing order, in place. */
+  inDrawingOrder(slots: number[]): number[] {
     const orderOf = this.orderOf;
-    return this.grid.within(minX, minY, maxX, maxY).sort((a, b) => orderOf[a] - orderOf[b]);
+    return slots.sort((a, b) => orderOf[a] - orderOf[b]);
   }
 
   /** Places the pins afresh, each in the slot of its place. */
