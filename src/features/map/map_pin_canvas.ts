@@ -60,6 +60,11 @@ interface DrawnFrame {
   topLayer: number;
 }
 
+/** Where a pin's box starts on one axis, in canvas pixels before the pixel ratio, snapped to device pixels. */
+function boxStart(world: number, side: number, scale: number, origin: number, offset: number, ratio: number): number {
+  return Math.round((world * scale - origin - offset - side / 2) * ratio) / ratio;
+}
+
 /** Slots of one layer, bottom to top. */
 interface SlotRun {
   readonly slots: PinSlots;
@@ -98,7 +103,8 @@ export class PinCanvas {
   private readonly layers: Record<PinLayerName, PinSlots> = { leadPins: new PinSlots(gridCell), doorPins: new PinSlots(gridCell) };
   /** The list each layer was last given: the same list again changes nothing. */
   private readonly given: Record<PinLayerName, readonly PinSpec[] | null> = { leadPins: null, doorPins: null };
-  private readonly sprites = new Map<string, HTMLCanvasElement>();
+  /** One sprite per look: by glyph name, colour, then glyph style and sizes. */
+  private readonly sprites = new Map<string, Map<number, { style: string; glyphSize: number; boxSize: number; sprite: HTMLCanvasElement }[]>>();
   private ratio = 1;
   private frame: DrawnFrame | null = null;
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
@@ -199,22 +205,33 @@ export class PinCanvas {
     this.cancelDrawJob();
   }
 
+  // Found without making a key: a draw asks for one per pin.
   private sprite(look: PinLook): HTMLCanvasElement {
-    const key = `${look.glyph.name}|${look.glyph.style}|${look.color}|${look.glyphSize}|${look.boxSize}`;
-    let sprite = this.sprites.get(key);
-    if (!sprite) {
-      sprite = pinSprite(look, this.ratio);
-      this.sprites.set(key, sprite);
+    const { glyph, color, glyphSize, boxSize } = look;
+    let byColor = this.sprites.get(glyph.name);
+    if (!byColor) {
+      byColor = new Map();
+      this.sprites.set(glyph.name, byColor);
     }
-    return sprite;
+    let drawn = byColor.get(color);
+    if (!drawn) {
+      drawn = [];
+      byColor.set(color, drawn);
+    }
+    let found = drawn.find((d) => d.style === glyph.style && d.glyphSize === glyphSize && d.boxSize === boxSize);
+    if (!found) {
+      found = { style: glyph.style, glyphSize, boxSize, sprite: pinSprite(look, this.ratio) };
+      drawn.push(found);
+    }
+    return found.sprite;
   }
 
   /** The pin's box in canvas pixels (before the pixel ratio) for the drawn frame. */
   private boxOf(pin: PinBox, frame: DrawnFrame): Box {
-    const side = pin.side;
-    const x = pin.worldX * frame.scale - frame.pixelOriginX - frame.leftLayer - side / 2;
-    const y = pin.worldY * frame.scale - frame.pixelOriginY - frame.topLayer - side / 2;
-    return { x: Math.round(x * this.ratio) / this.ratio, y: Math.round(y * this.ratio) / this.ratio, w: side, h: side };
+    const { side } = pin;
+    const x = boxStart(pin.worldX, side, frame.scale, frame.pixelOriginX, frame.leftLayer, this.ratio);
+    const y = boxStart(pin.worldY, side, frame.scale, frame.pixelOriginY, frame.topLayer, this.ratio);
+    return { x, y, w: side, h: side };
   }
 
   /**
@@ -336,12 +353,15 @@ export class PinCanvas {
     for (const { slots, order } of this.pinsNear(frame, area)) for (const slot of order) this.stamp(ctx, frame, area, slots, slot);
   }
 
+  // As `boxOf`, without the box: a draw stamps many thousand pins.
   private stamp(ctx: CanvasRenderingContext2D, frame: DrawnFrame, area: Box, slots: PinSlots, slot: number): void {
     const { look } = slots.spec(slot);
-    const box = this.boxOf({ worldX: slots.x(slot), worldY: slots.y(slot), side: look.boxSize }, frame);
-    if (box.x > area.x + area.w || box.y > area.y + area.h || box.x + box.w < area.x || box.y + box.h < area.y) return;
+    const side = look.boxSize;
     const r = this.ratio;
-    ctx.drawImage(this.sprite(look), Math.round(box.x * r), Math.round(box.y * r));
+    const x = boxStart(slots.x(slot), side, frame.scale, frame.pixelOriginX, frame.leftLayer, r);
+    const y = boxStart(slots.y(slot), side, frame.scale, frame.pixelOriginY, frame.topLayer, r);
+    if (x > area.x + area.w || y > area.y + area.h || x + side < area.x || y + side < area.y) return;
+    ctx.drawImage(this.sprite(look), Math.round(x * r), Math.round(y * r));
   }
 
   /** The topmost pin whose box holds the container point. */

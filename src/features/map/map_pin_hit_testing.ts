@@ -6,7 +6,7 @@ import { formatLeadPropertyAddress, type LeadRecord, type RecordMap } from '../.
 import type { GeoPoint } from '../../services/device_location';
 import { doorPinColor, doorPinIcon, leadPinColor, leadPinIcon, type MapAppearance, type PinGlyph } from './map_pin_appearance';
 import { pinGlyph } from '../../widgets/map_pin_appearance_picker';
-import { doorPinPoint, leadHasPin, sameStatuses, type PinFilters, type PinSpec } from './map_pins';
+import { doorPinPoint, hasDoorPin, leadHasPin, sameStatuses, type PinFilters, type PinSpec } from './map_pins';
 import { PinGrid } from './map_pin_grid';
 import { frozenOnly, sameElements } from '../../core/list_memo';
 
@@ -109,8 +109,8 @@ export function visibleMapPinCandidates<P extends MapPinProperty>(sources: MapPi
   return out;
 }
 
-/** Grid cells of the candidates' index, in degrees: about 200 m, a few hundred pixels at street zoom. */
-const indexCell = 0.002;
+/** Grid cells of the candidates' index, in degrees: about 500 m, a few cells for the area of a tap at street zoom. */
+const indexCell = 0.005;
 /** A search area wider than this, in degrees, looks at every candidate: the projector's scale is not taken as even over it. */
 const widestIndexedSpan = 1;
 
@@ -164,26 +164,20 @@ function candidateIndex<P extends MapPinProperty>(sources: MapPinSources<P>): Ca
   ) {
     return last;
   }
-  const records: (LeadRecord | Readonly<RecordMap> | P)[] = [];
-  const latitudes: number[] = [];
-  const longitudes: number[] = [];
-  const push = (record: LeadRecord | Readonly<RecordMap> | P, point: GeoPoint) => {
-    records.push(record);
-    latitudes.push(point.latitude);
-    longitudes.push(point.longitude);
-  };
-  for (const lead of leadsWithPins(sources)) push(lead, lead);
+  const records: (LeadRecord | Readonly<RecordMap> | P)[] = leadsWithPins(sources);
   const leadCount = records.length;
-  if (sources.filters.showDoorRecords) {
-    for (const door of sources.visits) {
-      const point = doorPinPoint(door);
-      if (point !== null) push(door, point);
-    }
-  }
+  if (sources.filters.showDoorRecords) for (const door of sources.visits) if (hasDoorPin(door)) records.push(door);
   const doorEnd = records.length;
-  if (sources.filters.showOpenProperties) for (const property of sources.openProperties) push(property, property.point);
+  if (sources.filters.showOpenProperties) for (const property of sources.openProperties) records.push(property);
+  const latitudes = new Float64Array(records.length);
+  const longitudes = new Float64Array(records.length);
   const grid = new PinGrid<number>(indexCell);
-  for (let i = 0; i < records.length; i += 1) grid.add(i, longitudes[i], latitudes[i]);
+  for (let i = 0; i < records.length; i += 1) {
+    const at = i < doorEnd ? (records[i] as GeoPoint) : (records[i] as P).point;
+    latitudes[i] = at.latitude;
+    longitudes[i] = at.longitude;
+    grid.add(i, at.longitude, at.latitude);
+  }
   const index: CandidateIndex<P> = {
     leads: [...sources.leads],
     visits: [...sources.visits],
@@ -192,8 +186,8 @@ function candidateIndex<P extends MapPinProperty>(sources: MapPinSources<P>): Ca
     records,
     leadCount,
     doorEnd,
-    latitudes: Float64Array.from(latitudes),
-    longitudes: Float64Array.from(longitudes),
+    latitudes,
+    longitudes,
     grid,
   };
   lastIndex = sources.visits.every(frozenOnly) ? (index as unknown as CandidateIndex<MapPinProperty>) : null;

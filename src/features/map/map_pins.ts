@@ -289,11 +289,14 @@ function isCoordinate(value: unknown): value is number {
 
 /** Where a stored entry's door pin stands: a door record with finite coordinates off 0, 0; else null. */
 export function doorPinPoint(door: Readonly<RecordMap>): { latitude: number; longitude: number } | null {
-  if (door.recordType !== 'door') return null;
+  return hasDoorPin(door) ? { latitude: door.latitude as number, longitude: door.longitude as number } : null;
+}
+
+/** Whether a stored entry has a door pin (`doorPinPoint` is not null), without making its point. */
+export function hasDoorPin(door: Readonly<RecordMap>): boolean {
+  if (door.recordType !== 'door') return false;
   const { latitude, longitude } = door;
-  if (!isCoordinate(latitude) || !isCoordinate(longitude)) return null;
-  if (latitude === 0 && longitude === 0) return null;
-  return { latitude, longitude };
+  return isCoordinate(latitude) && isCoordinate(longitude) && !(latitude === 0 && longitude === 0);
 }
 
 const everyDoor = () => true;
@@ -303,10 +306,9 @@ const keptDoorPins = new KeptPins<Readonly<RecordMap>, true>(
   frozenOnly,
   () => true,
   (door, keyId) => {
-    const point = doorPinPoint(door);
-    if (point === null) return null;
+    if (!hasDoorPin(door)) return null;
     const style = pinStyle(doorPinIcon(door), doorPinColor(door), doorGlyphSize, doorMarkerSize);
-    return new Pin('door', door, keyId, 0, style, Object.isFrozen(door) ? null : point);
+    return new Pin('door', door, keyId, 0, style, Object.isFrozen(door) ? null : doorPinPoint(door));
   },
   (door, index) => (typeof door.id === 'string' ? door.id : `#${index}`),
 );
