@@ -86,8 +86,12 @@ const maxCanvasRatio = 2;
 const settleMs = 100;
 /** More changed pins than this redraw the whole canvas. */
 const maxPatchedPins = 64;
-/** A draw stamps pins for at most this long in one frame, and goes on in the next. */
-const sliceMs = 8;
+/**
+ * A draw stamps pins for at most this long, and at most this many, in one frame, and goes on in the next:
+ * the canvas rasters what was stamped within the same frame, at a cost the clock here does not see.
+ */
+const sliceMs = 6;
+const sliceStamps = 1024;
 /** Grid cells of the pins' index, in world pixels at zoom 0: 256 screen pixels at street zoom 16. */
 const gridCell = 2 ** -8;
 
@@ -308,7 +312,7 @@ export class PinCanvas {
     for (; run < runs.length; run += 1, from = 0) {
       const { slots, order } = runs[run];
       for (; from < order.length; from += 1) {
-        if (stamped > 0 && stamped % 256 === 0 && performance.now() - started > sliceMs) {
+        if (stamped === sliceStamps || (stamped > 0 && stamped % 128 === 0 && performance.now() - started > sliceMs)) {
           const [r, i] = [run, from];
           this.drawJob = requestAnimationFrame(() => this.paintSlices(ctx, frame, area, runs, r, i));
           return;
