@@ -74,11 +74,12 @@ export class PinGrid<T> {
     const [x1, y1] = this.cellOf(maxX, maxY);
     const spanned = (x1 - x0 + 1) * (y1 - y0 + 1);
     if (!Number.isFinite(spanned) || spanned > this.cells.size) {
-      for (const [key, cell] of this.cells) {
+      // forEach makes no entry per cell.
+      this.cells.forEach((cell, key) => {
         const cx = Math.floor(key / span) - reach;
         const cy = key - (cx + reach) * span - reach;
         if (cx >= x0 && cx <= x1 && cy >= y0 && cy <= y1) for (const item of cell) out.push(item);
-      }
+      });
       return out;
     }
     for (let cx = x0; cx <= x1; cx += 1) {
