@@ -356,3 +356,31 @@ describe('a write that moves records, cut short', () => {
     await storage.close();
   });
 });
+
+describe('a first read in slices', () => {
+  const stored = leadsOf('u1', 300);
+  it.each([
+    ['nothing else happens', null, stored],
+    ['a write is made between its slices', (list: RecordMap[]) => list.slice(1).reverse(), stored.slice(1).reverse()],
+  ] as const)('answers the very list a read answers when %s', async (_, change, expected) => {
+    const files = new MemoryFiles();
+    const seed = await openStorage(files);
+    await seed.saveRecords('visits', stored, { owner: 'u1' });
+    await seed.close();
+    const storage = await openStorage(files);
+    // A clock that runs out every slice at once, so the read gives the page its turn.
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 50));
+    try {
+      const reading = storage.readRecordsInSlices('visits', { owner: 'u1' });
+      if (change) await storage.updateRecords('visits', change, { owner: 'u1' });
+      const read = await reading;
+      expect(read).toBe(storage.readRecords('visits', { owner: 'u1' }));
+      expect(read).toEqual(expected);
+      expect(read.every((map) => Object.isFrozen(map))).toBe(true);
+    } finally {
+      now.mockRestore();
+      await storage.close();
+    }
+  });
+});

@@ -11,6 +11,7 @@
 // short, and it is finished or undone, so that the list reads as before it or after it.
 
 import { logger } from '../core/log';
+import { sliceMs, yieldToPage } from '../core/page_turn';
 import { isPlainMap } from '../core/plain_map';
 import type { RecordMap } from '../sample_data';
 import type { Box } from './box/box';
@@ -117,9 +118,35 @@ export class RecordBox {
     return list;
   }
 
-  private readRecords(owner: string): StoredList {
+  /**
+   * `read`, with the records decoded in slices that give the page its turn in between: answers the same
+   * list. A write made meanwhile reads the list itself, and that list is the answer.
+   */
+  async readInSlices(owner: string): Promise<StoredList> {
+    if (this.older || this.lists.has(owner)) return this.read(owner);
+    const keys = this.box.keysStartingWith(ownerPrefix(owner));
+    let sliceEnd = performance.now() + sliceMs;
+    for (let i = 0; i < keys.length; i++) {
+      if ((i & 63) === 63 && performance.now() > sliceEnd) {
+        await yieldToPage();
+        if (this.lists.has(owner)) return this.read(owner);
+        sliceEnd = performance.now() + sliceMs;
+      }
+      // Decoded once: the box keeps the value for the list made below.
+      const value = this.box.get(keys[i]);
+      if (isPlainMap(value)) Object.freeze(value);
+    }
+    // Another read may have made the list since; else no write came in between (a write reads the list
+    // first), so these are still the list's keys.
+    const known = this.lists.get(owner);
+    if (known) return known;
+    const list = this.readRecords(owner, keys);
+    this.lists.set(owner, list);
+    return list;
+  }
+
+  private readRecords(owner: string, keys: readonly string[] = this.box.keysStartingWith(ownerPrefix(owner))): StoredList {
     const prefix = ownerPrefix(owner);
-    const keys = this.box.keysStartingWith(prefix);
     if (keys.length === 0) return emptyList;
     const records: Readonly<RecordMap>[] = [];
     const held: string[] = [];
