@@ -197,7 +197,9 @@ export class LeadStore {
   async updateLatestLead(changes: LatestLeadChanges): Promise<void> {
     const leads = this.leads.value;
     if (leads.length === 0) return;
-    const index = leads.findIndex((l) => l.id === this.latestLead.id);
+    // Looked up once: the lead is found again by its id in one pass over the list.
+    const id = this.latestLead.id;
+    const index = leads.findIndex((l) => l.id === id);
     const changed = leads[index].copyWith(changes);
     await this.storeReplace(this.leads, 'leads', 'LeadRecord', index, changed);
     this.crm.syncLeadUpdated(changed).catch(logZoneError);
