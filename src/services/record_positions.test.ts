@@ -51,6 +51,15 @@ describe('planPositions', () => {
     for (const p of positions) expect(held.has(p) !== plan.freed.includes(p)).toBe(true);
   });
 
+  it('matches a map the list holds twice to its stored places in turn', () => {
+    const [a, b, c] = ['a', 'b', 'c'].map(map);
+    const plan = planPositions([a, b, a, c], [0, 10, 20, 30], [c, a, b, a]);
+    expect(plan.written).toEqual([0]);
+    expect(plan.positions.slice(1)).toEqual([0, 10, 20]);
+    expect(plan.positions[0]).toBeLessThan(0);
+    expect(plan.freed).toEqual([30]);
+  });
+
   it('numbers the list again when no number fits between two neighbours', () => {
     let list = [map('first'), map('last')];
     let positions = [0, 1];

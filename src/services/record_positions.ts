@@ -129,7 +129,7 @@ export function planPositions<T>(
   };
   for (let i = start; i < nextEnd; i++) {
     const match = matched[i - start];
-    if (match >= 0 && kept.has(i - start)) {
+    if (match >= 0 && kept[i - start] === 1) {
       if (!flush(previousPositions[match], match)) return renumbered(previousPositions, next.length);
       positions[i] = previousPositions[match];
       lower = positions[i];
@@ -140,10 +140,10 @@ export function planPositions<T>(
   }
   if (!flush(end > 0 ? previousPositions[previousEnd] : Infinity, previousEnd)) return renumbered(previousPositions, next.length);
 
-  const keptPrevious = new Set<number>();
-  for (const [offset, match] of matched.entries()) if (match >= 0 && kept.has(offset)) keptPrevious.add(match);
+  const keptPrevious = new Uint8Array(previous.length);
+  for (let offset = 0; offset < matched.length; offset++) if (matched[offset] >= 0 && kept[offset] === 1) keptPrevious[matched[offset]] = 1;
   const freed: number[] = [];
-  for (let j = start; j < previousEnd; j++) if (!keptPrevious.has(j) && !freedUsed.has(j)) freed.push(previousPositions[j]);
+  for (let j = start; j < previousEnd; j++) if (keptPrevious[j] === 0 && !freedUsed.has(j)) freed.push(previousPositions[j]);
   written.sort((a, b) => a - b);
   return { positions, written, freed };
 }
@@ -183,24 +183,46 @@ function between(lower: number, upper: number, count: number): number[] | null {
   return last < upper ? out : null;
 }
 
-/** For each element of `next[from, to)`, the index in `previous` of the same object (each used once), or -1. */
-function matchByIdentity<T>(previous: readonly T[], pFrom: number, pTo: number, next: readonly T[], nFrom: number, nTo: number): number[] {
-  const at = new Map<T, number[]>();
-  for (let j = pTo - 1; j >= pFrom; j--) {
-    const list = at.get(previous[j]);
-    if (list) list.push(j);
-    else at.set(previous[j], [j]);
+/**
+ * For each element of `next[from, to)`, the index in `previous` of the same object (each used once, the
+ * earliest first), or -1. An object the list holds once, as nearly all are, costs one map entry.
+ */
+function matchByIdentity<T>(previous: readonly T[], pFrom: number, pTo: number, next: readonly T[], nFrom: number, nTo: number): Int32Array {
+  const first = new Map<T, number>();
+  // The later indices of an object held more than once, and how many of them are used.
+  let later: Map<T, { at: number[]; used: number }> | null = null;
+  for (let j = pFrom; j < pTo; j++) {
+    const element = previous[j];
+    if (!first.has(element)) {
+      first.set(element, j);
+      continue;
+    }
+    later ??= new Map();
+    const more = later.get(element);
+    if (more) more.at.push(j);
+    else later.set(element, { at: [j], used: 0 });
   }
-  const matched: number[] = [];
-  for (let i = nFrom; i < nTo; i++) matched.push(at.get(next[i])?.pop() ?? -1);
+  const matched = new Int32Array(nTo - nFrom);
+  for (let i = nFrom; i < nTo; i++) {
+    const element = next[i];
+    const j = first.get(element);
+    if (j === undefined) {
+      matched[i - nFrom] = -1;
+      continue;
+    }
+    matched[i - nFrom] = j;
+    const more = later?.get(element);
+    if (more && more.used < more.at.length) first.set(element, more.at[more.used++]);
+    else first.delete(element);
+  }
   return matched;
 }
 
-/** The offsets of a longest run of matched entries whose old indices ascend. */
-function keptInOrder(matched: readonly number[]): Set<number> {
+/** Flags (1) on the offsets of a longest run of matched entries whose old indices ascend. */
+function keptInOrder(matched: Int32Array): Uint8Array {
   // Patience sorting: tails[k] is the offset ending the best run of length k + 1 found so far.
   const tails: number[] = [];
-  const before = new Array<number>(matched.length).fill(-1);
+  const before = new Int32Array(matched.length).fill(-1);
   for (let i = 0; i < matched.length; i++) {
     const value = matched[i];
     if (value < 0) continue;
@@ -214,7 +236,7 @@ function keptInOrder(matched: readonly number[]): Set<number> {
     if (lo > 0) before[i] = tails[lo - 1];
     tails[lo] = i;
   }
-  const kept = new Set<number>();
-  for (let i = tails.length > 0 ? tails[tails.length - 1] : -1; i >= 0; i = before[i]) kept.add(i);
+  const kept = new Uint8Array(matched.length);
+  for (let i = tails.length > 0 ? tails[tails.length - 1] : -1; i >= 0; i = before[i]) kept[i] = 1;
   return kept;
 }

@@ -65,6 +65,8 @@ export class LeadStore {
   private readonly unstored: { collection: string; scope: string; change: Change }[] = [];
   /** The record read from each stored map: a stored map never changes, so reading the lists again reuses them. */
   private readonly readFrom = new WeakMap<object, unknown>();
+  /** The lead `latestLead` last found, with the list and the choice it was found for. */
+  private latest: { leads: readonly LeadRecord[]; id: string | null; lead: LeadRecord } | null = null;
 
   static createForTest(storage: Storage, crm: CrmEvents): LeadStore {
     return new LeadStore(storage, crm);
@@ -107,7 +109,13 @@ export class LeadStore {
   /** The selected lead, else the last lead, else the built-in sample lead. */
   get latestLead(): LeadRecord {
     const leads = this.leads.value;
-    return leads.find((l) => l.id === this.selectedLeadId) ?? leads[leads.length - 1] ?? sampleLead();
+    const id = this.selectedLeadId;
+    // A screen asks for it on each redraw and each save: the list is searched again only once it or the choice changed.
+    if (this.latest?.leads === leads && this.latest.id === id) return this.latest.lead;
+    const lead = leads.find((l) => l.id === id) ?? leads[leads.length - 1];
+    if (lead === undefined) return sampleLead();
+    this.latest = { leads, id, lead };
+    return lead;
   }
 
   /** Loads the current scope's lists at once, refreshes stored seed copies, then follows the storage. */
