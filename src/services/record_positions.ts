@@ -202,18 +202,18 @@ function matchByIdentity<T>(previous: readonly T[], pFrom: number, pTo: number, 
     if (more) more.at.push(j);
     else later.set(element, { at: [j], used: 0 });
   }
+  const taken = new Uint8Array(pTo - pFrom);
   const matched = new Int32Array(nTo - nFrom);
   for (let i = nFrom; i < nTo; i++) {
     const element = next[i];
     const j = first.get(element);
-    if (j === undefined) {
-      matched[i - nFrom] = -1;
+    if (j !== undefined && taken[j - pFrom] === 0) {
+      taken[j - pFrom] = 1;
+      matched[i - nFrom] = j;
       continue;
     }
-    matched[i - nFrom] = j;
-    const more = later?.get(element);
-    if (more && more.used < more.at.length) first.set(element, more.at[more.used++]);
-    else first.delete(element);
+    const more = j === undefined ? undefined : later?.get(element);
+    matched[i - nFrom] = more && more.used < more.at.length ? more.at[more.used++] : -1;
   }
   return matched;
 }
