@@ -99,8 +99,10 @@ export function planPositions<T>(
   for (let i = 0; i < start; i++) positions[i] = previousPositions[i];
   for (let i = 0; i < end; i++) positions[nextEnd + i] = previousPositions[previousEnd + i];
 
-  const matched = matchByIdentity(previous, start, previousEnd, next, start, nextEnd);
-  const kept = keptInOrder(matched);
+  const aligned = alignedMatches(previous, start, previousEnd, next, start, nextEnd);
+  const matched = aligned ?? matchByIdentity(previous, start, previousEnd, next, start, nextEnd);
+  // Aligned matches ascend already: every one of them is kept.
+  const kept = aligned ? aligned.map((m) => (m >= 0 ? 1 : 0)) : keptInOrder(matched);
   const written: number[] = [];
   const freedUsed = new Set<number>();
   let lower = start > 0 ? previousPositions[start - 1] : -Infinity;
@@ -181,6 +183,61 @@ function between(lower: number, upper: number, count: number): number[] | null {
     last = p;
   }
   return last < upper ? out : null;
+}
+
+/** Below this many elements to match, and for lists that differ more, the exact matching is used. */
+const alignedFrom = 1024;
+/** How far ahead a difference looks for the element it met. */
+const alignWindow = 1024;
+
+/**
+ * Matches for a long list that mostly keeps its order (a block moved, a few records added or taken out) in
+ * one forward pass, without a map of every record: equal elements pair up in order, and at a difference
+ * the side whose element shows again sooner on the other skips ahead to it. The matches ascend, so they
+ * are a valid plan's; null when the lists differ too much for this (too many unmatched, or too much looking
+ * ahead), and the exact matching is used.
+ */
+function alignedMatches<T>(previous: readonly T[], pFrom: number, pTo: number, next: readonly T[], nFrom: number, nTo: number): Int32Array | null {
+  const length = nTo - nFrom;
+  if (length < alignedFrom || pTo - pFrom < alignedFrom) return null;
+  const matched = new Int32Array(length).fill(-1);
+  const allowed = 64 + (length >> 5);
+  let budget = 8 * (length + pTo - pFrom);
+  let unmatched = 0;
+  let i = nFrom;
+  let j = pFrom;
+  while (i < nTo && j < pTo) {
+    if (next[i] === previous[j]) {
+      matched[i - nFrom] = j;
+      i++;
+      j++;
+      continue;
+    }
+    const nextLimit = Math.min(nTo, i + alignWindow);
+    let inNext = i + 1;
+    while (inNext < nextLimit && next[inNext] !== previous[j]) inNext++;
+    const previousLimit = Math.min(pTo, j + alignWindow);
+    let inPrevious = j + 1;
+    while (inPrevious < previousLimit && previous[inPrevious] !== next[i]) inPrevious++;
+    budget -= inNext - i + inPrevious - j;
+    const nextFound = inNext < nextLimit;
+    const previousFound = inPrevious < previousLimit;
+    if (nextFound && (!previousFound || inNext - i <= inPrevious - j)) {
+      // New elements (or moved ones) before the old one: they are written.
+      unmatched += inNext - i;
+      i = inNext;
+    } else if (previousFound) {
+      // Old elements before the new one have gone (or moved on): their keys are freed.
+      j = inPrevious;
+    } else {
+      unmatched++;
+      i++;
+      j++;
+    }
+    if (budget < 0 || unmatched > allowed) return null;
+  }
+  unmatched += nTo - i;
+  return unmatched > allowed ? null : matched;
 }
 
 /**
