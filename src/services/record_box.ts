@@ -12,7 +12,7 @@ import { isPlainMap } from '../core/plain_map';
 import type { RecordMap } from '../sample_data';
 import type { Box } from './box/box';
 import type { BoxKey } from './box/box_values';
-import { numbered, planPositions, positionFromText, positionText, positionTextLength } from './record_positions';
+import { numbered, planPositions, positionInText, positionText, positionTextLength } from './record_positions';
 
 const log = logger('tolvenrade.storage');
 
@@ -108,7 +108,7 @@ export class RecordBox {
       records.push(frozenMap(this.box.get(key), this.collection));
       held.push(key);
     }
-    return listOf(Object.freeze(records), () => held.map((key) => positionFromText(key.slice(prefix.length))!));
+    return listOf(Object.freeze(records), () => held.map((key) => positionInText(key, prefix.length)!));
   }
 
   private readOlder(owner: string): StoredList {

@@ -26,9 +26,14 @@ export function positionText(position: number): string {
 
 /** The position written by `positionText`, or null for text it did not write. */
 export function positionFromText(text: string): number | null {
-  if (text.length !== positionTextLength) return null;
-  let high = hexWord(text, 0);
-  let low = hexWord(text, 8);
+  return positionInText(text, 0);
+}
+
+/** `positionFromText` of the text from `from` on, without cutting it out. */
+export function positionInText(text: string, from: number): number | null {
+  if (text.length - from !== positionTextLength) return null;
+  let high = hexWord(text, from);
+  let low = hexWord(text, from + 8);
   if (high < 0 || low < 0) return null;
   if (high & 0x80000000) {
     high = (high & 0x7fffffff) >>> 0;
