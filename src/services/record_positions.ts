@@ -137,7 +137,8 @@ export function planPositions<T>(
   for (let i = start; i < nextEnd; i++) {
     const match = matched[i - start];
     if (match >= 0 && kept[i - start] === 1) {
-      if (!flush(previousPositions[match], match)) return renumbered(previousPositions, next.length);
+      // With no new elements since the last kept one there is nothing to place.
+      if (run.length > 0 && !flush(previousPositions[match], match)) return renumbered(previousPositions, next.length);
       positions[i] = previousPositions[match];
       lower = positions[i];
       lastKeptPrevious = match;

@@ -205,9 +205,10 @@ export class LeadStore {
   async updateLatestLead(changes: LatestLeadChanges): Promise<void> {
     const leads = this.leads.value;
     if (leads.length === 0) return;
-    // Looked up once: the lead is found again by its id in one pass over the list.
-    const id = this.latestLead.id;
-    const index = leads.findIndex((l) => l.id === id);
+    // The latest lead's place, found in one pass over the list.
+    const id = this.selectedLeadId;
+    const selected = leads.findIndex((l) => l.id === id);
+    const index = selected >= 0 ? selected : leads.length - 1;
     const changed = leads[index].copyWith(changes);
     await this.storeReplace(this.leads, 'leads', 'LeadRecord', index, changed);
     this.crm.syncLeadUpdated(changed).catch(logZoneError);

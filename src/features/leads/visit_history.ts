@@ -201,7 +201,7 @@ export function rewriteVisits(stored: readonly RecordMap[], leadId: string, entr
       if (id === null || !shown.has(id)) unseen.push(m);
     }
   }
-  return [...doors, ...others, ...newestFirst([...entries.map((e) => storedVisitMap(e, leadId)), ...unseen], storedTime)];
+  return doors.concat(others, newestFirst([...entries.map((e) => storedVisitMap(e, leadId)), ...unseen], storedTime));
 }
 
 // A new visit.
