@@ -112,7 +112,8 @@ export class LeadStore {
     const id = this.selectedLeadId;
     // A screen asks for it on each redraw and each save: the list is searched again only once it or the choice changed.
     if (this.latest?.leads === leads && this.latest.id === id) return this.latest.lead;
-    const lead = leads.find((l) => l.id === id) ?? leads[leads.length - 1];
+    // No lead has the id null: with none chosen the last one is answered without a search.
+    const lead = (id === null ? undefined : leads.find((l) => l.id === id)) ?? leads[leads.length - 1];
     if (lead === undefined) return sampleLead();
     this.latest = { leads, id, lead };
     return lead;
@@ -207,7 +208,7 @@ export class LeadStore {
     if (leads.length === 0) return;
     // The latest lead's place, found in one pass over the list.
     const id = this.selectedLeadId;
-    const selected = leads.findIndex((l) => l.id === id);
+    const selected = id === null ? -1 : leads.findIndex((l) => l.id === id);
     const index = selected >= 0 ? selected : leads.length - 1;
     const changed = leads[index].copyWith(changes);
     await this.storeReplace(this.leads, 'leads', 'LeadRecord', index, changed);
