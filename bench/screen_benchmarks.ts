@@ -136,45 +136,64 @@ async function home(page: Page): Promise<void> {
 type Figures = Record<string, number>;
 
 /**
- * On the open lead overview: a note added through its dialog (the Save tap to the painted note), then a
- * visit logged on the visit logger it opens (the Log Visit tap to the painted visit row and to the painted
- * notice that says it is stored); back on the overview at the end.
+ * On the open lead overview: notes added through its dialog (the Save tap to the painted note), then
+ * visits logged on the visit logger it opens (the Log Visit tap to the painted visit row and to the painted
+ * notice that says it is stored), the first one apart; back on the overview at the end.
  */
 async function overviewSaves(page: Page): Promise<Figures> {
   const figures: Figures = {};
   const overview = page.locator(top('/lead-details'));
-  await overview.getByRole('button', { name: 'Add Note' }).click();
-  const noteDialog = page.getByRole('dialog', { name: 'Add Note' });
-  const note = `Bench note ${Date.now()}`;
-  await noteDialog.getByLabel('Note').fill(note);
-  await page.waitForTimeout(500);
-  // Not `top`: the page is marked hidden until the dialog has gone, which may be after the note shows.
-  const noteSaved = await timed(page, [['[data-route="/lead-details"] section[aria-label="Notes"]', note]], () =>
-    noteDialog.getByRole('button', { name: 'Save' }).click(),
-  );
-  figures['note saved on overview'] = noteSaved.ms;
-  figures['longest task after note'] = noteSaved.longestAfter;
-  await noteDialog.waitFor({ state: 'detached' });
+  // Three notes, the median kept: one save is a short span for a loaded machine.
+  const notes: number[] = [];
+  let longestAfterNote = 0;
+  for (let k = 0; k < 3; k += 1) {
+    await overview.getByRole('button', { name: 'Add Note' }).click();
+    const noteDialog = page.getByRole('dialog', { name: 'Add Note' });
+    const note = `Bench note ${k} ${Date.now()}`;
+    await noteDialog.getByLabel('Note').fill(note);
+    await page.waitForTimeout(500);
+    // Not `top`: the page is marked hidden until the dialog has gone, which may be after the note shows.
+    const noteSaved = await timed(page, [['[data-route="/lead-details"] section[aria-label="Notes"]', note]], () =>
+      noteDialog.getByRole('button', { name: 'Save' }).click(),
+    );
+    notes.push(noteSaved.ms);
+    longestAfterNote = Math.max(longestAfterNote, noteSaved.longestAfter);
+    await noteDialog.waitFor({ state: 'detached' });
+  }
+  figures['note saved on overview'] = median(notes);
+  figures['longest task after note'] = longestAfterNote;
 
   await overview.getByRole('button', { name: 'Log Visit' }).click();
   const logger = page.locator(top('/visit-history'));
   const logButton = logger.locator('button:not([disabled])', { hasText: 'Log Visit' });
   await logButton.waitFor();
-  await page.waitForTimeout(1000);
-  const visit = await timed(
-    page,
-    [
-      ['[data-route="/visit-history"] [aria-label="Visit History"] [role="listitem"]', null],
-      ['[role="dialog"]', 'Visit logged: '],
-    ],
-    () => logButton.click(),
-  );
-  figures['Log Visit to visit row'] = visit.each[0];
-  figures['Log Visit to notice'] = visit.each[1];
-  figures['longest task after Log Visit'] = visit.longestAfter;
-  const notice = page.getByRole('dialog').filter({ hasText: 'Visit logged: ' });
-  await notice.getByRole('button', { name: 'OK' }).click();
-  await notice.waitFor({ state: 'detached' });
+  // The first visit moves the lead's door records to the front of the collection; the next ones do not.
+  const again: { row: number; notice: number }[] = [];
+  for (let k = 0; k < 3; k += 1) {
+    const note = `Bench visit ${k} ${Date.now()}`;
+    await logger.getByRole('textbox', { name: 'Visit Notes' }).fill(note);
+    await page.waitForTimeout(1000);
+    const visit = await timed(
+      page,
+      [
+        ['[data-route="/visit-history"] [aria-label="Visit History"] [role="listitem"]', note],
+        ['[role="dialog"]', `Visit logged: Spoke To Owner - ${note}`],
+      ],
+      () => logButton.click(),
+    );
+    if (k === 0) {
+      figures['Log Visit to visit row'] = visit.each[0];
+      figures['Log Visit to notice'] = visit.each[1];
+      figures['longest task after Log Visit'] = visit.longestAfter;
+    } else {
+      again.push({ row: visit.each[0], notice: visit.each[1] });
+    }
+    const notice = page.getByRole('dialog').filter({ hasText: 'Visit logged: ' });
+    await notice.getByRole('button', { name: 'OK' }).click();
+    await notice.waitFor({ state: 'detached' });
+  }
+  figures['Log Visit again to visit row'] = median(again.map((v) => v.row));
+  figures['Log Visit again to notice'] = median(again.map((v) => v.notice));
   await logger.getByRole('button', { name: 'Back' }).click();
   await overview.waitFor();
   await page.waitForTimeout(500);
@@ -354,6 +373,8 @@ const ratioGoals: Record<string, number> = {
   'note saved on overview': 1.5,
   'Log Visit to visit row': 1.5,
   'Log Visit to notice': 1.5,
+  'Log Visit again to visit row': 1.5,
+  'Log Visit again to notice': 1.5,
 };
 
 const limitGoals: Record<string, number> = {
