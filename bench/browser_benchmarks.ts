@@ -112,7 +112,9 @@ async function buildSite(outDir: string): Promise<void> {
   // Backend settings from a developer's .env.local must not reach this build.
   process.env.VITE_SUPABASE_URL = '';
   process.env.VITE_SUPABASE_PUBLISHABLE_KEY = '';
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  // A build for CPU profiles keeps the functions' names.
+  const minify = !process.env.DOOR_PROFILE_DIR;
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false, minify } });
   await buildHarnessPage(join(root, 'bench', 'browser_harness'), harnessBase, join(outDir, harnessBase));
   await buildHarnessPage(join(root, 'bench', 'sync_harness'), syncHarnessBase, join(outDir, syncHarnessBase));
   await buildDoorHarness(root, outDir);

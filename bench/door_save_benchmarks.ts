@@ -100,16 +100,29 @@ async function throttle(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
-// With DOOR_PROFILE_DIR set, a CPU profile of each start-up and save is written there (for looking, not timing).
+// With DOOR_PROFILE_DIR set, a CPU profile of each start-up and save is written there with the main thread's
+// tasks over 10 ms beside it (`<name>.tasks.json`), from a build that keeps function names (for looking, not timing).
 const profileDir = process.env.DOOR_PROFILE_DIR;
 
 async function profiled<T>(cdp: CDPSession, name: string, step: () => Promise<T>): Promise<T> {
   if (!profileDir) return step();
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.start');
+  // The main thread's tasks, on the profile's clock, to tell one long task from several in a row.
+  const tasks: { ts: number; dur: number; tid?: number }[] = [];
+  const collect = ({ value }: { value: { name?: string; ts?: number; dur?: number; tid?: number }[] }) => {
+    for (const e of value) if (e.name === 'RunTask' && e.dur !== undefined && e.ts !== undefined) tasks.push({ ts: e.ts, dur: e.dur, tid: e.tid });
+  };
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { categories: 'disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
   const result = await step();
   const { profile } = await cdp.send('Profiler.stop');
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
   await writeFile(join(profileDir, `${name}.cpuprofile`), JSON.stringify(profile));
+  await writeFile(join(profileDir, `${name}.tasks.json`), JSON.stringify(tasks.filter((t) => t.dur > 10_000)));
   return result;
 }
 

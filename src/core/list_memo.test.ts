@@ -30,6 +30,25 @@ describe('ListMemo', () => {
     expect(derive).toHaveBeenCalledTimes(3);
   });
 
+  it('extends the last value by records added at the end, and derives afresh for any other change', () => {
+    const derive = vi.fn((list: readonly { n: number }[]) => list.map((m) => m.n).join(','));
+    const extend = vi.fn((value: string, added: readonly { n: number }[]) => [value, ...added.map((m) => m.n)].join(','));
+    const memo = new ListMemo(derive, frozenOnly, extend);
+    const [a, b, c, d] = [1, 2, 3, 4].map((n) => Object.freeze({ n }));
+    expect(memo.get([a, b])).toBe('1,2');
+    expect(memo.get([a, b, c, d])).toBe('1,2,3,4');
+    expect(extend).toHaveBeenLastCalledWith('1,2', [c, d]);
+    expect(memo.get([a, b, c, d])).toBe('1,2,3,4');
+    expect(memo.get([a, c, d])).toBe('1,3,4');
+    expect(memo.get([b, a, c, d])).toBe('2,1,3,4');
+    expect([derive.mock.calls.length, extend.mock.calls.length]).toEqual([3, 1]);
+    // An added record that can still change is read again next time.
+    const open = { n: 5 };
+    expect(memo.get([b, a, c, d, open])).toBe('2,1,3,4,5');
+    open.n = 6;
+    expect(memo.get([b, a, c, d, open])).toBe('2,1,3,4,6');
+  });
+
   it('keeps nothing for a list with an element that can still change', () => {
     const derive = vi.fn((list: readonly { n: number }[]) => list[0].n);
     const memo = new ListMemo(derive, frozenOnly);

@@ -21,7 +21,11 @@ export function perRecord<K extends object, V>(derive: (record: K) => V, unchang
   };
 }
 
-/** The last value derived from a list, reused while a list holds the very same elements in the same order. */
+/**
+ * The last value derived from a list, reused while a list holds the very same elements in the same order.
+ * With `extend`, a list that holds them and more behind them (records added at its end) gets the value
+ * `extend` makes of the last one and the added elements, which must be what `derive` gives for the list.
+ */
 export class ListMemo<E extends object, V> {
   private elements: readonly E[] | null = null;
   private value: V | undefined;
@@ -29,16 +33,35 @@ export class ListMemo<E extends object, V> {
   constructor(
     private readonly derive: (list: readonly E[]) => V,
     private readonly unchanging: Unchanging<E> = anyRecord,
+    private readonly extend?: (value: V, added: readonly E[]) => V,
   ) {}
 
   get(list: readonly E[]): V {
-    if (this.elements !== null && sameElements(this.elements, list)) return this.value as V;
-    const value = this.derive(list);
-    // A copy, since the caller's list may be changed in place later; kept only when no element can change.
-    this.elements = list.every(this.unchanging) ? [...list] : null;
+    const known = this.elements;
+    if (known !== null && sameElements(known, list)) return this.value as V;
+    let value: V;
+    if (this.extend && known !== null && known.length < list.length && startsWith(list, known)) {
+      const added = list.slice(known.length);
+      value = this.extend(this.value as V, added);
+      this.elements = this.unchanging === anyRecord || added.every(this.unchanging) ? kept(list) : null;
+    } else {
+      value = this.derive(list);
+      // A copy, since the caller's list may be changed in place later; kept only when no element can change.
+      this.elements = this.unchanging === anyRecord || list.every(this.unchanging) ? kept(list) : null;
+    }
     this.value = value;
     return value;
   }
+}
+
+/** The list to compare later lists with: a frozen one as it is, else a copy. */
+function kept<E>(list: readonly E[]): readonly E[] {
+  return Object.isFrozen(list) ? list : [...list];
+}
+
+function startsWith<E>(list: readonly E[], head: readonly E[]): boolean {
+  for (let i = 0; i < head.length; i += 1) if (list[i] !== head[i]) return false;
+  return true;
 }
 
 /** The same elements in the same order. */

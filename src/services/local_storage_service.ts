@@ -289,7 +289,8 @@ export class LocalStorageService {
         if (overlaid) toStore = ownMaps(overlaid, collection, previous);
       }
       if (merge && box.has(owner) && sameMaps(previous, toStore)) return false;
-      await box.write(owner, stored, toStore);
+      // The list is the storage's own from here on: the box keeps it as it is.
+      await box.write(owner, stored, Object.freeze(toStore));
     } catch (error) {
       if (keep) {
         if (carried) carried.push(change);
@@ -435,7 +436,11 @@ function sameMaps(a: readonly RecordMap[], b: readonly RecordMap[]): boolean {
   return true;
 }
 
-/** The list to store, with a frozen copy of every map the store does not own yet; the caller's maps stay its own. */
+/**
+ * The list to store, with a frozen copy of every map the store does not own yet; the caller's maps stay its
+ * own. A new map that holds just what the stored map at its place holds is that stored map, so that a list
+ * rebuilt from its records (a whole-list save) writes only the records that changed.
+ */
 function ownMaps(list: readonly RecordMap[], collection: string, stored: readonly RecordMap[]): RecordMap[] {
   // The stored maps it holds in their stored order were checked when they were stored: a change that adds,
   // replaces or moves a few leaves the rest in order, and only those few are looked at.
@@ -448,7 +453,27 @@ function ownMaps(list: readonly RecordMap[], collection: string, stored: readonl
       continue;
     }
     if (!isPlainMap(element)) throw new TypeError(`A ${collection} record to store is not a map.`);
-    if (!Object.isFrozen(element)) own[i] = Object.freeze({ ...element });
+    if (Object.isFrozen(element)) continue;
+    own[i] = i < stored.length && sameStoredValue(stored[i], element) ? stored[i] : Object.freeze({ ...element });
   }
   return own;
+}
+
+/** Whether the two values are stored as the same: the same maps (keys in the same order), lists and plain values. */
+function sameStoredValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameStoredValue(a[i], b[i])) return false;
+    return true;
+  }
+  if (!isPlainMap(a) || !isPlainMap(b)) return false;
+  const keys = Object.keys(a);
+  const other = Object.keys(b);
+  if (keys.length !== other.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    if (keys[i] !== other[i] || !sameStoredValue(a[keys[i]], b[keys[i]])) return false;
+  }
+  return true;
 }

@@ -151,6 +151,31 @@ describe('moving boxes of the older layout', () => {
 });
 
 describe('one record per key', () => {
+  it('a list saved again from new maps holding the same appends nothing, and one changed map appends that record', async () => {
+    const files = new MemoryFiles();
+    let storage = await openStorage(files);
+    const many: RecordMap[] = leadsOf('u1', 2000).map((m, i) => ({ ...m, tags: ['a', i], nested: { n: i, none: null } }));
+    await storage.saveRecords('leads', many);
+    const fileBytes = () => files.files.get('leads_box.box')!.length;
+    const before = fileBytes();
+    await storage.saveRecords('leads', structuredClone(many));
+    expect(fileBytes()).toBe(before);
+    // A changed map, and one holding the same under keys in another order, are written again.
+    const rebuilt = structuredClone(many);
+    rebuilt[5].notes = 'changed';
+    const { nested, ...rest } = rebuilt[9];
+    rebuilt[9] = { nested, ...rest };
+    await storage.saveRecords('leads', rebuilt);
+    expect(fileBytes() - before).toBeGreaterThan(0);
+    expect(fileBytes() - before).toBeLessThan(600);
+    expect(storage.records('leads')).toEqual(rebuilt);
+    expect(Object.keys(storage.records('leads')[9])[0]).toBe('nested');
+    await storage.close();
+    storage = await openStorage(files);
+    expect(storage.records('leads')).toEqual(rebuilt);
+    await storage.close();
+  });
+
   it('a write appends the frames of the records it changes, and a reopen reads the same list', async () => {
     const files = new MemoryFiles();
     let storage = await openStorage(files);

@@ -12,7 +12,7 @@ import { isPlainMap } from '../core/plain_map';
 import type { RecordMap } from '../sample_data';
 import type { Box } from './box/box';
 import type { BoxKey } from './box/box_values';
-import { numbered, planPositions, positionInText, positionText, positionTextLength } from './record_positions';
+import { planChange, positionInText, positionText, positionTextLength } from './record_positions';
 
 const log = logger('tolvenrade.storage');
 
@@ -24,18 +24,13 @@ const recordPrefix = 'record:';
 const listPrefix = 'list:';
 const guest = 'guest';
 
-/** An owner's list as stored: frozen maps, and the position of each (read from the keys when first needed). */
+/** An owner's list as stored: frozen maps, and the box key of each (null in the older layout). */
 export interface StoredList {
   readonly records: readonly Readonly<RecordMap>[];
-  positions(): readonly number[];
+  readonly keys: readonly string[] | null;
 }
 
-function listOf(records: readonly Readonly<RecordMap>[], positions: () => readonly number[]): StoredList {
-  let known: readonly number[] | null = null;
-  return { records, positions: () => (known ??= positions()) };
-}
-
-const emptyList: StoredList = listOf(Object.freeze([]), () => []);
+const emptyList: StoredList = { records: Object.freeze([]), keys: [] };
 
 function recordKey(owner: string, position: number): string {
   return `${recordPrefix}${owner}/${positionText(position)}`;
@@ -108,32 +103,57 @@ export class RecordBox {
       records.push(frozenMap(this.box.get(key), this.collection));
       held.push(key);
     }
-    return listOf(Object.freeze(records), () => held.map((key) => positionInText(key, prefix.length)!));
+    return { records: Object.freeze(records), keys: held };
   }
 
   private readOlder(owner: string): StoredList {
     const records = olderList(this.box, owner, this.collection);
-    return records ? listOf(storedMaps(records, this.collection), () => numbered(records.length)) : emptyList;
+    return records ? { records: storedMaps(records, this.collection), keys: null } : emptyList;
   }
 
-  /** Stores `next` in place of `previous` (what `read` answered), writing only the records that changed. */
+  /**
+   * Stores `next` in place of `previous` (what `read` answered), writing only the records that changed; the
+   * work follows the part of the list that changed, not its length. A frozen `next` is kept as it is.
+   */
   async write(owner: string, previous: StoredList, next: readonly Readonly<RecordMap>[]): Promise<void> {
+    const records = Object.isFrozen(next) ? next : Object.freeze([...next]);
     if (this.older) {
       await this.box.put(oldListPrefix + owner, next as RecordMap[]);
-      this.lists.set(owner, listOf(Object.freeze([...next]), () => numbered(next.length)));
+      this.lists.set(owner, { records, keys: null });
       return;
     }
-    const plan = planPositions(previous.records, previous.positions(), next, sameId);
-    const puts: [BoxKey, unknown][] = plan.written.map((i) => [recordKey(owner, plan.positions[i]), next[i]]);
+    const keys = previous.keys ?? [];
+    const prefixLength = ownerPrefix(owner).length;
+    const change = planChange(previous.records, (i) => positionInText(keys[i], prefixLength)!, next, sameId);
+    const middle = change.middle.map((position) => recordKey(owner, position));
+    const tailFrom = next.length - change.end;
+    const keyOf = (i: number) => (i < change.start ? keys[i] : i >= tailFrom ? keys[i - tailFrom + keys.length - change.end] : middle[i - change.start]);
+    const puts: [BoxKey, unknown][] = change.written.map((i) => [keyOf(i), next[i]]);
     if (!this.box.has(listPrefix + owner)) puts.push([listPrefix + owner, true]);
     // Deletions last: a crash part way leaves a record twice rather than not at all.
     await this.box.write(
       puts,
-      plan.freed.map((p) => recordKey(owner, p)),
+      change.freed.map((p) => recordKey(owner, p)),
     );
-    this.lists.set(owner, listOf(Object.freeze([...next]), () => plan.positions));
+    this.lists.set(owner, { records, keys: keysAfter(previous, change.start, change.end, middle) });
   }
 }
+
+/**
+ * The keys of the list written over `previous`: its own keys changed in place for a small change (the
+ * stored list it belonged to is replaced by the new one), else a new list.
+ */
+function keysAfter(previous: StoredList, start: number, end: number, middle: readonly string[]): readonly string[] {
+  const keys = previous.keys ?? [];
+  const removed = keys.length - start - end;
+  if (previous === emptyList || middle.length > smallChange || removed > smallChange) {
+    return keys.slice(0, start).concat(middle, keys.slice(keys.length - end));
+  }
+  (keys as string[]).splice(start, removed, ...middle);
+  return keys;
+}
+
+const smallChange = 1024;
 
 /** The owner's list in the older layout, or null when it has none. */
 function olderList(box: Box, owner: string, collection: string): readonly unknown[] | null {

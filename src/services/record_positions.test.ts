@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planPositions, positionFromText, positionText } from './record_positions';
+import { planChange, planPositions, positionFromText, positionText } from './record_positions';
 
 describe('positionText', () => {
   it('sorts as the numbers do and reads back', () => {
@@ -146,5 +146,23 @@ describe('planPositions', () => {
       list = next;
       positions = plan.positions;
     }
+  });
+});
+
+describe('planChange', () => {
+  it('asks only for the positions around a small change of a long list', () => {
+    const list = Array.from({ length: 10_000 }, (_, i) => ({ i }));
+    const asked = new Set<number>();
+    const positionAt = (i: number) => {
+      asked.add(i);
+      return i * 2;
+    };
+    const replaced = [...list];
+    replaced[6000] = { i: -1 };
+    const change = planChange(list, positionAt, replaced);
+    expect(change).toEqual({ start: 6000, end: 3999, middle: [12_000], written: [6000], freed: [] });
+    const appended = planChange(list, positionAt, [...list, { i: 10_000 }]);
+    expect(appended).toMatchObject({ start: 10_000, end: 0, middle: [19_999], written: [10_000], freed: [] });
+    expect(asked.size).toBeLessThanOrEqual(4);
   });
 });

@@ -68,6 +68,20 @@ export interface PositionPlan {
   freed: number[];
 }
 
+/** A change of a list by what it touches: the unchanged ends of the list keep their positions. */
+export interface PositionChange {
+  /** How many elements at the head of the new list are the old list's first ones, where they were. */
+  start: number;
+  /** How many at its tail are the old list's last ones. */
+  end: number;
+  /** The positions of the new list's elements between those ends. */
+  middle: number[];
+  /** The indices in the new list of the elements to write. */
+  written: number[];
+  /** Positions of the old list that no element holds any more. */
+  freed: number[];
+}
+
 /** Beyond this the gaps between positions are too coarse to split; the list is numbered anew. */
 const largestPosition = 2 ** 52;
 
@@ -76,22 +90,39 @@ export function numbered(length: number): number[] {
   return Array.from({ length }, (_, i) => i);
 }
 
-/**
- * The positions of `next` given `previous` at `previousPositions` (ascending). Elements are matched by
- * identity: the longest run of matched elements still in their old order keeps its positions; every
- * other element of `next` is written, on a position freed in its gap where the old element there is
- * `sameRecord` (a record replaced in place), else on a new one between its neighbours. When no number fits
- * between them, the whole list is numbered again above every old position.
- *
- * A write's puts can be cut short after any of them, so no put may land on the key of another record that
- * the list still holds: that record would be lost if its own put never came.
- */
+/** `planChange` over positions given as a list, answering the position of every element of the new list. */
 export function planPositions<T>(
   previous: readonly T[],
   previousPositions: readonly number[],
   next: readonly T[],
-  sameRecord: (old: T, replacement: T) => boolean = () => true,
+  sameRecord?: (old: T, replacement: T) => boolean,
 ): PositionPlan {
+  const change = planChange(previous, (i) => previousPositions[i], next, sameRecord);
+  const positions = [
+    ...previousPositions.slice(0, change.start),
+    ...change.middle,
+    ...previousPositions.slice(previousPositions.length - change.end),
+  ];
+  return { positions, written: change.written, freed: change.freed };
+}
+
+/**
+ * The positions of `next` given `previous`, whose element `i` is at `positionAt(i)` (ascending). Elements
+ * are matched by identity: the longest run of matched elements still in their old order keeps its
+ * positions; every other element of `next` is written, on a position freed in its gap where the old
+ * element there is `sameRecord` (a record replaced in place), else on a new one between its neighbours.
+ * When no number fits between them, the whole list is numbered again above every old position. Only the
+ * positions around the part that changed are asked for, so a small change costs little in a long list.
+ *
+ * A write's puts can be cut short after any of them, so no put may land on the key of another record that
+ * the list still holds: that record would be lost if its own put never came.
+ */
+export function planChange<T>(
+  previous: readonly T[],
+  positionAt: (index: number) => number,
+  next: readonly T[],
+  sameRecord: (old: T, replacement: T) => boolean = () => true,
+): PositionChange {
   const shorter = Math.min(previous.length, next.length);
   let start = 0;
   while (start < shorter && previous[start] === next[start]) start++;
@@ -100,17 +131,14 @@ export function planPositions<T>(
   const previousEnd = previous.length - end;
   const nextEnd = next.length - end;
 
-  const positions: number[] = new Array<number>(next.length);
-  for (let i = 0; i < start; i++) positions[i] = previousPositions[i];
-  for (let i = 0; i < end; i++) positions[nextEnd + i] = previousPositions[previousEnd + i];
-
+  const middle: number[] = new Array<number>(nextEnd - start);
   const aligned = alignedMatches(previous, start, previousEnd, next, start, nextEnd);
   const matched = aligned ?? matchByIdentity(previous, start, previousEnd, next, start, nextEnd);
   // Aligned matches ascend already: every one of them is kept.
   const kept = aligned ? aligned.map((m) => (m >= 0 ? 1 : 0)) : keptInOrder(matched);
   const written: number[] = [];
   const freedUsed = new Set<number>();
-  let lower = start > 0 ? previousPositions[start - 1] : -Infinity;
+  let lower = start > 0 ? positionAt(start - 1) : -Infinity;
   let lastKeptPrevious = start - 1;
   let run: number[] = [];
   const flush = (upper: number, nextKeptPrevious: number): boolean => {
@@ -118,17 +146,17 @@ export function planPositions<T>(
     let reuse = lastKeptPrevious + 1;
     let at = 0;
     for (; at < run.length && reuse < nextKeptPrevious && sameRecord(previous[reuse], next[run[at]]); at++, reuse++) {
-      positions[run[at]] = previousPositions[reuse];
+      middle[run[at] - start] = positionAt(reuse);
       freedUsed.add(reuse);
-      lower = previousPositions[reuse];
+      lower = positionAt(reuse);
       written.push(run[at]);
     }
     // Old elements left in the gap keep their keys until the write's deletions: new ones go above them.
-    if (reuse < nextKeptPrevious) lower = Math.max(lower, previousPositions[nextKeptPrevious - 1]);
+    if (reuse < nextKeptPrevious) lower = Math.max(lower, positionAt(nextKeptPrevious - 1));
     const fresh = between(lower, upper, run.length - at);
     if (!fresh) return false;
     for (let k = 0; at < run.length; at++, k++) {
-      positions[run[at]] = fresh[k];
+      middle[run[at] - start] = fresh[k];
       written.push(run[at]);
     }
     run = [];
@@ -138,31 +166,33 @@ export function planPositions<T>(
     const match = matched[i - start];
     if (match >= 0 && kept[i - start] === 1) {
       // With no new elements since the last kept one there is nothing to place.
-      if (run.length > 0 && !flush(previousPositions[match], match)) return renumbered(previousPositions, next.length);
-      positions[i] = previousPositions[match];
-      lower = positions[i];
+      if (run.length > 0 && !flush(positionAt(match), match)) return renumbered(previous.length, positionAt, next.length);
+      middle[i - start] = positionAt(match);
+      lower = middle[i - start];
       lastKeptPrevious = match;
     } else {
       run.push(i);
     }
   }
-  if (!flush(end > 0 ? previousPositions[previousEnd] : Infinity, previousEnd)) return renumbered(previousPositions, next.length);
+  if (!flush(end > 0 ? positionAt(previousEnd) : Infinity, previousEnd)) return renumbered(previous.length, positionAt, next.length);
 
   const keptPrevious = new Uint8Array(previous.length);
   for (let offset = 0; offset < matched.length; offset++) if (matched[offset] >= 0 && kept[offset] === 1) keptPrevious[matched[offset]] = 1;
   const freed: number[] = [];
-  for (let j = start; j < previousEnd; j++) if (keptPrevious[j] === 0 && !freedUsed.has(j)) freed.push(previousPositions[j]);
+  for (let j = start; j < previousEnd; j++) if (keptPrevious[j] === 0 && !freedUsed.has(j)) freed.push(positionAt(j));
   written.sort((a, b) => a - b);
-  return { positions, written, freed };
+  return { start, end, middle, written, freed };
 }
 
-function renumbered(previousPositions: readonly number[], length: number): PositionPlan {
+function renumbered(previousLength: number, positionAt: (index: number) => number, length: number): PositionChange {
   // Above every old key, so that a renumbering cut short leaves each old record where it was.
-  const highest = previousPositions.length > 0 ? Math.floor(previousPositions[previousPositions.length - 1]) + 1 : 0;
+  const highest = previousLength > 0 ? Math.floor(positionAt(previousLength - 1)) + 1 : 0;
   const from = highest + length <= largestPosition ? Math.max(0, highest) : 0;
   const positions = numbered(length).map((i) => from + i);
   const held = new Set(positions);
-  return { positions, written: numbered(length), freed: previousPositions.filter((p) => !held.has(p)) };
+  const freed: number[] = [];
+  for (let j = 0; j < previousLength; j++) if (!held.has(positionAt(j))) freed.push(positionAt(j));
+  return { start: 0, end: 0, middle: positions, written: numbered(length), freed };
 }
 
 /** `count` ascending numbers strictly between `lower` and `upper`, or null when they do not fit. */

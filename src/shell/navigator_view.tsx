@@ -207,7 +207,7 @@ function LivePageLayer(props: PageLayerProps) {
         <RouteContextContext.Provider value={context}>
           <PageCoveredContext.Provider value={coverState}>
             <PageErrorBoundary canGoBack={() => navigator.canPop} goBack={() => navigator.close(entry.key)}>
-              <PageContent entry={entry} buildPage={buildPage} phase={phase} />
+              <PageContent entry={entry} buildPage={buildPage} />
             </PageErrorBoundary>
           </PageCoveredContext.Provider>
         </RouteContextContext.Provider>
@@ -217,10 +217,10 @@ function LivePageLayer(props: PageLayerProps) {
 }
 
 /**
- * The page itself, drawn again when its entry or phase changes (it starts to leave, or is taken away) but
- * not when only its cover changes: being covered or shown again moves the layer, not the page.
+ * The page itself, drawn again only for a new entry: being covered, shown again, or closed and running its
+ * exit moves the layer, not the page (a closed form is not drawn once more on its way out).
  */
-const PageContent = memo(function PageContent({ entry, buildPage }: { entry: PageEntry; buildPage: PageBuilder; phase: LayerPhase }) {
+const PageContent = memo(function PageContent({ entry, buildPage }: { entry: PageEntry; buildPage: PageBuilder }) {
   return entry.render ? entry.render() : buildPage(entry);
 });
 

@@ -32,8 +32,7 @@ interface LeadGroups {
   archived: number;
 }
 
-const leadGroups = new ListMemo((leads: readonly LeadRecord[]): LeadGroups => {
-  const groups: LeadGroups = { contracts: [], closed: [], active: 0, archived: 0 };
+function groupLeads(groups: LeadGroups, leads: readonly LeadRecord[]): LeadGroups {
   for (const lead of leads) {
     if (lead.status === LeadStatus.underContract) groups.contracts.push(lead);
     if (lead.status === LeadStatus.closed) groups.closed.push(lead);
@@ -41,7 +40,14 @@ const leadGroups = new ListMemo((leads: readonly LeadRecord[]): LeadGroups => {
     if (archivedStatuses.has(lead.status)) groups.archived += 1;
   }
   return groups;
-});
+}
+
+const leadGroups = new ListMemo(
+  (leads: readonly LeadRecord[]): LeadGroups => groupLeads({ contracts: [], closed: [], active: 0, archived: 0 }, leads),
+  undefined,
+  // A lead added at the end joins the groups of the ones before it.
+  (groups, added) => groupLeads({ ...groups, contracts: [...groups.contracts], closed: [...groups.closed] }, added),
+);
 
 /** The open dated tasks earliest first (list order among equal times), kept while the list holds the same tasks. */
 const openByTime = new ListMemo((tasks: readonly FollowUpRecord[]): FollowUpRecord[] =>

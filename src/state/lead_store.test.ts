@@ -321,6 +321,20 @@ describe('LeadStore door records', () => {
     expect(first).toMatch(/^door-\d+$/);
   });
 
+  it.each<[string, unknown, unknown, boolean]>([
+    ['the same street in other case', 'Main St', 'mAIN sT', true],
+    ['a street that ends in a non-breaking blank', 'Main St', 'Main St\u00a0', true],
+    ['a space before a trailing non-ASCII blank', 'Main St', 'Main St \u00a0', true],
+    ['the same street beyond ASCII', 'Große Straße', 'GROẞE STRAẞE'.replace(/ẞ/g, 'ß'), true],
+    ['a street that only starts the same', 'Main St', 'Main Street', false],
+    ['another first letter', 'Main St', 'Rain St', false],
+    ['a stored number as the street', '12', 12, true],
+  ])('finds the door of %s', async (_name, stored, knocked, same) => {
+    const first = await store.saveDoorRecord(knock({ address: stored }));
+    const second = await store.saveDoorRecord(knock({ address: knocked }));
+    expect(second === first).toBe(same);
+  });
+
   it.each<[string, RecordMap, RecordMap]>([
     ['another house number on the street', {}, { houseNumber: '14' }],
     ['another unit', {}, { unitNumber: '2B' }],

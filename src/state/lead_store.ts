@@ -316,7 +316,7 @@ export class LeadStore {
         for (const key of ['latitude', 'longitude']) if (given[key] === null || given[key] === undefined) delete given[key];
       }
       const entry: RecordMap = { ...(found ?? {}), ...given, id, recordType: 'door', doorHistory: history };
-      return found ? stored.map((e, i) => (i === index ? entry : e)) : [...stored, entry];
+      return found ? replacedAt(stored, index, entry) : [...stored, entry];
     });
     return id;
   }
@@ -342,8 +342,7 @@ export class LeadStore {
   async linkDoorRecordToLead(doorRecordId: string, lead: LeadRecord): Promise<void> {
     await this.storage.updateRecords('visits', (stored) => {
       const index = stored.findIndex((e) => e.id === doorRecordId);
-      if (index < 0) return stored;
-      return stored.map((e, i) => (i === index ? { ...e, leadId: lead.id } : e));
+      return index < 0 ? stored : replacedAt(stored, index, { ...stored[index], leadId: lead.id });
     });
   }
 
@@ -467,6 +466,13 @@ export class LeadStore {
   }
 }
 
+/** A copy of the list with another element at `index`. */
+function replacedAt<T>(list: readonly T[], index: number, element: T): T[] {
+  const copy = [...list];
+  copy[index] = element;
+  return copy;
+}
+
 function inRange(index: number, list: readonly unknown[]): boolean {
   return Number.isInteger(index) && index >= 0 && index < list.length;
 }
@@ -535,7 +541,26 @@ function doorIdentity(fields: Readonly<RecordMap>): DoorIdentity {
 
 /** Whether the stored entry has the identity; a knock looks through every door record, so the street goes first. */
 function isDoor(entry: Readonly<RecordMap>, identity: DoorIdentity): boolean {
-  return normalized(entry.address) === identity.address && sameDoor(doorIdentity(entry), identity);
+  return normalizesTo(entry.address, identity.address) && sameDoor(doorIdentity(entry), identity);
+}
+
+const asciiSpace = (code: number) => code === 32 || (code >= 9 && code <= 13);
+
+/** Whether `normalized(value)` is `wanted`, without making the text for plain ASCII, the usual case. */
+function normalizesTo(value: unknown, wanted: string): boolean {
+  if (typeof value !== 'string' || value.length === 0) return normalized(value) === wanted;
+  const first = value.charCodeAt(0);
+  if (asciiSpace(first) || asciiSpace(value.charCodeAt(value.length - 1))) return normalized(value) === wanted;
+  // A first character that is neither space nor beyond ASCII stays first, whatever follows it.
+  if (first <= 127 && (first >= 65 && first <= 90 ? first + 32 : first) !== wanted.charCodeAt(0)) return false;
+  let same = value.length === wanted.length;
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    // Outside ASCII, trimming and lower case are the text functions' to decide.
+    if (code > 127) return normalized(value) === wanted;
+    if (same && (code >= 65 && code <= 90 ? code + 32 : code) !== wanted.charCodeAt(i)) same = false;
+  }
+  return same;
 }
 
 function sameDoor(a: DoorIdentity, b: DoorIdentity): boolean {

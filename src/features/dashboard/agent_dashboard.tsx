@@ -215,7 +215,7 @@ export function AgentDashboard({ services = appDashboardServices() }: { services
           <AmountRow label="Lifetime GCI" amount={metrics.lifetime} onTap={() => push('/analytics')} />
         </List>
         <Box sx={{ px: 2, pb: 1.5 }}>
-          {closedDealsNeedFigures(leads) && (
+          {closedDealsNeedFigures(metrics.closed) && (
             <Typography variant="bodySmall" sx={{ mb: 1 }}>
               Some closed deals need their actual commission or closed date entered. Missing amounts are not estimated.
             </Typography>

@@ -86,6 +86,7 @@ class CollectionTimesMemo {
       let start = 0;
       const shorter = Math.min(maps.length, visits.length);
       while (start < shorter && maps[start] === visits[start]) start += 1;
+      if (start === maps.length && start === visits.length) return this.value;
       let endBefore = maps.length;
       let endAfter = visits.length;
       while (endBefore > start && endAfter > start && maps[endBefore - 1] === visits[endAfter - 1]) {
@@ -103,8 +104,8 @@ class CollectionTimesMemo {
   }
 
   private keep(visits: readonly Readonly<RecordMap>[], value: CollectionTimes): CollectionTimes {
-    // A copy, since the caller's list may be changed in place later.
-    this.maps = [...visits];
+    // A copy, since the caller's list may be changed in place later (a frozen one cannot be).
+    this.maps = Object.isFrozen(visits) ? visits : [...visits];
     this.value = value;
     return value;
   }
@@ -136,20 +137,45 @@ function changedTimes(value: CollectionTimes, removed: readonly Readonly<RecordM
   gone.sort((a, b) => a - b);
   come.sort((a, b) => a - b);
   const before = value.times;
-  const times = new Float64Array(before.length - gone.length + come.length);
-  let g = 0;
-  let c = 0;
-  let at = 0;
-  for (const t of before) {
-    if (g < gone.length && gone[g] === t) {
-      g += 1;
-      continue;
+  // The kept times are copied in runs between the few places that change, not one by one.
+  const cuts: number[] = [];
+  for (let g = 0; g < gone.length; ) {
+    const time = gone[g];
+    let at = firstAtOrAfter(before, time);
+    for (; g < gone.length && gone[g] === time; g += 1, at += 1) {
+      if (at >= before.length || before[at] !== time) return null;
+      cuts.push(at);
     }
-    while (c < come.length && come[c] <= t) times[at++] = come[c++];
-    times[at++] = t;
   }
-  while (c < come.length) times[at++] = come[c++];
-  return g === gone.length ? { entries, times, undatedMaps } : null;
+  const places = come.map((time) => firstAtOrAfter(before, time));
+  const times = new Float64Array(before.length - gone.length + come.length);
+  let at = 0;
+  let from = 0;
+  let c = 0;
+  let x = 0;
+  for (;;) {
+    const stop = Math.min(x < cuts.length ? cuts[x] : before.length, c < come.length ? places[c] : before.length);
+    times.set(before.subarray(from, stop), at);
+    at += stop - from;
+    from = stop;
+    if (c < come.length && places[c] === stop) times[at++] = come[c++];
+    else if (x < cuts.length && cuts[x] === stop) {
+      from = stop + 1;
+      x += 1;
+    } else return { entries, times, undatedMaps };
+  }
+}
+
+/** The index of the first time not below `time` in the sorted times. */
+function firstAtOrAfter(times: Float64Array, time: number): number {
+  let low = 0;
+  let high = times.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (times[mid] < time) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 const collectionTimes = new CollectionTimesMemo();
@@ -187,11 +213,15 @@ export function hasUndatedVisit(visits: readonly Readonly<RecordMap>[]): boolean
 
 /** "<label> <count>" per outcome recorded on leads, in the order first met; "Door Knocking" is left out. */
 export function outcomeSummary(leads: readonly LeadRecord[]): string {
-  return outcomeSummaries.get(leads);
+  return outcomeSummaries.get(leads).text;
 }
 
-const outcomeSummaries = new ListMemo((leads: readonly LeadRecord[]): string => {
-  const counts = new Map<string, number>();
+interface OutcomeCounts {
+  counts: ReadonlyMap<string, number>;
+  text: string;
+}
+
+function countOutcomes(counts: Map<string, number>, leads: readonly LeadRecord[]): OutcomeCounts {
   for (const lead of leads) {
     const outcomes = lead.outcomes.length > 0 ? lead.outcomes : [lead.outcome];
     for (const outcome of outcomes) {
@@ -199,9 +229,17 @@ const outcomeSummaries = new ListMemo((leads: readonly LeadRecord[]): string => 
       counts.set(outcome, (counts.get(outcome) ?? 0) + 1);
     }
   }
-  if (counts.size === 0) return 'No lead outcomes recorded';
-  return [...counts].map(([outcome, n]) => `${outcomeDisplayLabel(outcome)} ${n}`).join(' · ');
-});
+  const text =
+    counts.size === 0 ? 'No lead outcomes recorded' : [...counts].map(([outcome, n]) => `${outcomeDisplayLabel(outcome)} ${n}`).join(' · ');
+  return { counts, text };
+}
+
+const outcomeSummaries = new ListMemo(
+  (leads: readonly LeadRecord[]) => countOutcomes(new Map(), leads),
+  undefined,
+  // Leads added at the end count on from the ones before them, in the same order of first meeting.
+  (summary, added) => countOutcomes(new Map(summary.counts), added),
+);
 
 /** The chosen tasks in the order the list holds them. */
 function inListOrder(list: readonly FollowUpRecord[], chosen: readonly FollowUpRecord[]): FollowUpRecord[] {
