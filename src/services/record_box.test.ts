@@ -198,6 +198,27 @@ describe('one record per key', () => {
     await storage.close();
   });
 
+  it('a block of a long list moved to the front writes that block only, and every record reads back in the new order', async () => {
+    const files = new MemoryFiles();
+    let storage = await openStorage(files);
+    const many = leadsOf('u1', 2000);
+    await storage.saveRecords('visits', many);
+    const fileBytes = () => files.files.get('visits_box.box')!.length;
+    const before = fileBytes();
+    const moved = (list: readonly RecordMap[]) => [...list.slice(1700), ...list.slice(0, 1700), { id: `v${list.length}` }];
+    await storage.updateRecords('visits', moved);
+    // The 300 moved and the new one, with the old keys' deletions: far from the whole list.
+    expect(fileBytes() - before).toBeLessThan(before / 3);
+    // And once more over the keys the first move left.
+    await storage.updateRecords('visits', moved);
+    const expected = moved(moved(many));
+    expect(storage.records('visits')).toEqual(expected);
+    await storage.close();
+    storage = await openStorage(files);
+    expect(storage.records('visits')).toEqual(expected);
+    await storage.close();
+  });
+
   it('keeps apart owners whose ids continue one another', async () => {
     const files = new MemoryFiles();
     const storage = await openStorage(files);

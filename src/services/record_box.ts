@@ -124,8 +124,12 @@ export class RecordBox {
     }
     const keys = previous.keys ?? [];
     const prefixLength = ownerPrefix(owner).length;
-    const change = planChange(previous.records, (i) => positionInText(keys[i], prefixLength)!, next, sameId);
-    const middle = change.middle.map((position) => recordKey(owner, position));
+    // A kept record keeps its key: only the written ones get a key made anew.
+    const keptKeys: (string | undefined)[] = [];
+    const change = planChange(previous.records, (i) => positionInText(keys[i], prefixLength)!, next, sameId, (offset, from) => {
+      keptKeys[offset] = keys[from];
+    });
+    const middle = change.middle.map((position, k) => keptKeys[k] ?? recordKey(owner, position));
     const tailFrom = next.length - change.end;
     const keyOf = (i: number) => (i < change.start ? keys[i] : i >= tailFrom ? keys[i - tailFrom + keys.length - change.end] : middle[i - change.start]);
     const puts: [BoxKey, unknown][] = change.written.map((i) => [keyOf(i), next[i]]);

@@ -113,6 +113,8 @@ export function planPositions<T>(
  * element there is `sameRecord` (a record replaced in place), else on a new one between its neighbours.
  * When no number fits between them, the whole list is numbered again above every old position. Only the
  * positions around the part that changed are asked for, so a small change costs little in a long list.
+ * `onKept` hears, for each element between the ends that keeps an old position, its offset in `middle`
+ * and the index of the old element it keeps the position of.
  *
  * A write's puts can be cut short after any of them, so no put may land on the key of another record that
  * the list still holds: that record would be lost if its own put never came.
@@ -122,6 +124,7 @@ export function planChange<T>(
   positionAt: (index: number) => number,
   next: readonly T[],
   sameRecord: (old: T, replacement: T) => boolean = () => true,
+  onKept?: (offset: number, previousIndex: number) => void,
 ): PositionChange {
   const shorter = Math.min(previous.length, next.length);
   let start = 0;
@@ -181,6 +184,8 @@ export function planChange<T>(
   const freed: number[] = [];
   for (let j = start; j < previousEnd; j++) if (keptPrevious[j] === 0 && !freedUsed.has(j)) freed.push(positionAt(j));
   written.sort((a, b) => a - b);
+  // Told only once the plan stands: a renumbering keeps no old position.
+  if (onKept) for (let offset = 0; offset < matched.length; offset++) if (matched[offset] >= 0 && kept[offset] === 1) onKept(offset, matched[offset]);
   return { start, end, middle, written, freed };
 }
 
