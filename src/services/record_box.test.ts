@@ -176,13 +176,19 @@ describe('one record per key', () => {
     await storage.close();
   });
 
-  it('a write appends the frames of the records it changes, and a reopen reads the same list', async () => {
+  /** 2,000 visits stored, and the size of their box file from then on. */
+  async function longVisits() {
     const files = new MemoryFiles();
-    let storage = await openStorage(files);
+    const storage = await openStorage(files);
     const many = leadsOf('u1', 2000);
     await storage.saveRecords('visits', many);
     const fileBytes = () => files.files.get('visits_box.box')!.length;
-    const before = fileBytes();
+    return { files, storage, many, fileBytes, before: fileBytes() };
+  }
+
+  it('a write appends the frames of the records it changes, and a reopen reads the same list', async () => {
+    const { files, many, fileBytes, before, ...opened } = await longVisits();
+    let storage = opened.storage;
     const added: RecordMap = { id: 'new', notes: 'one more' };
     await storage.updateRecords('visits', (stored) => [...stored, added]);
     expect(fileBytes() - before).toBeLessThan(200);
@@ -199,12 +205,8 @@ describe('one record per key', () => {
   });
 
   it('a block of a long list moved to the front writes that block only, and every record reads back in the new order', async () => {
-    const files = new MemoryFiles();
-    let storage = await openStorage(files);
-    const many = leadsOf('u1', 2000);
-    await storage.saveRecords('visits', many);
-    const fileBytes = () => files.files.get('visits_box.box')!.length;
-    const before = fileBytes();
+    const { files, many, fileBytes, before, ...opened } = await longVisits();
+    let storage = opened.storage;
     const moved = (list: readonly RecordMap[]) => [...list.slice(1700), ...list.slice(0, 1700), { id: `v${list.length}` }];
     await storage.updateRecords('visits', moved);
     // The 300 moved and the new one, with the old keys' deletions: far from the whole list.
