@@ -92,6 +92,7 @@ export function notStoredText(what: string, error: unknown): string {
 export interface RecordReader {
   records(collection: string, options?: { owner?: string }): RecordMap[];
   readRecords?(collection: string, options?: { owner?: string }): readonly Readonly<RecordMap>[];
+  readRecordsInSlices?(collection: string, options?: { owner?: string }): Promise<readonly Readonly<RecordMap>[]>;
 }
 
 /**
@@ -153,14 +154,16 @@ export class LocalStorageService {
 
   private async open(path: string | undefined, files: FilesDirectory | undefined): Promise<void> {
     const store = new BoxStore(files ?? (await documentsDirectory(path)));
-    const opened: Box[] = [];
     try {
-      for (const collection of recordCollections) {
-        const box = await store.open(collectionBoxes[collection]);
-        opened.push(box);
-        this.boxes.set(collection, await RecordBox.open(box, collection));
-      }
-      this.userBox = await store.open(userBoxName);
+      // Opened side by side, so that one box's file is read while another is checked.
+      const opening = recordCollections.map((collection) => store.open(collectionBoxes[collection]).then((box) => RecordBox.open(box, collection)));
+      const user = store.open(userBoxName);
+      void readAhead(user, opening[recordCollections.indexOf('leads')], opening[recordCollections.indexOf('followUps')]);
+      const opened = await Promise.allSettled([...opening, user]);
+      const failed = opened.find((result) => result.status === 'rejected');
+      if (failed) throw failed.reason;
+      for (const [i, collection] of recordCollections.entries()) this.boxes.set(collection, (opened[i] as PromiseFulfilledResult<RecordBox>).value);
+      this.userBox = (opened[recordCollections.length] as PromiseFulfilledResult<Box>).value;
     } catch (error) {
       this.boxes.clear();
       this.userBox = null;
@@ -200,6 +203,16 @@ export class LocalStorageService {
     const box = this.collectionBox(collection);
     if (!box) return [];
     return box.read(options.owner ?? this.scope).records;
+  }
+
+  /**
+   * `readRecords`, with a first read that decodes the records in slices, giving the page its turn in
+   * between (a large collection's first read would hold it): the same frozen list.
+   */
+  async readRecordsInSlices(collection: string, options: { owner?: string } = {}): Promise<readonly Readonly<RecordMap>[]> {
+    const box = this.collectionBox(collection);
+    if (!box) return [];
+    return (await box.readInSlices(options.owner ?? this.scope)).records;
   }
 
   /** Whether the owner (the current scope when not given) has its own entry of the collection. */
@@ -427,6 +440,23 @@ export class LocalStorageService {
   private collectionBox(collection: string): RecordBox | null {
     if (!isCollectionName(collection)) throw new RangeError(`Not a record collection: ${collection}`);
     return this.boxes.get(collection) ?? null;
+  }
+}
+
+/**
+ * Reads the leads and tasks of the local account whose session is open as soon as their boxes are open,
+ * while larger boxes are still being checked: the first screen shows them. A read that fails here is
+ * left to the reader that needs it.
+ */
+async function readAhead(user: Promise<Box>, leads: Promise<RecordBox>, tasks: Promise<RecordBox>): Promise<void> {
+  try {
+    const account = (await user).get(currentUserKey);
+    if (!isPlainMap(account) || account.session_active !== true || typeof account.id !== 'string') return;
+    const owner = account.id;
+    (await leads).read(owner);
+    (await tasks).read(owner);
+  } catch {
+    // Read again, and reported, where it is needed.
   }
 }
 

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { BoxStore } from './box/box';
+import { describe, expect, it, vi } from 'vitest';
+import { Box, BoxStore } from './box/box';
 import { MemoryFiles } from '../platform/files/memory_files';
 import { FaultyFiles, type FaultyOperation } from '../platform/files/faulty_files';
 import type { FilesDirectory } from '../platform/files/files';
@@ -263,5 +263,147 @@ describe('one record per key', () => {
       expect(storage.records('leads')).toEqual(expected);
     }
     await storage.close();
+  });
+});
+
+describe('a write that moves records, cut short', () => {
+  const before = leadsOf('u1', 8);
+  const without = (list: RecordMap[], ...ids: string[]) => list.filter((m) => !ids.includes(String(m.id)));
+  const others = leadsOf('u1/x', 3);
+  const moves: { name: string; after: RecordMap[] }[] = [
+    { name: 'one record to the front', after: [before[5], ...without(before, 'u1-5')] },
+    { name: 'the list reversed', after: [...before].reverse() },
+    { name: 'a record moved and changed', after: [{ ...before[6], notes: 'moved' }, ...without(before, 'u1-6')] },
+    {
+      name: 'a move, a change in place, an insert and a delete',
+      after: [before[4], before[0], { ...before[1], notes: 'changed' }, before[2], before[3], before[5], before[7], { id: 'new' }],
+    },
+  ];
+
+  async function stored(): Promise<MemoryFiles> {
+    const files = new MemoryFiles();
+    const storage = await openStorage(files);
+    await storage.saveRecords('leads', before, { owner: 'u1' });
+    await storage.saveRecords('leads', others, { owner: 'u1/x' });
+    await storage.close();
+    return files;
+  }
+
+  /** The files after the write's append stopped when `bytes` of it had reached the file. */
+  async function cutAt(base: MemoryFiles, after: RecordMap[], bytes: number): Promise<MemoryFiles> {
+    const files = copyOf(base);
+    const crashing = new CrashingFiles(files);
+    const storage = await openStorage(crashing);
+    crashing.failNext({ operation: 'append', name: 'leads_box.box', partialBytes: bytes });
+    await expect(storage.saveRecords('leads', after, { owner: 'u1' })).rejects.toThrow();
+    files.crash();
+    return files;
+  }
+
+  async function appendedBytes(base: MemoryFiles, after: RecordMap[]): Promise<number> {
+    const files = copyOf(base);
+    const storage = await openStorage(files);
+    await storage.saveRecords('leads', after, { owner: 'u1' });
+    await storage.close();
+    return files.files.get('leads_box.box')!.length - base.files.get('leads_box.box')!.length;
+  }
+
+  it.each(moves)('reads the old list or the new one, each record once, at every byte the append stops: $name', async ({ after }) => {
+    const base = await stored();
+    const length = await appendedBytes(base, after);
+    const outcomes: string[] = [];
+    for (let bytes = 1; bytes <= length; bytes++) {
+      const files = await cutAt(base, after, bytes);
+      const storage = await openStorage(files);
+      const list = storage.records('leads', { owner: 'u1' });
+      outcomes.push(JSON.stringify(list) === JSON.stringify(after) ? 'new' : 'old');
+      expect(list).toEqual(outcomes.at(-1) === 'new' ? after : before);
+      expect(storage.records('leads', { owner: 'u1/x' })).toEqual(others);
+      await storage.close();
+      expect((await boxKeys(files, 'leads_box')).filter((key) => key.startsWith('moving:'))).toEqual([]);
+    }
+    // Old until the last record put lands, new from there on.
+    expect(outcomes[0]).toBe('old');
+    expect(outcomes.at(-1)).toBe('new');
+    expect(outcomes.indexOf('new')).toBe(outcomes.lastIndexOf('old') + 1);
+  });
+
+  it('hides what a mend that cannot be written yet would delete, and writes the mend before the owner’s next write', async () => {
+    const base = await stored();
+    const { after } = moves[1];
+    const length = await appendedBytes(base, after);
+    // Just short of the end: every record put is in, the deletions are not.
+    for (const [bytes, expected] of [
+      [Math.floor(length / 2), before],
+      [length - 1, after],
+    ] as const) {
+      const files = await cutAt(base, after, bytes);
+      const faulty = new FaultyFiles(files);
+      faulty.failNext({ operation: 'append', name: 'leads_box.box', errorName: 'QuotaExceededError' });
+      const storage = await openStorage(faulty);
+      expect(faulty.pendingFaults).toBe(0);
+      expect(storage.records('leads', { owner: 'u1' })).toEqual(expected);
+      const added = { id: 'added' };
+      await storage.updateRecords('leads', (list) => [...list, added], { owner: 'u1' });
+      await storage.close();
+      const reopened = await openStorage(files);
+      expect(reopened.records('leads', { owner: 'u1' })).toEqual([...expected, added]);
+      await reopened.close();
+      expect((await boxKeys(files, 'leads_box')).filter((key) => key.startsWith('moving:'))).toEqual([]);
+    }
+  });
+
+  it('marks only a write that moves a record; a save, a change in place, an insert and a delete are written as they were', async () => {
+    const files = new MemoryFiles();
+    const storage = await openStorage(files);
+    const puts: string[] = [];
+    const realWrite = Box.prototype.write;
+    const write = vi.spyOn(Box.prototype, 'write').mockImplementation(function (this: Box, entries, deletions) {
+      const given = [...entries];
+      for (const [key] of given) puts.push(String(key));
+      return realWrite.call(this, given, deletions);
+    });
+    try {
+      await storage.saveRecords('leads', before);
+      await storage.updateRecords('leads', (list) => list.map((m) => (m.id === 'u1-3' ? { ...m, notes: 'changed' } : m)));
+      await storage.updateRecords('leads', (list) => [{ id: 'first' }, ...list, { id: 'last' }]);
+      await storage.updateRecords('leads', (list) => without(list, 'u1-2', 'first'));
+      await storage.updateRecords('leads', (list) => [...without(list, 'u1-4'), { id: 'other' }]);
+      expect(puts.filter((key) => key.startsWith('moving:'))).toEqual([]);
+      await storage.updateRecords('leads', (list) => [list[4], ...list.filter((_, i) => i !== 4)]);
+      expect(puts.filter((key) => key.startsWith('moving:'))).toEqual(['moving:guest']);
+    } finally {
+      write.mockRestore();
+    }
+    expect(storage.records('leads')).toHaveLength(8);
+    await storage.close();
+  });
+});
+
+describe('a first read in slices', () => {
+  const stored = leadsOf('u1', 300);
+  it.each([
+    ['nothing else happens', null, stored],
+    ['a write is made between its slices', (list: RecordMap[]) => list.slice(1).reverse(), stored.slice(1).reverse()],
+  ] as const)('answers the very list a read answers when %s', async (_, change, expected) => {
+    const files = new MemoryFiles();
+    const seed = await openStorage(files);
+    await seed.saveRecords('visits', stored, { owner: 'u1' });
+    await seed.close();
+    const storage = await openStorage(files);
+    // A clock that runs out every slice at once, so the read gives the page its turn.
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 50));
+    try {
+      const reading = storage.readRecordsInSlices('visits', { owner: 'u1' });
+      if (change) await storage.updateRecords('visits', change, { owner: 'u1' });
+      const read = await reading;
+      expect(read).toBe(storage.readRecords('visits', { owner: 'u1' }));
+      expect(read).toEqual(expected);
+      expect(read.every((map) => Object.isFrozen(map))).toBe(true);
+    } finally {
+      now.mockRestore();
+      await storage.close();
+    }
   });
 });

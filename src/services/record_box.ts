@@ -6,8 +6,12 @@
 // under "records" or one record per key) is moved over when it is opened: the new keys and the marker go
 // in one append (a crash keeps a prefix of it, and without the marker the old keys still rule), and only
 // then are the old keys removed.
+// A write that moves a record to a new key names the keys it adds and removes under "moving:<owner>" in
+// its first frame and deletes that marker in its last: a marker found at open means the write was cut
+// short, and it is finished or undone, so that the list reads as before it or after it.
 
 import { logger } from '../core/log';
+import { sliceMs, yieldToPage } from '../core/page_turn';
 import { isPlainMap } from '../core/plain_map';
 import type { RecordMap } from '../sample_data';
 import type { Box } from './box/box';
@@ -22,6 +26,7 @@ const oldListPrefix = 'records:';
 const oldGuestListKey = 'records';
 const recordPrefix = 'record:';
 const listPrefix = 'list:';
+const movingPrefix = 'moving:';
 const guest = 'guest';
 
 /** An owner's list as stored: frozen maps, and the box key of each (null in the older layout). */
@@ -55,6 +60,8 @@ function frozenMap(element: unknown, collection: string): Readonly<RecordMap> {
 export class RecordBox {
   /** Each owner's list as last read or written; a box written only through this object. */
   private readonly lists = new Map<string, StoredList>();
+  /** Keys a write cut short left, by owner, that could not be deleted yet: never read, deleted before the owner's next write. */
+  private readonly mends = new Map<string, ReadonlySet<BoxKey>>();
 
   private constructor(
     readonly box: Box,
@@ -67,15 +74,35 @@ export class RecordBox {
   static async open(box: Box, collection: string): Promise<RecordBox> {
     if (box.has(layoutKey)) {
       await removeOlderKeys(box);
-      return new RecordBox(box, collection, false);
+      return RecordBox.mended(box, collection);
     }
-    if (!holdsOlderLayout(box)) return new RecordBox(box, collection, false);
+    if (!holdsOlderLayout(box)) return RecordBox.mended(box, collection);
     try {
       return new RecordBox(box, collection, !(await moveToRecords(box, collection)));
     } catch (error) {
       log.error(`Could not move the stored ${collection} to one record per key; they stay as they are.`, error);
       return new RecordBox(box, collection, true);
     }
+  }
+
+  /** A box in the record layout, with what writes cut short left finished or undone. */
+  private static async mended(box: Box, collection: string): Promise<RecordBox> {
+    const records = new RecordBox(box, collection, false);
+    for (const marker of box.keysStartingWith(movingPrefix)) {
+      const owner = marker.slice(movingPrefix.length);
+      records.mends.set(owner, new Set(mendOf(box, marker, owner)));
+      await records.mend(owner).catch((error: unknown) => {
+        log.warn(`Could not yet mend a ${collection} write that was cut short.`, error);
+      });
+    }
+    return records;
+  }
+
+  private async mend(owner: string): Promise<void> {
+    const keys = this.mends.get(owner);
+    if (!keys) return;
+    await this.box.deleteAll(keys);
+    this.mends.delete(owner);
   }
 
   /** Whether the owner has its own entry of the collection. */
@@ -91,15 +118,42 @@ export class RecordBox {
     return list;
   }
 
-  private readRecords(owner: string): StoredList {
+  /**
+   * `read`, with the records decoded in slices that give the page its turn in between: answers the same
+   * list. A write made meanwhile reads the list itself, and that list is the answer.
+   */
+  async readInSlices(owner: string): Promise<StoredList> {
+    if (this.older || this.lists.has(owner)) return this.read(owner);
+    const keys = this.box.keysStartingWith(ownerPrefix(owner));
+    let sliceEnd = performance.now() + sliceMs;
+    for (let i = 0; i < keys.length; i++) {
+      if ((i & 63) === 63 && performance.now() > sliceEnd) {
+        await yieldToPage();
+        if (this.lists.has(owner)) return this.read(owner);
+        sliceEnd = performance.now() + sliceMs;
+      }
+      // Decoded once: the box keeps the value for the list made below.
+      const value = this.box.get(keys[i]);
+      if (isPlainMap(value)) Object.freeze(value);
+    }
+    // Another read may have made the list since; else no write came in between (a write reads the list
+    // first), so these are still the list's keys.
+    const known = this.lists.get(owner);
+    if (known) return known;
+    const list = this.readRecords(owner, keys);
+    this.lists.set(owner, list);
+    return list;
+  }
+
+  private readRecords(owner: string, keys: readonly string[] = this.box.keysStartingWith(ownerPrefix(owner))): StoredList {
     const prefix = ownerPrefix(owner);
-    const keys = this.box.keysStartingWith(prefix);
     if (keys.length === 0) return emptyList;
     const records: Readonly<RecordMap>[] = [];
     const held: string[] = [];
+    const dropped = this.mends.get(owner);
     for (const key of keys) {
       // An owner whose id continues this one's with "/" has keys of another length.
-      if (key.length !== prefix.length + positionTextLength) continue;
+      if (key.length !== prefix.length + positionTextLength || dropped?.has(key)) continue;
       records.push(frozenMap(this.box.get(key), this.collection));
       held.push(key);
     }
@@ -117,6 +171,7 @@ export class RecordBox {
    */
   async write(owner: string, previous: StoredList, next: readonly Readonly<RecordMap>[]): Promise<void> {
     const records = Object.isFrozen(next) ? next : Object.freeze([...next]);
+    await this.mend(owner);
     if (this.older) {
       await this.box.put(oldListPrefix + owner, next as RecordMap[]);
       this.lists.set(owner, { records, keys: null });
@@ -132,13 +187,12 @@ export class RecordBox {
     const middle = change.middle.map((position, k) => keptKeys[k] ?? recordKey(owner, position));
     const tailFrom = next.length - change.end;
     const keyOf = (i: number) => (i < change.start ? keys[i] : i >= tailFrom ? keys[i - tailFrom + keys.length - change.end] : middle[i - change.start]);
-    const puts: [BoxKey, unknown][] = change.written.map((i) => [keyOf(i), next[i]]);
+    const puts: [string, unknown][] = change.written.map((i) => [keyOf(i), next[i]]);
     if (!this.box.has(listPrefix + owner)) puts.push([listPrefix + owner, true]);
-    // Deletions last: a crash part way leaves a record twice rather than not at all.
-    await this.box.write(
-      puts,
-      change.freed.map((p) => recordKey(owner, p)),
-    );
+    const freed = change.freed.map((p) => recordKey(owner, p));
+    // Deletions last: a crash part way leaves a record twice rather than not at all, unless the write is marked.
+    const moving = movesRecords(this.box, owner, previous, change.start, change.end, puts, freed);
+    await (moving ? this.box.write(moving.puts, [...freed, moving.marker]) : this.box.write(puts, freed));
     this.lists.set(owner, { records, keys: keysAfter(previous, change.start, change.end, middle) });
   }
 }
@@ -158,6 +212,60 @@ function keysAfter(previous: StoredList, start: number, end: number, middle: rea
 }
 
 const smallChange = 1024;
+
+/**
+ * When a record that leaves a freed key is put under a new key, the write marked so that a crash between
+ * the two cannot show it twice: the marker first, naming the keys added and removed, then the puts onto
+ * keys already held, then the added ones, so that every added key being there means every put landed.
+ */
+function movesRecords(
+  box: Box,
+  owner: string,
+  previous: StoredList,
+  start: number,
+  end: number,
+  puts: readonly [string, unknown][],
+  freed: readonly string[],
+): { puts: [BoxKey, unknown][]; marker: string } | null {
+  if (freed.length === 0) return null;
+  const added = puts.filter(([key]) => !box.has(key));
+  if (added.length === 0) return null;
+  const freedKeys = new Set(freed);
+  const keys = previous.keys ?? [];
+  const leaving = new Set<unknown>();
+  for (let j = start; j < keys.length - end; j++) {
+    if (!freedKeys.has(keys[j])) continue;
+    const record = previous.records[j];
+    leaving.add(record);
+    if (record.id !== undefined) leaving.add(record.id);
+  }
+  const moves = added.some(([, record]) => leaving.has(record) || (isPlainMap(record) && record.id !== undefined && leaving.has(record.id)));
+  if (!moves) return null;
+  const marker = movingPrefix + owner;
+  return {
+    puts: [[marker, [added.map(([key]) => key), freed]], ...puts.filter(([key]) => box.has(key)), ...added],
+    marker,
+  };
+}
+
+/**
+ * The keys that finish or undo the marked write cut short: with every key it added there, its puts all
+ * landed and the keys it removed go; else the added keys go and the list is as before it. The marker too.
+ */
+function mendOf(box: Box, marker: string, owner: string): string[] {
+  const named = box.get(marker);
+  const [added, removed] = isKeyLists(named) ? named.map((keys) => keys.filter((key) => isOwnKey(key, owner))) : [[], []];
+  const done = added.every((key) => box.has(key));
+  return [...(done ? removed : added).filter((key) => box.has(key)), marker];
+}
+
+function isKeyLists(value: unknown): value is [string[], string[]] {
+  return Array.isArray(value) && value.length === 2 && value.every((keys) => Array.isArray(keys) && keys.every((key) => typeof key === 'string'));
+}
+
+function isOwnKey(key: string, owner: string): boolean {
+  return key === listPrefix + owner || (key.startsWith(ownerPrefix(owner)) && key.length === ownerPrefix(owner).length + positionTextLength);
+}
 
 /** The owner's list in the older layout, or null when it has none. */
 function olderList(box: Box, owner: string, collection: string): readonly unknown[] | null {
@@ -191,8 +299,12 @@ function holdsOlderLayout(box: Box): boolean {
 function isLayoutKey(key: BoxKey): boolean {
   return (
     typeof key === 'string' &&
-    (key === layoutKey || key === oldGuestListKey || key.startsWith(oldListPrefix) || key.startsWith(recordPrefix) || key.startsWith(listPrefix))
+    (key === layoutKey || key === oldGuestListKey || key.startsWith(oldListPrefix) || isRecordLayoutKey(key))
   );
+}
+
+function isRecordLayoutKey(key: string): boolean {
+  return key.startsWith(recordPrefix) || key.startsWith(listPrefix) || key.startsWith(movingPrefix);
 }
 
 /**
@@ -205,7 +317,7 @@ async function moveToRecords(box: Box, collection: string): Promise<boolean> {
   const strays: BoxKey[] = [];
   for (const key of box.keys()) {
     if (typeof key !== 'string') continue;
-    if (key.startsWith(recordPrefix) || key.startsWith(listPrefix)) strays.push(key);
+    if (isRecordLayoutKey(key)) strays.push(key);
     else if (key.startsWith(oldListPrefix)) {
       const owner = key.slice(oldListPrefix.length);
       moved.push({ owner, records: olderList(box, owner, collection) ?? [], marked: true });

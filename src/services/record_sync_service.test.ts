@@ -45,7 +45,23 @@ async function device(options: { user?: { id: string } | null; files?: FilesDire
   const d = { files, storage, user, sync };
   opened.push(d);
   await sync.init(files);
+  await sync.ready;
   return d;
+}
+
+/** After `hold`, every open of the journal's files waits until `release`. */
+class HeldJournal extends MemoryFiles {
+  release: () => void = () => undefined;
+  private gate: Promise<void> | null = null;
+
+  hold(): void {
+    this.gate = new Promise<void>((resolve) => (this.release = resolve));
+  }
+
+  override async open(name: string) {
+    if (this.gate && name.startsWith(journalBoxName)) await this.gate;
+    return super.open(name);
+  }
 }
 
 function jobs(d: Device): Record<string, SyncJob> {
@@ -236,6 +252,41 @@ describe('account selection without a backend', () => {
     d.user.set({ id: 'local_1' });
     await vi.waitFor(() => expect(Object.keys(jobs(d))).toEqual(['job:u9/leads/a', 'job:u9/leads/b']));
     expect(d.storage.records('leads')).toEqual([...stored, lead('c', 'Cy')]);
+  });
+
+  it('resolves before the journal opens; the earlier session’s jobs and a write made meanwhile are journalled all the same', async () => {
+    const files = new HeldJournal();
+    const seed = LocalStorageService.createForTest();
+    await seed.init(undefined, files);
+    await seed.saveRecords('leads', [lead('a', 'Ann')], { owner: 'u9' });
+    await seed.close();
+    const store = new BoxStore(files);
+    const journal = await store.open(journalBoxName);
+    const job: SyncJob = { owner: 'u9', collection: 'leads', id: 'b', payload: lead('b', 'Bob'), deleted: false, revision: 0, mutation: 'm' };
+    await journal.put('job:u9/leads/b', job);
+    await journal.close();
+
+    files.hold();
+    const storage = LocalStorageService.createForTest();
+    await storage.init(undefined, files);
+    const user = new Observable<{ id: string } | null>({ id: 'u9' });
+    const sync = RecordSyncService.create({ storage, currentUser: user, client: () => null, authenticatedUserId: () => null });
+    opened.push({ files, storage, user, sync });
+    await sync.init(files);
+    expect(sync.journal).toBeNull();
+    expect(storage.scope).toBe('u9');
+    expect(sync.status.value).toBe(signInForSyncText);
+    // The local account journals nothing, so its write does not wait for the journal.
+    await storage.saveRecords('leads', [lead('l', 'Lou')], { owner: 'local_1' });
+    const write = storage.saveRecords('followUps', [{ id: 't', title: 'Call' }]);
+
+    files.release();
+    await write;
+    await sync.ready;
+    await vi.waitFor(() => expect(sync.idle).toBe(true));
+    expect(storage.records('leads')).toEqual([lead('a', 'Ann'), lead('b', 'Bob')]);
+    expect(Object.keys(jobs({ files, storage, user, sync }))).toEqual(['job:u9/followUps/t', 'job:u9/leads/b']);
+    expect(sync.pending.value).toBe(2);
   });
 
   it('refuses to resolve a conflict of another account and leaves it in place', async () => {

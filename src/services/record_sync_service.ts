@@ -127,6 +127,12 @@ export class RecordSyncService {
   ownerId: string = guestScope;
 
   private box: Box | null = null;
+  /** The journal's open under way; null once it is open, or after it failed (the next need opens it again). */
+  private opening: Promise<Box> | null = null;
+  private journalFiles: FilesDirectory | BoxStore | undefined = undefined;
+  private started = false;
+  /** The journal steps of the latest account selection. */
+  private accountSettled: Promise<void> = Promise.resolve();
   private isRunning = false;
   private rerun = false;
   private initializing: Promise<void> | null = null;
@@ -166,9 +172,17 @@ export class RecordSyncService {
     });
   }
 
-  /** The journal box, once `init` has opened it. */
+  /** The journal box, once open (see `ready`). */
   get journal(): Box | null {
     return this.box;
+  }
+
+  /**
+   * Settles once `init` is through, the journal is open and the selected account's journal steps are done:
+   * its pending jobs counted, the change feed subscribed and a pass asked for. `init` does not wait for this.
+   */
+  get ready(): Promise<void> {
+    return (this.initializing ?? Promise.resolve()).then(() => this.accountSettled);
   }
 
   get running(): boolean {
@@ -191,8 +205,9 @@ export class RecordSyncService {
   }
 
   /**
-   * Opens the journal (in the documents directory, or in `journalFiles` for tests), installs the storage
-   * hooks, follows the current user and starts the timer.
+   * Starts opening the journal (in the documents directory, or in `journalFiles` for tests), installs the
+   * storage hooks, follows the current user and starts the timer. It resolves once the account's storage
+   * scope is selected, without waiting for the journal: what needs the journal waits for its open.
    */
   init(journalFiles?: FilesDirectory | BoxStore): Promise<void> {
     this.initializing ??= this.start(journalFiles).catch((error: unknown) => {
@@ -204,15 +219,31 @@ export class RecordSyncService {
   }
 
   private async start(journalFiles: FilesDirectory | BoxStore | undefined): Promise<void> {
-    if (!this.box) {
-      const store = journalFiles instanceof BoxStore ? journalFiles : new BoxStore(journalFiles ?? (await documentsDirectory()));
-      this.box = await store.open(journalBoxName);
-    }
+    this.journalFiles = journalFiles;
+    this.started = true;
+    void this.openedJournal().catch(() => undefined);
     this.storage.recordJournal = this.journalHook;
     this.storage.pendingOverlay = this.overlayHook;
     this.stopFollowing ??= this.options.currentUser.subscribe(() => this.accountChanged());
     await this.track(this.selectAccount());
     if (!this.disposed && this.timer === null) this.timer = setInterval(() => this.requestPass(false), syncIntervalMs);
+  }
+
+  /** The open journal, opening it first where no open is under way (also after one that failed). */
+  private openedJournal(): Promise<Box> {
+    if (this.box) return Promise.resolve(this.box);
+    if (this.disposed) return Promise.reject(new Error('The sync journal is closed.'));
+    this.opening ??= this.track(this.openJournal()).finally(() => {
+      this.opening = null;
+    });
+    return this.opening;
+  }
+
+  private async openJournal(): Promise<Box> {
+    const files = this.journalFiles;
+    const store = files instanceof BoxStore ? files : new BoxStore(files ?? (await documentsDirectory()));
+    this.box = await store.open(journalBoxName);
+    return this.box;
   }
 
   /** Tests: stops the timer, the feed and the following of the user, and closes the journal. */
@@ -237,11 +268,17 @@ export class RecordSyncService {
 
   // ---- the journal hook -------------------------------------------------------------------------
 
-  private readonly journalHook = (owner: string, collection: CollectionName, previous: RecordMap[], next: RecordMap[]) =>
-    journalWrite(this.steps, owner, collection, previous, next);
+  private readonly journalHook = async (owner: string, collection: CollectionName, previous: RecordMap[], next: RecordMap[]) => {
+    // The local account journals nothing, so its writes never wait for the journal's open.
+    if (isLocalAccountId(owner)) return;
+    await this.openedJournal();
+    return journalWrite(this.steps, owner, collection, previous, next);
+  };
 
-  private readonly overlayHook = (owner: string, collection: CollectionName, previous: RecordMap[], incoming: RecordMap[]) =>
-    this.overlayPendingJobs(owner, collection, previous, incoming);
+  private readonly overlayHook = async (owner: string, collection: CollectionName, previous: RecordMap[], incoming: RecordMap[]) => {
+    await this.openedJournal();
+    return this.overlayPendingJobs(owner, collection, previous, incoming);
+  };
 
   /** The list a remote write stores: what came in, with every pending job of the owner laid over it. */
   overlayPendingJobs(owner: string, collection: string, _previous: readonly RecordMap[], incoming: readonly RecordMap[]): RecordMap[] {
@@ -254,7 +291,7 @@ export class RecordSyncService {
   // ---- account selection ------------------------------------------------------------------------
 
   private accountChanged(): void {
-    if (this.disposed || !this.box) return;
+    if (this.disposed) return;
     void this.track(this.selectAccount()).catch((error: unknown) => logZoneError(error));
   }
 
@@ -272,12 +309,19 @@ export class RecordSyncService {
     }
     await this.storage.selectScope(owner);
     if (!this.current(owner)) return;
-    if (collectionsWithJobs(this.requireJournal(), owner).length > 0) void this.track(this.applyJobsAgain(owner)).catch(logZoneError);
+    if (!this.signedIn) this.status.set(signInForSyncText);
+    const settled = this.track(this.selectJournal(owner));
+    settled.catch(logZoneError);
+    this.accountSettled = settled;
+  }
+
+  /** The selected account's steps that read the journal, once it is open. */
+  private async selectJournal(owner: string): Promise<void> {
+    const journal = await this.openedJournal();
+    if (!this.current(owner)) return;
+    if (collectionsWithJobs(journal, owner).length > 0) void this.track(this.applyJobsAgain(owner)).catch(logZoneError);
     this.refresh();
-    if (!this.signedIn) {
-      this.status.set(signInForSyncText);
-      return;
-    }
+    if (!this.signedIn) return;
     await this.feed.onChannels(() => this.feed.subscribe(owner));
     if (!this.current(owner)) return;
     this.requestPass(false);
@@ -295,7 +339,10 @@ export class RecordSyncService {
     const local = isLocalAccountId(owner);
     for (const collection of collectionsWithJobs(this.requireJournal(), owner)) {
       if (!this.current(owner)) return;
-      const missing = await jobsNotStored(this.requireJournal(), this.storage.readRecords(collection, { owner }), owner, collection);
+      // Read in slices as well: a large collection's first read would hold the page.
+      const held = await this.storage.readRecordsInSlices(collection, { owner });
+      if (!this.current(owner)) return;
+      const missing = await jobsNotStored(this.requireJournal(), held, owner, collection);
       if (!this.current(owner)) return;
       if (missing.length === 0) continue;
       if (local) await this.storage.updateRecords(collection, (stored) => applyChanges(stored, missing, collection, owner), { owner });
@@ -324,7 +371,13 @@ export class RecordSyncService {
 
   /** Runs one pass, or asks for one more after the running pass. Never fails for the pass's own errors. */
   async synchronize(): Promise<void> {
-    if (this.disposed || !this.box || !this.signedIn) return;
+    if (this.disposed || !this.signedIn) return;
+    if (!this.box) {
+      // A pass asked for while the journal opens runs once it is open.
+      if (!this.started) return;
+      await this.openedJournal().catch(() => undefined);
+      if (this.disposed || !this.box || !this.signedIn) return;
+    }
     if (this.isRunning) {
       this.rerun = true;
       return;
@@ -469,7 +522,7 @@ export class RecordSyncService {
 
   /** Settles a conflict: `keepLocal` lets this device's edit overwrite the cloud, else the cloud wins. */
   async resolve(conflict: SyncConflict, keepLocal: boolean): Promise<void> {
-    const journal = this.requireJournal();
+    const journal = await this.openedJournal();
     const local = conflict.local;
     if (local.owner !== this.ownerId) throw new Error(accountChangedMessage);
     const key = recordKey(this.ownerId, local.collection, local.id);
@@ -489,7 +542,7 @@ export class RecordSyncService {
 
   /** Pushes a refused record once more, as it is now (after an edit, or once the backend takes it), and waits for the pass. */
   async retry(refusal: SyncRefusal): Promise<void> {
-    const journal = this.requireJournal();
+    const journal = await this.openedJournal();
     if (refusal.job.owner !== this.ownerId) throw new Error(accountChangedMessage);
     await journal.deleteAll([refusedPrefix + recordKey(this.ownerId, refusal.job.collection, refusal.job.id)]);
     this.refresh();

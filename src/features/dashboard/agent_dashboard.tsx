@@ -63,7 +63,7 @@ export const dashboardRedrawMs = 60_000;
 export interface AgentDashboardServices {
   store: Pick<LeadStore, 'leads' | 'followUps' | 'markFollowUpCompleted' | 'saveLead' | 'selectedLeadId'>;
   storage: Pick<LocalStorageService, 'records' | 'writeRevision' | 'externalRevision' | 'scope'> &
-    Partial<Pick<LocalStorageService, 'readRecords'>>;
+    Partial<Pick<LocalStorageService, 'readRecords' | 'readRecordsInSlices'>>;
 }
 
 export function appDashboardServices(): AgentDashboardServices {
@@ -92,15 +92,28 @@ function useVisitsReadable(storage: AgentDashboardServices['storage']): boolean 
   useEffect(() => {
     if (readable) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let gone = false;
     // After the frame that paints the page: a task queued from its frame callback runs once it is drawn.
+    // Where the storage can, the first read decodes in slices, so that taps made meanwhile are answered.
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setReadable(true), 0);
+      timer = setTimeout(() => {
+        const reading = storage.readRecordsInSlices?.('visits');
+        if (!reading) setReadable(true);
+        // A read that fails is read again, and reported, by the draw.
+        else
+          void reading
+            .catch(() => undefined)
+            .then(() => {
+              if (!gone) setReadable(true);
+            });
+      }, 0);
     });
     return () => {
+      gone = true;
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [readable]);
+  }, [readable, storage]);
   return readable;
 }
 

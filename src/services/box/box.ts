@@ -6,7 +6,8 @@ import { isPlainMap } from '../../core/plain_map';
 import type { FileHandle, FileLock, FilesDirectory } from '../../platform/files/files';
 import { holdsMap } from './box_decoder';
 import { FrameWriter } from './box_encoder';
-import { replayInSlices, valueOf, type Entry, type Replay } from './box_replay';
+import { valueOf, type Entry, type Replay } from './box_replay';
+import { replayBox } from './box_replay_thread';
 import { checkKey, compareKeys, type BoxKey, type BoxValue } from './box_values';
 import { SortedKeys } from './sorted_keys';
 import { copyFrames, joinValueFrames, repeatedKeys, sameBytes, type Frame, type Write } from './box_write_frames';
@@ -72,7 +73,8 @@ export class Box {
   ) {
     this.memory = replay.entries;
     this.durable = new Map(replay.entries);
-    this.index = SortedKeys.fromSorted([...replay.entries.keys()].sort(compareKeys));
+    const keys = [...replay.entries.keys()];
+    this.index = SortedKeys.fromSorted(replay.sorted ? keys : keys.sort(compareKeys));
     this.outdated = replay.outdated;
     this.end = replay.end;
     for (const entry of replay.entries.values()) this.liveBytes += entry.length;
@@ -107,8 +109,9 @@ export class Box {
       const file = await files.open(names.box);
       try {
         const bytes = await file.readAll();
-        const replay = await replayInSlices(bytes);
-        if (replay.end < bytes.length) {
+        const length = bytes.length;
+        const replay = await replayBox(bytes, () => file.readAll());
+        if (replay.end < length) {
           log.warn('Recovering corrupted box.');
           await file.truncate(replay.end);
         }

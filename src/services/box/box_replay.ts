@@ -3,7 +3,7 @@
 import { sliceMs, yieldToPage } from '../../core/page_turn';
 import { decodeValue, FrameReader } from './box_decoder';
 import { BoxFormatError, checkFrame } from './box_format';
-import type { BoxKey, BoxValue } from './box_values';
+import { compareKeys, type BoxKey, type BoxValue } from './box_values';
 
 /**
  * One value and where its latest frame lies; `offset` is -1 until the frame is in the file. A value
@@ -30,6 +30,89 @@ export interface Replay {
   outdated: number;
   /** Where the good frames end. */
   end: number;
+  /** The entries are in key order already. */
+  sorted?: boolean;
+}
+
+/** A replay as plain data, to cross from a worker: the entries in key order, as keys and numbers. */
+export interface PackedReplay {
+  keys: BoxKey[];
+  /** Per entry: frame offset, frame length, checksum, and where its value bytes start and end in `bytes`. */
+  spans: Float64Array;
+  outdated: number;
+  end: number;
+  /** What the value bytes are views of: the file's, or the bytes in force alone. */
+  bytes: Uint8Array;
+}
+
+const spanWidth = 5;
+
+/** `replayFrames` of the file as plain data (see `unpackReplay`). */
+export function packReplay(file: Uint8Array): PackedReplay {
+  const { entries, outdated, end } = replayFrames(file);
+  const keys = [...entries.keys()].sort(compareKeys);
+  const spans = new Float64Array(keys.length * spanWidth);
+  let buffer: ArrayBufferLike = file.buffer;
+  keys.forEach((key, i) => {
+    const entry = entries.get(key)!;
+    const raw = entry.raw!;
+    buffer = raw.buffer;
+    spans.set([entry.offset, entry.length, entry.crc, raw.byteOffset, raw.byteOffset + raw.length], i * spanWidth);
+  });
+  return { keys, spans, outdated, end, bytes: new Uint8Array(buffer) };
+}
+
+/** What the replay worker is asked: a box file's bytes, handed over. */
+export interface ReplayRequest {
+  id: number;
+  bytes: Uint8Array;
+}
+
+export type ReplayResponse = { id: number; ok: true; packed: PackedReplay } | { id: number; ok: false; name: string; message: string };
+
+/** The replay worker's answer to a request, with the buffers it hands back. */
+export function answerReplay({ id, bytes }: ReplayRequest): { response: ReplayResponse; transfer: ArrayBuffer[] } {
+  try {
+    const packed = packReplay(bytes);
+    return { response: { id, ok: true, packed }, transfer: [packed.bytes.buffer as ArrayBuffer, packed.spans.buffer as ArrayBuffer] };
+  } catch (error) {
+    const { name, message } = error instanceof Error ? error : { name: 'Error', message: String(error) };
+    return { response: { id, ok: false, name, message }, transfer: [] };
+  }
+}
+
+/** An entry of a packed replay, whose view of its value bytes is made when first needed. */
+class PackedEntry implements Entry {
+  value: BoxValue | undefined = undefined;
+  private view: Uint8Array | null | undefined = undefined;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly start: number,
+    private readonly stop: number,
+    public offset: number,
+    public length: number,
+    public crc: number,
+  ) {}
+
+  get raw(): Uint8Array | null {
+    if (this.view === undefined) this.view = this.bytes.subarray(this.start, this.stop);
+    return this.view;
+  }
+
+  set raw(raw: Uint8Array | null) {
+    this.view = raw;
+  }
+}
+
+/** The replay that `packReplay` packed. */
+export function unpackReplay(packed: PackedReplay): Replay {
+  const { keys, spans, bytes } = packed;
+  const entries = new Map<BoxKey, Entry>();
+  for (let i = 0, at = 0; i < keys.length; i++, at += spanWidth) {
+    entries.set(keys[i], new PackedEntry(bytes, spans[at + 3], spans[at + 4], spans[at], spans[at + 1], spans[at + 2]));
+  }
+  return { entries, outdated: packed.outdated, end: packed.end, sorted: true };
 }
 
 /**

@@ -7,6 +7,7 @@ import { FaultyFiles } from '../../platform/files/faulty_files';
 import { FileLockedError, type FilesDirectory } from '../../platform/files/files';
 import { BoxClosedError, BoxStore, type Box } from './box';
 import { BoxFormatError, checkFrame, encodeFrame } from './box_codec';
+import { offPageMinimum } from './box_replay_thread';
 import { BoxDateTime, BoxReferences, type BoxKey, type BoxValue } from './box_values';
 import { crc32 } from './crc32';
 
@@ -273,6 +274,37 @@ export const boxScenarios: Record<string, (dir: ScenarioDirectory) => Promise<vo
     expectEqual(await readRaw(files, 'bad.box'), bytes, 'file unchanged');
     expectEqual(await files.exists('bad.lock'), false, 'lock file deleted');
     await expectRejects(new BoxStore(another()).open('bad'), BoxFormatError, 'open again, not locked');
+  },
+
+  async 'a box too large to replay on the page opens alike: its values, a damaged tail cut off, an unreadable frame refused'({ files }) {
+    const record = (i: number) => ({ id: `r${i}`, note: 'x'.repeat(1000 + (i % 7)), at: new BoxDateTime(1_700_000_000_000 + i, true) });
+    const frames = Array.from({ length: offPageMinimum / 900 }, (_, i) => encodeFrame(`record:${String(i).padStart(5, '0')}`, record(i)));
+    // A replaced and a deleted key, and a tail cut one byte short.
+    frames.push(encodeFrame('record:00001', 'again'), encodeFrame('record:00002', null, true), encodeFrame('record:99999', record(9)));
+    const whole = concat(...frames);
+    await writeRaw(files, 'large.box', whole.subarray(0, whole.length - 1));
+    const expected: Array<[BoxKey, BoxValue]> = frames.slice(0, -3).map((_, i) => [`record:${String(i).padStart(5, '0')}`, record(i)]);
+    expected[1] = ['record:00001', 'again'];
+    expected.splice(2, 1);
+    await withLog(async (log) => {
+      const box = await new BoxStore(files).open('large');
+      expectEqual(boxEntries(box), expected, 'entries after recovery');
+      expectTrue(log.some((e) => e.message === 'Recovering corrupted box.'), 'recovery is logged');
+      await box.put('after', 1);
+      await box.close();
+    });
+    const kept = whole.subarray(0, whole.length - frames.at(-1)!.length);
+    expectEqual(await readRaw(files, 'large.box'), concat(kept, encodeFrame('after', 1)), 'file after append');
+
+    // Mostly replaced frames: the bytes in force are kept apart from the file's.
+    const replaced = Array.from({ length: offPageMinimum / 900 }, (_, i) => encodeFrame('one', record(i)));
+    await writeRaw(files, 'replaced.box', concat(...replaced, encodeFrame('two', 2)));
+    expectEqual(await snapshot(files, 'replaced'), [['one', record(replaced.length - 1)], ['two', 2]], 'replaced entries');
+
+    const bad = concat(...frames.slice(0, -3), sealedFrame(hex('01 01 62 0D')));
+    await writeRaw(files, 'unreadable.box', bad);
+    await expectRejects(new BoxStore(files).open('unreadable'), BoxFormatError, 'open of an unreadable frame');
+    expectEqual(await readRaw(files, 'unreadable.box'), bad, 'file unchanged');
   },
 
   async 'deleting absent keys writes nothing; deleteAll writes only present keys'({ files }) {
