@@ -63,16 +63,18 @@ export function mapIconGlyph(iconName: string): PinGlyph {
   return mapIconGlyphs.get(iconName) ?? personGlyph;
 }
 
-/** The twenty pin icon keys; only these resolve an outcome to its own glyph. */
-const tableKeys: ReadonlySet<string> = new Set(pinIconChoices.map((c) => c.key));
+/** The outcomes among the twenty pin icon keys, by outcome; only these resolve an outcome to its own glyph. */
+const tableOutcomeKeys: ReadonlyMap<string, string> = new Map(
+  pinIconChoices.filter((c) => c.key.startsWith('outcome:')).map((c) => [c.key.slice('outcome:'.length), c.key]),
+);
 
 const iconForKey = (key: string): PinGlyph => MapPinAppearancePicker.iconForKey(key);
 
 function firstTableOutcome(outcomes: readonly unknown[]): string | null {
   for (const outcome of outcomes) {
     if (typeof outcome !== 'string') continue;
-    const key = `outcome:${outcome}`;
-    if (tableKeys.has(key)) return key;
+    const key = tableOutcomeKeys.get(outcome);
+    if (key !== undefined) return key;
   }
   return null;
 }
@@ -94,8 +96,11 @@ const outcomeCategoryOrder: readonly (readonly [readonly string[], string])[] = 
 
 /** The category a lead's outcomes put it in, "lead" when none of them counts. */
 export function leadOutcomeCategory(lead: Pick<LeadRecord, 'outcomes'>): string {
-  for (const [labels, category] of outcomeCategoryOrder) {
-    if (labels.some((label) => lead.outcomes.includes(label))) return category;
+  // Plain loops: this runs for every lead pin.
+  const { outcomes } = lead;
+  for (let i = 0; i < outcomeCategoryOrder.length; i += 1) {
+    const [labels, category] = outcomeCategoryOrder[i];
+    for (let k = 0; k < labels.length; k += 1) if (outcomes.includes(labels[k])) return category;
   }
   return 'lead';
 }
@@ -150,11 +155,12 @@ function doorOutcomes(door: Readonly<RecordMap>): readonly unknown[] {
 export function doorPinColor(door: Readonly<RecordMap>): number {
   const response = door.doorResponse;
   const outcomes = doorOutcomes(door);
-  const has = (label: string) => outcomes.includes(label);
-  if (response === 'Do Not' || has('Do Not') || has('Do Not Solicit') || has('Not Interested')) return 0xffe5484d;
-  if (has('Vacant')) return 0xff9aa7b8;
-  if (response === 'No Answer' || has('No Answer')) return 0xffffc247;
-  if (has('Hot Lead')) return 0xffff7043;
+  if (response === 'Do Not' || outcomes.includes('Do Not') || outcomes.includes('Do Not Solicit') || outcomes.includes('Not Interested')) {
+    return 0xffe5484d;
+  }
+  if (outcomes.includes('Vacant')) return 0xff9aa7b8;
+  if (response === 'No Answer' || outcomes.includes('No Answer')) return 0xffffc247;
+  if (outcomes.includes('Hot Lead')) return 0xffff7043;
   return 0xff28c783;
 }
 

@@ -5,9 +5,9 @@ import L from 'leaflet';
 import symbolsFontUrl from 'material-symbols/material-symbols-outlined.woff2?url';
 import { argbToCss } from '../../core/argb';
 import type { PinPane } from './map_layers';
-import { diffPins, type DrawnPin, type PinLook, type PinSpec } from './map_pins';
+import type { PinLook, PinSpec } from './map_pins';
 import { fontGlyphName } from '../../widgets/app_icon';
-import { PinGrid } from './map_pin_grid';
+import { PinSlots, type PinBox } from './map_pin_slots';
 
 export type PinLayerName = Extract<PinPane, 'leadPins' | 'doorPins'>;
 
@@ -51,13 +51,6 @@ function pinSprite(look: PinLook, ratio: number): HTMLCanvasElement {
   return canvas;
 }
 
-interface PlacedPin extends DrawnPin {
-  readonly layer: PinLayerName;
-  /** Web Mercator position at zoom 0, so a frame only scales and shifts it. */
-  worldX: number;
-  worldY: number;
-}
-
 /** What the canvas holds: the camera it was drawn for and where its top-left lies in layer pixels. */
 interface DrawnFrame {
   scale: number;
@@ -65,6 +58,17 @@ interface DrawnFrame {
   pixelOriginY: number;
   leftLayer: number;
   topLayer: number;
+}
+
+/** Where a pin's box starts on one axis, in canvas pixels before the pixel ratio, snapped to device pixels. */
+function boxStart(world: number, side: number, scale: number, origin: number, offset: number, ratio: number): number {
+  return Math.round((world * scale - origin - offset - side / 2) * ratio) / ratio;
+}
+
+/** Slots of one layer, bottom to top. */
+interface SlotRun {
+  readonly slots: PinSlots;
+  readonly order: readonly number[];
 }
 
 interface Box {
@@ -82,37 +86,14 @@ const maxCanvasRatio = 2;
 const settleMs = 100;
 /** More changed pins than this redraw the whole canvas. */
 const maxPatchedPins = 64;
-/** A draw stamps pins for at most this long in one frame, and goes on in the next. */
-const sliceMs = 8;
+/**
+ * A draw stamps pins for at most this long, and at most this many, in one frame, and goes on in the next:
+ * the canvas rasters what was stamped within the same frame, at a cost the clock here does not see.
+ */
+const sliceMs = 6;
+const sliceStamps = 1024;
 /** Grid cells of the pins' index, in world pixels at zoom 0: 256 screen pixels at street zoom 16. */
 const gridCell = 2 ** -8;
-
-// A pin's look is made once per record (map_pins.ts), so its world position is worked out once per record.
-const worldPositions = new WeakMap<PinLook, { x: number; y: number }>();
-
-const earthRadius = 6378137;
-const maxLatitude = 85.0511287798;
-const mercatorScale = 0.5 / (Math.PI * earthRadius);
-
-/**
- * The map's own projection (Leaflet's spherical Mercator and its transformation) at zoom 0, step by step as
- * Leaflet does it, so the same coordinates come out without the objects it makes for each point.
- */
-function worldAtZoom0(latitude: number, longitude: number): { x: number; y: number } {
-  const d = Math.PI / 180;
-  const lat = Math.max(Math.min(maxLatitude, latitude), -maxLatitude);
-  const sin = Math.sin(lat * d);
-  const x = earthRadius * longitude * d;
-  const y = (earthRadius * Math.log((1 + sin) / (1 - sin))) / 2;
-  return { x: 256 * (mercatorScale * x + 0.5), y: 256 * (-mercatorScale * y + 0.5) };
-}
-
-/** Door pins lie above lead pins; within a layer later pins lie above earlier ones. */
-function stackRank(pin: PlacedPin): number {
-  return (pin.layer === 'doorPins' ? 2 ** 32 : 0) + pin.order;
-}
-
-const byStack = (a: PlacedPin, b: PlacedPin) => stackRank(a) - stackRank(b);
 
 /**
  * The lead and door pins on one canvas, door pins over lead pins. Pins are kept by key: a change re-projects
@@ -123,12 +104,11 @@ const byStack = (a: PlacedPin, b: PlacedPin) => stackRank(a) - stackRank(b);
 export class PinCanvas {
   private readonly canvas: HTMLCanvasElement;
   private readonly ctx: CanvasRenderingContext2D | null;
-  private readonly groups: Record<PinLayerName, Map<string, PlacedPin>> = { leadPins: new Map(), doorPins: new Map() };
-  private readonly orders: Record<PinLayerName, PlacedPin[]> = { leadPins: [], doorPins: [] };
-  private readonly grid = new PinGrid<PlacedPin>(gridCell);
-  /** The widest pin box, in screen pixels: how far beyond an area a pin may reach into it. */
-  private widestBox = 0;
-  private readonly sprites = new Map<string, HTMLCanvasElement>();
+  private readonly layers: Record<PinLayerName, PinSlots> = { leadPins: new PinSlots(gridCell), doorPins: new PinSlots(gridCell) };
+  /** The list each layer was last given: the same list again changes nothing. */
+  private readonly given: Record<PinLayerName, readonly PinSpec[] | null> = { leadPins: null, doorPins: null };
+  /** One sprite per look: by glyph name, colour, then glyph style and sizes. */
+  private readonly sprites = new Map<string, Map<number, { style: string; glyphSize: number; boxSize: number; sprite: HTMLCanvasElement }[]>>();
   private ratio = 1;
   private frame: DrawnFrame | null = null;
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
@@ -153,75 +133,30 @@ export class PinCanvas {
   }
 
   count(layer: PinLayerName): number {
-    return this.orders[layer].length;
+    return this.layers[layer].size;
   }
 
-  private world(look: PinLook): { x: number; y: number } {
-    let world = worldPositions.get(look);
-    if (!world) {
-      world = worldAtZoom0(look.latitude, look.longitude);
-      worldPositions.set(look, world);
-    }
-    return world;
-  }
-
-  private place(placed: Map<string, PlacedPin>, old: PlacedPin | undefined, next: PlacedPin): void {
-    if (old) this.grid.remove(old, old.worldX, old.worldY);
-    placed.set(next.spec.key, next);
-    this.grid.add(next, next.worldX, next.worldY);
-    if (next.spec.look.boxSize > this.widestBox) this.widestBox = next.spec.look.boxSize;
+  /** The widest pin box, in screen pixels: how far beyond an area a pin may reach into it. */
+  private get widestBox(): number {
+    return Math.max(this.layers.leadPins.widestBox, this.layers.doorPins.widestBox);
   }
 
   apply(layer: PinLayerName, pins: readonly PinSpec[]): void {
-    const placed = this.groups[layer];
-    if (placed.size === 0) {
-      this.placeAll(layer, pins);
+    if (pins === this.given[layer]) return;
+    this.given[layer] = pins;
+    const slots = this.layers[layer];
+    if (slots.size === 0) {
+      // The first pins of a layer are placed with no diff against nothing.
+      slots.placeAll(pins);
+      this.canvas.dataset[layer] = String(slots.size);
+      if (pins.length === 0) return;
+      if (pins.length > maxPatchedPins || !this.patch(slots.inOrder.map((slot) => slots.boxOf(slot)))) this.draw();
       return;
     }
-    const diff = diffPins(placed, pins);
-    const dirty: PlacedPin[] = [];
-    for (const key of diff.removed) {
-      const old = placed.get(key);
-      if (!old) continue;
-      dirty.push(old);
-      placed.delete(key);
-      this.grid.remove(old, old.worldX, old.worldY);
-    }
-    for (const pin of [...diff.added, ...diff.changed]) {
-      const old = placed.get(pin.spec.key);
-      if (old) dirty.push(old);
-      const world = this.world(pin.spec.look);
-      const next: PlacedPin = { ...pin, layer, worldX: world.x, worldY: world.y };
-      this.place(placed, old, next);
-      dirty.push(next);
-    }
-    for (const pin of [...diff.reordered, ...diff.refreshed]) {
-      const old = placed.get(pin.spec.key);
-      if (!old) continue;
-      const next: PlacedPin = { ...old, spec: pin.spec, order: pin.order };
-      this.place(placed, old, next);
-      if (old.order !== pin.order) dirty.push(next);
-    }
-    this.orders[layer] = pins.map((p) => placed.get(p.key)).filter((p): p is PlacedPin => p !== undefined);
-    this.canvas.dataset[layer] = String(this.orders[layer].length);
+    const dirty = slots.update(pins);
+    this.canvas.dataset[layer] = String(slots.size);
     if (dirty.length === 0) return;
     if (dirty.length > maxPatchedPins || !this.patch(dirty)) this.draw();
-  }
-
-  /** The first pins of a layer: each placed as it comes, with no diff against nothing. */
-  private placeAll(layer: PinLayerName, pins: readonly PinSpec[]): void {
-    const placed = this.groups[layer];
-    const order: PlacedPin[] = [];
-    pins.forEach((spec, index) => {
-      const world = this.world(spec.look);
-      const pin: PlacedPin = { spec, order: index, layer, worldX: world.x, worldY: world.y };
-      this.place(placed, undefined, pin);
-      order.push(pin);
-    });
-    this.orders[layer] = order;
-    this.canvas.dataset[layer] = String(order.length);
-    if (order.length === 0) return;
-    if (order.length > maxPatchedPins || !this.patch(order)) this.draw();
   }
 
   /** The map's size changed: a new canvas size, drawn at once. */
@@ -274,35 +209,59 @@ export class PinCanvas {
     this.cancelDrawJob();
   }
 
+  // Found without making a key: a draw asks for one per pin.
   private sprite(look: PinLook): HTMLCanvasElement {
-    const key = `${look.glyph.name}|${look.glyph.style}|${look.color}|${look.glyphSize}|${look.boxSize}`;
-    let sprite = this.sprites.get(key);
-    if (!sprite) {
-      sprite = pinSprite(look, this.ratio);
-      this.sprites.set(key, sprite);
+    const { glyph, color, glyphSize, boxSize } = look;
+    let byColor = this.sprites.get(glyph.name);
+    if (!byColor) {
+      byColor = new Map();
+      this.sprites.set(glyph.name, byColor);
     }
-    return sprite;
+    let drawn = byColor.get(color);
+    if (!drawn) {
+      drawn = [];
+      byColor.set(color, drawn);
+    }
+    let found = drawn.find((d) => d.style === glyph.style && d.glyphSize === glyphSize && d.boxSize === boxSize);
+    if (!found) {
+      found = { style: glyph.style, glyphSize, boxSize, sprite: pinSprite(look, this.ratio) };
+      drawn.push(found);
+    }
+    return found.sprite;
   }
 
   /** The pin's box in canvas pixels (before the pixel ratio) for the drawn frame. */
-  private boxOf(pin: PlacedPin, frame: DrawnFrame): Box {
-    const side = pin.spec.look.boxSize;
-    const x = pin.worldX * frame.scale - frame.pixelOriginX - frame.leftLayer - side / 2;
-    const y = pin.worldY * frame.scale - frame.pixelOriginY - frame.topLayer - side / 2;
-    return { x: Math.round(x * this.ratio) / this.ratio, y: Math.round(y * this.ratio) / this.ratio, w: side, h: side };
+  private boxOf(pin: PinBox, frame: DrawnFrame): Box {
+    const { side } = pin;
+    const x = boxStart(pin.worldX, side, frame.scale, frame.pixelOriginX, frame.leftLayer, this.ratio);
+    const y = boxStart(pin.worldY, side, frame.scale, frame.pixelOriginY, frame.topLayer, this.ratio);
+    return { x, y, w: side, h: side };
   }
 
   /**
-   * The pins whose centres may lie within a pin box of the area (canvas pixels of `frame`), bottom to top.
-   * When the area holds a large share of the pins, the pins in drawing order are taken as they are.
+   * The pins whose centres may lie within a pin box of the area (canvas pixels of `frame`), bottom to top:
+   * the lead pins' slots, then the door pins'. When the area holds a large share of the pins, the pins in
+   * drawing order are taken as they are.
    */
-  private pinsNear(frame: DrawnFrame, area: Box): readonly PlacedPin[] {
+  private pinsNear(frame: DrawnFrame, area: Box): readonly SlotRun[] {
     const reach = this.widestBox;
     const toWorldX = (x: number) => (x + frame.leftLayer + frame.pixelOriginX) / frame.scale;
     const toWorldY = (y: number) => (y + frame.topLayer + frame.pixelOriginY) / frame.scale;
-    const found = this.grid.within(toWorldX(area.x - reach), toWorldY(area.y - reach), toWorldX(area.x + area.w + reach), toWorldY(area.y + area.h + reach));
-    if (found.length * 8 > this.grid.size) return [...this.orders.leadPins, ...this.orders.doorPins];
-    return found.sort(byStack);
+    const [minX, minY] = [toWorldX(area.x - reach), toWorldY(area.y - reach)];
+    const [maxX, maxY] = [toWorldX(area.x + area.w + reach), toWorldY(area.y + area.h + reach)];
+    const { leadPins, doorPins } = this.layers;
+    const leads = leadPins.within(minX, minY, maxX, maxY);
+    const doors = doorPins.within(minX, minY, maxX, maxY);
+    if ((leads.length + doors.length) * 8 > leadPins.size + doorPins.size) {
+      return [
+        { slots: leadPins, order: leadPins.inOrder },
+        { slots: doorPins, order: doorPins.inOrder },
+      ];
+    }
+    return [
+      { slots: leadPins, order: leadPins.inDrawingOrder(leads) },
+      { slots: doorPins, order: doorPins.inDrawingOrder(doors) },
+    ];
   }
 
   /** Draws every pin for the camera as it is now. */
@@ -339,22 +298,29 @@ export class PinCanvas {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, pixelW, pixelH);
     const area = { x: 0, y: 0, w, h };
-    this.paintSlices(ctx, frame, area, this.pinsNear(frame, area), 0);
+    this.paintSlices(ctx, frame, area, this.pinsNear(frame, area), 0, 0);
   }
 
   /**
    * Stamps the pins from `from` on within a frame's share of time, and the rest in the frames after, so a
    * view of many thousand pins never holds the main thread for long. A new draw stops the one running.
    */
-  private paintSlices(ctx: CanvasRenderingContext2D, frame: DrawnFrame, area: Box, pins: readonly PlacedPin[], from: number): void {
+  private paintSlices(ctx: CanvasRenderingContext2D, frame: DrawnFrame, area: Box, runs: readonly SlotRun[], run: number, from: number): void {
     this.drawJob = null;
     const started = performance.now();
-    let i = from;
-    for (; i < pins.length; i += 1) {
-      if (i > from && i % 256 === 0 && performance.now() - started > sliceMs) break;
-      this.stamp(ctx, frame, area, pins[i]);
+    let stamped = 0;
+    for (; run < runs.length; run += 1, from = 0) {
+      const { slots, order } = runs[run];
+      for (; from < order.length; from += 1) {
+        if (stamped === sliceStamps || (stamped > 0 && stamped % 128 === 0 && performance.now() - started > sliceMs)) {
+          const [r, i] = [run, from];
+          this.drawJob = requestAnimationFrame(() => this.paintSlices(ctx, frame, area, runs, r, i));
+          return;
+        }
+        this.stamp(ctx, frame, area, slots, order[from]);
+        stamped += 1;
+      }
     }
-    if (i < pins.length) this.drawJob = requestAnimationFrame(() => this.paintSlices(ctx, frame, area, pins, i));
   }
 
   private cancelDrawJob(): void {
@@ -363,7 +329,7 @@ export class PinCanvas {
   }
 
   /** Repaints only the boxes of the pins that changed; false when the canvas is not drawn for this camera. */
-  private patch(dirty: readonly PlacedPin[]): boolean {
+  private patch(dirty: readonly PinBox[]): boolean {
     const frame = this.frame;
     const ctx = this.ctx;
     if (!frame || !ctx || this.settleTimer !== null || this.drawJob !== null || this.needsDraw()) return false;
@@ -388,14 +354,18 @@ export class PinCanvas {
 
   /** Stamps, in order, every pin whose box meets `area`. */
   private paint(ctx: CanvasRenderingContext2D, frame: DrawnFrame, area: Box): void {
-    for (const pin of this.pinsNear(frame, area)) this.stamp(ctx, frame, area, pin);
+    for (const { slots, order } of this.pinsNear(frame, area)) for (const slot of order) this.stamp(ctx, frame, area, slots, slot);
   }
 
-  private stamp(ctx: CanvasRenderingContext2D, frame: DrawnFrame, area: Box, pin: PlacedPin): void {
-    const box = this.boxOf(pin, frame);
-    if (box.x > area.x + area.w || box.y > area.y + area.h || box.x + box.w < area.x || box.y + box.h < area.y) return;
+  // As `boxOf`, without the box: a draw stamps many thousand pins.
+  private stamp(ctx: CanvasRenderingContext2D, frame: DrawnFrame, area: Box, slots: PinSlots, slot: number): void {
+    const { look } = slots.spec(slot);
+    const side = look.boxSize;
     const r = this.ratio;
-    ctx.drawImage(this.sprite(pin.spec.look), Math.round(box.x * r), Math.round(box.y * r));
+    const x = boxStart(slots.x(slot), side, frame.scale, frame.pixelOriginX, frame.leftLayer, r);
+    const y = boxStart(slots.y(slot), side, frame.scale, frame.pixelOriginY, frame.topLayer, r);
+    if (x > area.x + area.w || y > area.y + area.h || x + side < area.x || y + side < area.y) return;
+    ctx.drawImage(this.sprite(look), Math.round(x * r), Math.round(y * r));
   }
 
   /** The topmost pin whose box holds the container point. */
@@ -404,13 +374,17 @@ export class PinCanvas {
     const origin = this.map.getPixelOrigin();
     const topLeft = this.map.containerPointToLayerPoint([0, 0]);
     const frame: DrawnFrame = { scale, pixelOriginX: origin.x, pixelOriginY: origin.y, leftLayer: topLeft.x, topLayer: topLeft.y };
-    const near = this.pinsNear(frame, { x: point.x, y: point.y, w: 0, h: 0 });
-    for (let i = near.length - 1; i >= 0; i -= 1) {
-      const pin = near[i];
-      const half = pin.spec.look.boxSize / 2;
-      const x = pin.worldX * scale - origin.x - topLeft.x;
-      const y = pin.worldY * scale - origin.y - topLeft.y;
-      if (Math.abs(point.x - x) <= half && Math.abs(point.y - y) <= half) return pin.spec;
+    const runs = this.pinsNear(frame, { x: point.x, y: point.y, w: 0, h: 0 });
+    for (let run = runs.length - 1; run >= 0; run -= 1) {
+      const { slots, order } = runs[run];
+      for (let i = order.length - 1; i >= 0; i -= 1) {
+        const slot = order[i];
+        const spec = slots.spec(slot);
+        const half = spec.look.boxSize / 2;
+        const x = slots.x(slot) * scale - origin.x - topLeft.x;
+        const y = slots.y(slot) * scale - origin.y - topLeft.y;
+        if (Math.abs(point.x - x) <= half && Math.abs(point.y - y) <= half) return spec;
+      }
     }
     return null;
   }

@@ -15,7 +15,8 @@ function keyOf(cx: number, cy: number): number {
 }
 
 export class PinGrid<T> {
-  private readonly cells = new Map<number, Set<T>>();
+  // Cells hold a few dozen items at most at street zoom: an array is cheaper to fill than a set.
+  private readonly cells = new Map<number, T[]>();
   private count = 0;
 
   /** `cellSize` in the same unit as the coordinates. */
@@ -29,26 +30,32 @@ export class PinGrid<T> {
     return [clampCell(Math.floor(x / this.cellSize)), clampCell(Math.floor(y / this.cellSize))];
   }
 
+  private keyAt(x: number, y: number): number {
+    return keyOf(clampCell(Math.floor(x / this.cellSize)), clampCell(Math.floor(y / this.cellSize)));
+  }
+
   add(item: T, x: number, y: number): void {
-    const [cx, cy] = this.cellOf(x, y);
-    const key = keyOf(cx, cy);
-    let cell = this.cells.get(key);
+    const key = this.keyAt(x, y);
+    const cell = this.cells.get(key);
     if (!cell) {
-      cell = new Set();
-      this.cells.set(key, cell);
+      this.cells.set(key, [item]);
+    } else {
+      if (cell.includes(item)) return;
+      cell.push(item);
     }
-    if (!cell.has(item)) this.count += 1;
-    cell.add(item);
+    this.count += 1;
   }
 
   /** Takes out an item added at the same coordinates. */
   remove(item: T, x: number, y: number): void {
-    const [cx, cy] = this.cellOf(x, y);
-    const key = keyOf(cx, cy);
+    const key = this.keyAt(x, y);
     const cell = this.cells.get(key);
-    if (!cell?.delete(item)) return;
+    const at = cell ? cell.indexOf(item) : -1;
+    if (!cell || at < 0) return;
+    cell[at] = cell[cell.length - 1];
+    cell.pop();
     this.count -= 1;
-    if (cell.size === 0) this.cells.delete(key);
+    if (cell.length === 0) this.cells.delete(key);
   }
 
   clear(): void {
@@ -67,11 +74,12 @@ export class PinGrid<T> {
     const [x1, y1] = this.cellOf(maxX, maxY);
     const spanned = (x1 - x0 + 1) * (y1 - y0 + 1);
     if (!Number.isFinite(spanned) || spanned > this.cells.size) {
-      for (const [key, cell] of this.cells) {
+      // forEach makes no entry per cell.
+      this.cells.forEach((cell, key) => {
         const cx = Math.floor(key / span) - reach;
         const cy = key - (cx + reach) * span - reach;
         if (cx >= x0 && cx <= x1 && cy >= y0 && cy <= y1) for (const item of cell) out.push(item);
-      }
+      });
       return out;
     }
     for (let cx = x0; cx <= x1; cx += 1) {

@@ -6,7 +6,7 @@ import { formatLeadPropertyAddress, type LeadRecord, type RecordMap } from '../.
 import type { GeoPoint } from '../../services/device_location';
 import { doorPinColor, doorPinIcon, leadPinColor, leadPinIcon, type MapAppearance, type PinGlyph } from './map_pin_appearance';
 import { pinGlyph } from '../../widgets/map_pin_appearance_picker';
-import { doorPinPoint, leadHasPin, type PinFilters, type PinSpec } from './map_pins';
+import { doorPinPoint, hasDoorPin, leadHasPin, sameStatuses, type PinFilters, type PinSpec } from './map_pins';
 import { PinGrid } from './map_pin_grid';
 import { frozenOnly, sameElements } from '../../core/list_memo';
 
@@ -109,8 +109,8 @@ export function visibleMapPinCandidates<P extends MapPinProperty>(sources: MapPi
   return out;
 }
 
-/** Grid cells of the candidates' index, in degrees: about 200 m, a few hundred pixels at street zoom. */
-const indexCell = 0.002;
+/** Grid cells of the candidates' index, in degrees: about 500 m, a few cells for the area of a tap at street zoom. */
+const indexCell = 0.005;
 /** A search area wider than this, in degrees, looks at every candidate: the projector's scale is not taken as even over it. */
 const widestIndexedSpan = 1;
 
@@ -119,8 +119,14 @@ interface CandidateIndex<P extends MapPinProperty> {
   readonly visits: readonly Readonly<RecordMap>[];
   readonly openProperties: readonly P[];
   readonly filters: MapPinFilters;
-  readonly candidates: MapPinCandidate<P>[];
-  /** Positions in `candidates`, by latitude (y) and longitude (x). */
+  /** The shown pins' records in target order: leads, then door records, then open properties. */
+  readonly records: readonly (LeadRecord | Readonly<RecordMap> | P)[];
+  readonly leadCount: number;
+  readonly doorEnd: number;
+  // Positions as plain numbers: an index of many thousand pins adds no objects per pin.
+  readonly latitudes: Float64Array;
+  readonly longitudes: Float64Array;
+  /** Positions in `records`, by latitude (y) and longitude (x). */
   readonly grid: PinGrid<number>;
 }
 
@@ -131,8 +137,16 @@ function sameFilters(a: MapPinFilters, b: MapPinFilters): boolean {
     a.showLeads === b.showLeads &&
     a.showDoorRecords === b.showDoorRecords &&
     a.showOpenProperties === b.showOpenProperties &&
-    a.visibleStatuses === b.visibleStatuses
+    sameStatuses(a.visibleStatuses, b.visibleStatuses)
   );
+}
+
+/** The candidate at a position of the index, made when asked for. */
+function candidateAt<P extends MapPinProperty>(index: CandidateIndex<P>, i: number): MapPinCandidate<P> {
+  const record = index.records[i];
+  if (i >= index.doorEnd) return { kind: 'property', point: (record as P).point, property: record as P };
+  const point = { latitude: index.latitudes[i], longitude: index.longitudes[i] };
+  return i < index.leadCount ? { kind: 'lead', point, lead: record as LeadRecord } : { kind: 'door', point, door: record as Readonly<RecordMap> };
 }
 
 /**
@@ -150,15 +164,30 @@ function candidateIndex<P extends MapPinProperty>(sources: MapPinSources<P>): Ca
   ) {
     return last;
   }
-  const candidates = visibleMapPinCandidates(sources);
+  const records: (LeadRecord | Readonly<RecordMap> | P)[] = leadsWithPins(sources);
+  const leadCount = records.length;
+  if (sources.filters.showDoorRecords) for (const door of sources.visits) if (hasDoorPin(door)) records.push(door);
+  const doorEnd = records.length;
+  if (sources.filters.showOpenProperties) for (const property of sources.openProperties) records.push(property);
+  const latitudes = new Float64Array(records.length);
+  const longitudes = new Float64Array(records.length);
   const grid = new PinGrid<number>(indexCell);
-  candidates.forEach((c, i) => grid.add(i, c.point.longitude, c.point.latitude));
+  for (let i = 0; i < records.length; i += 1) {
+    const at = i < doorEnd ? (records[i] as GeoPoint) : (records[i] as P).point;
+    latitudes[i] = at.latitude;
+    longitudes[i] = at.longitude;
+    grid.add(i, at.longitude, at.latitude);
+  }
   const index: CandidateIndex<P> = {
     leads: [...sources.leads],
     visits: [...sources.visits],
     openProperties: [...sources.openProperties],
-    filters: { ...sources.filters },
-    candidates,
+    filters: { ...sources.filters, visibleStatuses: new Set(sources.filters.visibleStatuses) },
+    records,
+    leadCount,
+    doorEnd,
+    latitudes,
+    longitudes,
     grid,
   };
   lastIndex = sources.visits.every(frozenOnly) ? (index as unknown as CandidateIndex<MapPinProperty>) : null;
@@ -189,14 +218,14 @@ function candidatesNear<P extends MapPinProperty>(
   const perLongitude = Math.hypot(east.x - at.x, east.y - at.y) / step;
   const spanLatitude = (2 * radius) / perLatitude;
   const spanLongitude = (2 * radius) / perLongitude;
-  if (!(spanLatitude <= widestIndexedSpan && spanLongitude <= widestIndexedSpan)) return index.candidates;
+  if (!(spanLatitude <= widestIndexedSpan && spanLongitude <= widestIndexedSpan)) return index.records.map((_, i) => candidateAt(index, i));
   const found = index.grid.within(
     center.longitude - spanLongitude,
     center.latitude - spanLatitude,
     center.longitude + spanLongitude,
     center.latitude + spanLatitude,
   );
-  return found.sort((a, b) => a - b).map((i) => index.candidates[i]);
+  return found.sort((a, b) => a - b).map((i) => candidateAt(index, i));
 }
 
 /** The candidate of a drawn lead or door pin, as the pin canvas finds it under a tap. */

@@ -96,3 +96,58 @@ describe('redraw diff', () => {
     expect(diffPins(drawn, buildLeadPins(leads, all, bigger)).changed).toHaveLength(2);
   });
 });
+
+describe('kept pin lists', () => {
+  const frozenDoor = (fields: Record<string, unknown> = {}) => Object.freeze(testDoor(fields));
+  const keys = (pins: readonly PinSpec[]) => pins.map((p) => p.key);
+
+  it('hands out the same pins for the same records, and follows an added, a changed and a removed record', () => {
+    const doors = Array.from({ length: 6 }, (_, i) => frozenDoor({ id: `d${i}` }));
+    const first = buildDoorPins(doors, all);
+    expect(buildDoorPins([...doors], all)).toBe(first);
+    const changed = frozenDoor({ id: 'd2', outcomes: ['Vacant'] });
+    const added = frozenDoor({ id: 'new' });
+    const next = [doors[0], doors[1], changed, doors[3], added, doors[5]];
+    const pins = buildDoorPins(next, all);
+    expect(keys(pins)).toEqual(['door:d0', 'door:d1', 'door:d2', 'door:d3', 'door:new', 'door:d5']);
+    expect(pins.map((p) => p.record)).toEqual(next);
+    // Unchanged records keep their pins; the changed one has its new look.
+    expect([pins[0], pins[1], pins[3], pins[5]]).toEqual([first[0], first[1], first[3], first[5]]);
+    expect(pins[0]).toBe(first[0]);
+    expect(pins[2].look.color).not.toBe(first[2].look.color);
+    const removed = buildDoorPins([next[0], next[2], next[5]], all);
+    expect(keys(removed)).toEqual(['door:d0', 'door:d2', 'door:d5']);
+    expect(removed[2]).toBe(pins[5]);
+  });
+
+  it('makes a map that is not frozen afresh, so a change in place shows', () => {
+    const door = testDoor({ id: 'open' });
+    const list = [door];
+    expect(buildDoorPins(list, all)[0].look.color).toBe(0xff28c783);
+    door.outcomes = ['Vacant'];
+    expect(buildDoorPins(list, all)[0].look.color).toBe(0xff9aa7b8);
+  });
+
+  it('numbers keys again when records move: repeats and doors keyed by their place', () => {
+    const [a, b, c] = [frozenDoor({ id: 'same' }), frozenDoor({ id: 'same' }), frozenDoor({ id: 3 })];
+    expect(keys(buildDoorPins([a, b, c], all))).toEqual(['door:same', 'door:same#1', 'door:#2']);
+    expect(keys(buildDoorPins([c, b, a], all))).toEqual(['door:#0', 'door:same', 'door:same#1']);
+    const [l1, l2] = [testLead({ id: 'twin' }), testLead({ id: 'twin', latitude: 41 })];
+    expect(keys(buildLeadPins([l1, l2], all, appearance))).toEqual(['lead:twin', 'lead:twin#1']);
+    const swapped = buildLeadPins([l2, l1], all, appearance);
+    expect(swapped.map((p) => [p.key, p.record])).toEqual([
+      ['lead:twin', l2],
+      ['lead:twin#1', l1],
+    ]);
+  });
+
+  it('keeps lead pins for an equal appearance, and follows the status filter', () => {
+    const leads = [testLead(), testLead({ status: LeadStatus.lost })];
+    const first = buildLeadPins(leads, all, appearance);
+    expect(buildLeadPins(leads, all, defaultMapAppearance())).toBe(first);
+    const noLost = { ...all, visibleStatuses: new Set(LeadStatus.values.filter((s) => s !== LeadStatus.lost)) };
+    const filtered = buildLeadPins(leads, noLost, appearance);
+    expect(filtered).toEqual([first[0]]);
+    expect(buildLeadPins(leads, all, appearance)).toEqual(first);
+  });
+});
