@@ -1,11 +1,12 @@
 // Browser benchmarks of the screens at a year of knocks, in Chromium with the CPU throttled 4x, against a
 // small account in the same run (50 leads of the same mix, and one lead with 300 linked door records, which
-// both accounts have): each screen's open from the dock
-// or the home page, with the longest main-thread task in the 3 s after its first frame; the directory's
-// keystroke; the pin tap to its painted dialog; the frames of a drag at zoom 16 and of a pinch out; and the
-// heap after 100 dock taps against after 10. Goals: an open at most 2x (the map 3x) with no task over
-// 200 ms after the first frame; a keystroke and a pin tap at most 1.5x; drag and pinch frames p95 within
-// one 60 Hz frame (17 ms, with the timer's jitter) and none over 50 ms; the heap at most 1.2x. Run through `npm run bench:browser`.
+// both accounts have): each screen's open from the dock or the home page, with the longest main-thread task
+// in the 3 s after its first frame; the directory's keystroke; on that lead's overview, a note saved through
+// its dialog and a visit logged on the visit logger; the pin tap to its painted dialog; the frames of a drag
+// at zoom 16 and of a pinch out; and the heap after 100 dock taps against after 10. Goals: an open at most 2x
+// (the map 3x) with no task over 200 ms after the first frame; a keystroke, a pin tap, a saved note and a
+// logged visit at most 1.5x; drag and pinch frames p95 within one 60 Hz frame (17 ms, with the timer's
+// jitter) and none over 50 ms; the heap at most 1.2x. Run through `npm run bench:browser`.
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ScreensSeedHarness, ScreensSeedRequest } from './screens_harness/harness';
@@ -36,12 +37,29 @@ const probe = `(() => {
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
   const afterPaint = (then) => requestAnimationFrame(() => setTimeout(then, 0));
+  // A want is a selector, or a list of [selector, text or null]: done once each has shown and been painted,
+  // with the time of each.
+  const shows = ([css, text]) => [...document.querySelectorAll(css)].some((e) => text === null || e.textContent.includes(text));
   document.addEventListener('pointerdown', () => {
     const want = window.benchWant;
     if (!want) return;
     window.benchWant = null;
+    const wants = typeof want === 'string' ? [[want, null]] : want;
+    const each = wants.map(() => null);
+    const found = wants.map(() => false);
     const start = performance.now();
-    const check = () => (document.querySelector(want) ? afterPaint(() => (window.benchDone = { ms: performance.now() - start, at: performance.now() })) : requestAnimationFrame(check));
+    const finish = () => (window.benchDone = { ms: Math.max(...each), at: performance.now(), each });
+    const check = () => {
+      wants.forEach((w, i) => {
+        if (found[i] || !shows(w)) return;
+        found[i] = true;
+        afterPaint(() => {
+          each[i] = performance.now() - start;
+          if (each.every((e) => e !== null)) finish();
+        });
+      });
+      if (!found.every(Boolean)) requestAnimationFrame(check);
+    };
     check();
   }, true);
   document.addEventListener('keydown', () => {
@@ -64,7 +82,10 @@ const probe = `(() => {
 interface Done {
   ms: number;
   at: number;
+  each?: number[];
 }
+
+type Want = string | [string, string | null][];
 
 const top = (route: string) => `[data-route="${route}"]:not([aria-hidden="true"])`;
 const dock = (page: Page) => page.getByRole('navigation', { name: 'Dock' });
@@ -86,10 +107,10 @@ async function stubOutside(context: BrowserContext): Promise<void> {
   await context.route('**/search?**', (route) => route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: '[]' }));
 }
 
-/** Presses `press` and answers the time to the painted `ready`, and the longest task in the 3 s after it. */
-async function timed(page: Page, ready: string, press: () => Promise<void>): Promise<{ ms: number; longestAfter: number }> {
+/** Presses `press` and answers the time to the painted `ready` (each of its parts), and the longest task in the 3 s after it. */
+async function timed(page: Page, ready: Want, press: () => Promise<void>): Promise<{ ms: number; each: number[]; longestAfter: number }> {
   await page.evaluate((want) => {
-    const w = window as unknown as { benchWant: string; benchDone: unknown };
+    const w = window as unknown as { benchWant: unknown; benchDone: unknown };
     w.benchDone = null;
     w.benchWant = want;
   }, ready);
@@ -103,7 +124,7 @@ async function timed(page: Page, ready: string, press: () => Promise<void>): Pro
         .reduce((m, [, d]) => Math.max(m, d), 0),
     done.at,
   );
-  return { ms: done.ms, longestAfter };
+  return { ms: done.ms, each: done.each ?? [done.ms], longestAfter };
 }
 
 async function home(page: Page): Promise<void> {
@@ -113,6 +134,71 @@ async function home(page: Page): Promise<void> {
 }
 
 type Figures = Record<string, number>;
+
+/**
+ * On the open lead overview: notes added through its dialog (the Save tap to the painted note), then
+ * visits logged on the visit logger it opens (the Log Visit tap to the painted visit row and to the painted
+ * notice that says it is stored), the first one apart; back on the overview at the end.
+ */
+async function overviewSaves(page: Page): Promise<Figures> {
+  const figures: Figures = {};
+  const overview = page.locator(top('/lead-details'));
+  // Three notes, the median kept: one save is a short span for a loaded machine.
+  const notes: number[] = [];
+  let longestAfterNote = 0;
+  for (let k = 0; k < 3; k += 1) {
+    await overview.getByRole('button', { name: 'Add Note' }).click();
+    const noteDialog = page.getByRole('dialog', { name: 'Add Note' });
+    const note = `Bench note ${k} ${Date.now()}`;
+    await noteDialog.getByLabel('Note').fill(note);
+    await page.waitForTimeout(500);
+    // Not `top`: the page is marked hidden until the dialog has gone, which may be after the note shows.
+    const noteSaved = await timed(page, [['[data-route="/lead-details"] section[aria-label="Notes"]', note]], () =>
+      noteDialog.getByRole('button', { name: 'Save' }).click(),
+    );
+    notes.push(noteSaved.ms);
+    longestAfterNote = Math.max(longestAfterNote, noteSaved.longestAfter);
+    await noteDialog.waitFor({ state: 'detached' });
+  }
+  figures['note saved on overview'] = median(notes);
+  figures['longest task after note'] = longestAfterNote;
+
+  await overview.getByRole('button', { name: 'Log Visit' }).click();
+  const logger = page.locator(top('/visit-history'));
+  const logButton = logger.locator('button:not([disabled])', { hasText: 'Log Visit' });
+  await logButton.waitFor();
+  // The first visit moves the lead's door records to the front of the collection; the next ones do not.
+  const again: { row: number; notice: number }[] = [];
+  for (let k = 0; k < 3; k += 1) {
+    const note = `Bench visit ${k} ${Date.now()}`;
+    await logger.getByRole('textbox', { name: 'Visit Notes' }).fill(note);
+    await page.waitForTimeout(1000);
+    const visit = await timed(
+      page,
+      [
+        ['[data-route="/visit-history"] [aria-label="Visit History"] [role="listitem"]', note],
+        ['[role="dialog"]', `Visit logged: Spoke To Owner - ${note}`],
+      ],
+      () => logButton.click(),
+    );
+    if (k === 0) {
+      figures['Log Visit to visit row'] = visit.each[0];
+      figures['Log Visit to notice'] = visit.each[1];
+      figures['longest task after Log Visit'] = visit.longestAfter;
+    } else {
+      again.push({ row: visit.each[0], notice: visit.each[1] });
+    }
+    const notice = page.getByRole('dialog').filter({ hasText: 'Visit logged: ' });
+    await notice.getByRole('button', { name: 'OK' }).click();
+    await notice.waitFor({ state: 'detached' });
+  }
+  figures['Log Visit again to visit row'] = median(again.map((v) => v.row));
+  figures['Log Visit again to notice'] = median(again.map((v) => v.notice));
+  await logger.getByRole('button', { name: 'Back' }).click();
+  await overview.waitFor();
+  await page.waitForTimeout(500);
+  return figures;
+}
 
 /** Web Mercator y in screen pixels at zoom 16. */
 function mercatorY(latitude: number): number {
@@ -183,6 +269,7 @@ async function screenRun(browser: Browser, baseURL: string, leads: number): Prom
         await search.press('4');
         figures['directory keystroke'] = ((await (await page.waitForFunction('window.benchDone')).jsonValue()) as Done).ms;
       }
+      if (name === 'lead details') Object.assign(figures, await overviewSaves(page));
       await home(page);
     }
 
@@ -283,6 +370,11 @@ const ratioGoals: Record<string, number> = {
   'open map': 3,
   'directory keystroke': 1.5,
   'pin tap to dialog': 1.5,
+  'note saved on overview': 1.5,
+  'Log Visit to visit row': 1.5,
+  'Log Visit to notice': 1.5,
+  'Log Visit again to visit row': 1.5,
+  'Log Visit again to notice': 1.5,
 };
 
 const limitGoals: Record<string, number> = {

@@ -472,13 +472,16 @@ function sameMaps(a: readonly RecordMap[], b: readonly RecordMap[]): boolean {
  * rebuilt from its records (a whole-list save) writes only the records that changed.
  */
 function ownMaps(list: readonly RecordMap[], collection: string, stored: readonly RecordMap[]): RecordMap[] {
-  // The stored maps the list starts with were checked when they were stored.
-  let same = 0;
-  const shorter = Math.min(list.length, stored.length);
-  while (same < shorter && list[same] === stored[same]) same++;
+  // The stored maps it holds in their stored order were checked when they were stored: a change that adds,
+  // replaces or moves a few leaves the rest in order, and only those few are looked at.
   const own = list.slice();
-  for (let i = same; i < own.length; i++) {
+  let inOrder = 0;
+  for (let i = 0; i < own.length; i++) {
     const element = own[i];
+    if (inOrder < stored.length && element === stored[inOrder]) {
+      inOrder++;
+      continue;
+    }
     if (!isPlainMap(element)) throw new TypeError(`A ${collection} record to store is not a map.`);
     if (Object.isFrozen(element)) continue;
     own[i] = i < stored.length && sameStoredValue(stored[i], element) ? stored[i] : Object.freeze({ ...element });

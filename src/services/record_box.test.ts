@@ -176,13 +176,19 @@ describe('one record per key', () => {
     await storage.close();
   });
 
-  it('a write appends the frames of the records it changes, and a reopen reads the same list', async () => {
+  /** 2,000 visits stored, and the size of their box file from then on. */
+  async function longVisits() {
     const files = new MemoryFiles();
-    let storage = await openStorage(files);
+    const storage = await openStorage(files);
     const many = leadsOf('u1', 2000);
     await storage.saveRecords('visits', many);
     const fileBytes = () => files.files.get('visits_box.box')!.length;
-    const before = fileBytes();
+    return { files, storage, many, fileBytes, before: fileBytes() };
+  }
+
+  it('a write appends the frames of the records it changes, and a reopen reads the same list', async () => {
+    const { files, many, fileBytes, before, ...opened } = await longVisits();
+    let storage = opened.storage;
     const added: RecordMap = { id: 'new', notes: 'one more' };
     await storage.updateRecords('visits', (stored) => [...stored, added]);
     expect(fileBytes() - before).toBeLessThan(200);
@@ -191,6 +197,23 @@ describe('one record per key', () => {
     await storage.updateRecords('visits', (stored) => [added, ...stored.filter((m) => m.id !== 'new' && m.id !== 'u1-3')]);
     expect(fileBytes() - before).toBeLessThan(1000);
     const expected = [added, ...many.filter((m) => m.id !== 'u1-3').map((m) => (m.id === changed.id ? changed : m))];
+    expect(storage.records('visits')).toEqual(expected);
+    await storage.close();
+    storage = await openStorage(files);
+    expect(storage.records('visits')).toEqual(expected);
+    await storage.close();
+  });
+
+  it('a block of a long list moved to the front writes that block only, and every record reads back in the new order', async () => {
+    const { files, many, fileBytes, before, ...opened } = await longVisits();
+    let storage = opened.storage;
+    const moved = (list: readonly RecordMap[]) => [...list.slice(1700), ...list.slice(0, 1700), { id: `v${list.length}` }];
+    await storage.updateRecords('visits', moved);
+    // The 300 moved and the new one, with the old keys' deletions: far from the whole list.
+    expect(fileBytes() - before).toBeLessThan(before / 3);
+    // And once more over the keys the first move left.
+    await storage.updateRecords('visits', moved);
+    const expected = moved(moved(many));
     expect(storage.records('visits')).toEqual(expected);
     await storage.close();
     storage = await openStorage(files);

@@ -16,7 +16,7 @@ import { isPlainMap } from '../core/plain_map';
 import type { RecordMap } from '../sample_data';
 import type { Box } from './box/box';
 import type { BoxKey } from './box/box_values';
-import { planChange, positionFromText, positionText, positionTextLength } from './record_positions';
+import { planChange, positionInText, positionText, positionTextLength } from './record_positions';
 
 const log = logger('tolvenrade.storage');
 
@@ -179,8 +179,12 @@ export class RecordBox {
     }
     const keys = previous.keys ?? [];
     const prefixLength = ownerPrefix(owner).length;
-    const change = planChange(previous.records, (i) => positionFromText(keys[i].slice(prefixLength))!, next, sameId);
-    const middle = change.middle.map((position) => recordKey(owner, position));
+    // A kept record keeps its key: only the written ones get a key made anew.
+    const keptKeys: (string | undefined)[] = [];
+    const change = planChange(previous.records, (i) => positionInText(keys[i], prefixLength)!, next, sameId, (offset, from) => {
+      keptKeys[offset] = keys[from];
+    });
+    const middle = change.middle.map((position, k) => keptKeys[k] ?? recordKey(owner, position));
     const tailFrom = next.length - change.end;
     const keyOf = (i: number) => (i < change.start ? keys[i] : i >= tailFrom ? keys[i - tailFrom + keys.length - change.end] : middle[i - change.start]);
     const puts: [string, unknown][] = change.written.map((i) => [keyOf(i), next[i]]);

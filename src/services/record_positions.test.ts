@@ -51,6 +51,54 @@ describe('planPositions', () => {
     for (const p of positions) expect(held.has(p) !== plan.freed.includes(p)).toBe(true);
   });
 
+  it('matches a map the list holds twice to its stored places in turn', () => {
+    const [a, b, c] = ['a', 'b', 'c'].map(map);
+    const plan = planPositions([a, b, a, c], [0, 10, 20, 30], [c, a, b, a]);
+    expect(plan.written).toEqual([0]);
+    expect(plan.positions.slice(1)).toEqual([0, 10, 20]);
+    expect(plan.positions[0]).toBeLessThan(0);
+    expect(plan.freed).toEqual([30]);
+  });
+
+  it('plans a long list that mostly keeps its order as the exact matching does, and safely', () => {
+    type Rec = { id: string };
+    const sameId = (a: Rec, b: Rec) => a.id === b.id;
+    const list: Rec[] = Array.from({ length: 3000 }, (_, i) => ({ id: `r${i}` }));
+    const positions = list.map((_, i) => i * 4);
+    const added = { id: 'new' };
+    const replaced = { id: 'r1500' };
+    const cases: [string, Rec[], string[], number][] = [
+      ['a block moved to the front and one added', [...list.slice(2700), ...list.slice(0, 2700), added], [...list.slice(2700).map((r) => r.id), 'new'], 300],
+      ['some taken out, one added, one replaced', [...list.slice(0, 10), ...list.slice(20, 1500), replaced, ...list.slice(1501, 2000), added, ...list.slice(2000)], ['r1500', 'new'], 10],
+      ['one moved back', [...list.slice(1, 2500), list[0], ...list.slice(2500)], ['r0'], 1],
+    ];
+    const at = new Map(list.map((r, i) => [r, i]));
+    for (const [name, next, written, freed] of cases) {
+      const plan = planPositions(list, positions, next, sameId);
+      expect(plan.written.map((i) => next[i].id).sort(), name).toEqual([...written].sort());
+      expect(plan.freed, name).toHaveLength(freed);
+      const rewritten = new Set(plan.written);
+      const moved = plan.positions.filter((p, i) => !rewritten.has(i) && p !== positions[at.get(next[i])!]);
+      expect(moved, name).toEqual([]);
+      expect(plan.positions.every((p, i) => i === 0 || p > plan.positions[i - 1]), name).toBe(true);
+      const held = new Set(plan.positions);
+      const freedSet = new Set(plan.freed);
+      expect(positions.filter((p) => held.has(p) === freedSet.has(p)), name).toEqual([]);
+      // Cut short after any put, every record the new list holds is still stored.
+      const wanted = new Set(next.map((r) => r.id));
+      const stored = new Map(positions.map((p, i) => [p, list[i].id]));
+      const copies = new Map(list.map((r) => [r.id, 1]));
+      for (const i of plan.written) {
+        const over = stored.get(plan.positions[i]);
+        stored.set(plan.positions[i], next[i].id);
+        copies.set(next[i].id, (copies.get(next[i].id) ?? 0) + 1);
+        if (over === undefined) continue;
+        copies.set(over, copies.get(over)! - 1);
+        if (wanted.has(over)) expect(copies.get(over), name).toBeGreaterThan(0);
+      }
+    }
+  });
+
   it('numbers the list again when no number fits between two neighbours', () => {
     let list = [map('first'), map('last')];
     let positions = [0, 1];

@@ -26,9 +26,14 @@ export function positionText(position: number): string {
 
 /** The position written by `positionText`, or null for text it did not write. */
 export function positionFromText(text: string): number | null {
-  if (text.length !== positionTextLength) return null;
-  let high = hexWord(text, 0);
-  let low = hexWord(text, 8);
+  return positionInText(text, 0);
+}
+
+/** `positionFromText` of the text from `from` on, without cutting it out. */
+export function positionInText(text: string, from: number): number | null {
+  if (text.length - from !== positionTextLength) return null;
+  let high = hexWord(text, from);
+  let low = hexWord(text, from + 8);
   if (high < 0 || low < 0) return null;
   if (high & 0x80000000) {
     high = (high & 0x7fffffff) >>> 0;
@@ -108,6 +113,8 @@ export function planPositions<T>(
  * element there is `sameRecord` (a record replaced in place), else on a new one between its neighbours.
  * When no number fits between them, the whole list is numbered again above every old position. Only the
  * positions around the part that changed are asked for, so a small change costs little in a long list.
+ * `onKept` hears, for each element between the ends that keeps an old position, its offset in `middle`
+ * and the index of the old element it keeps the position of.
  *
  * A write's puts can be cut short after any of them, so no put may land on the key of another record that
  * the list still holds: that record would be lost if its own put never came.
@@ -117,6 +124,7 @@ export function planChange<T>(
   positionAt: (index: number) => number,
   next: readonly T[],
   sameRecord: (old: T, replacement: T) => boolean = () => true,
+  onKept?: (offset: number, previousIndex: number) => void,
 ): PositionChange {
   const shorter = Math.min(previous.length, next.length);
   let start = 0;
@@ -127,8 +135,10 @@ export function planChange<T>(
   const nextEnd = next.length - end;
 
   const middle: number[] = new Array<number>(nextEnd - start);
-  const matched = matchByIdentity(previous, start, previousEnd, next, start, nextEnd);
-  const kept = keptInOrder(matched);
+  const aligned = alignedMatches(previous, start, previousEnd, next, start, nextEnd);
+  const matched = aligned ?? matchByIdentity(previous, start, previousEnd, next, start, nextEnd);
+  // Aligned matches ascend already: every one of them is kept.
+  const kept = aligned ? aligned.map((m) => (m >= 0 ? 1 : 0)) : keptInOrder(matched);
   const written: number[] = [];
   const freedUsed = new Set<number>();
   let lower = start > 0 ? positionAt(start - 1) : -Infinity;
@@ -157,8 +167,9 @@ export function planChange<T>(
   };
   for (let i = start; i < nextEnd; i++) {
     const match = matched[i - start];
-    if (match >= 0 && kept.has(i - start)) {
-      if (!flush(positionAt(match), match)) return renumbered(previous.length, positionAt, next.length);
+    if (match >= 0 && kept[i - start] === 1) {
+      // With no new elements since the last kept one there is nothing to place.
+      if (run.length > 0 && !flush(positionAt(match), match)) return renumbered(previous.length, positionAt, next.length);
       middle[i - start] = positionAt(match);
       lower = middle[i - start];
       lastKeptPrevious = match;
@@ -168,11 +179,13 @@ export function planChange<T>(
   }
   if (!flush(end > 0 ? positionAt(previousEnd) : Infinity, previousEnd)) return renumbered(previous.length, positionAt, next.length);
 
-  const keptPrevious = new Set<number>();
-  for (const [offset, match] of matched.entries()) if (match >= 0 && kept.has(offset)) keptPrevious.add(match);
+  const keptPrevious = new Uint8Array(previous.length);
+  for (let offset = 0; offset < matched.length; offset++) if (matched[offset] >= 0 && kept[offset] === 1) keptPrevious[matched[offset]] = 1;
   const freed: number[] = [];
-  for (let j = start; j < previousEnd; j++) if (!keptPrevious.has(j) && !freedUsed.has(j)) freed.push(positionAt(j));
+  for (let j = start; j < previousEnd; j++) if (keptPrevious[j] === 0 && !freedUsed.has(j)) freed.push(positionAt(j));
   written.sort((a, b) => a - b);
+  // Told only once the plan stands: a renumbering keeps no old position.
+  if (onKept) for (let offset = 0; offset < matched.length; offset++) if (matched[offset] >= 0 && kept[offset] === 1) onKept(offset, matched[offset]);
   return { start, end, middle, written, freed };
 }
 
@@ -213,24 +226,101 @@ function between(lower: number, upper: number, count: number): number[] | null {
   return last < upper ? out : null;
 }
 
-/** For each element of `next[from, to)`, the index in `previous` of the same object (each used once), or -1. */
-function matchByIdentity<T>(previous: readonly T[], pFrom: number, pTo: number, next: readonly T[], nFrom: number, nTo: number): number[] {
-  const at = new Map<T, number[]>();
-  for (let j = pTo - 1; j >= pFrom; j--) {
-    const list = at.get(previous[j]);
-    if (list) list.push(j);
-    else at.set(previous[j], [j]);
+/** Below this many elements to match, and for lists that differ more, the exact matching is used. */
+const alignedFrom = 1024;
+/** How far ahead a difference looks for the element it met. */
+const alignWindow = 1024;
+
+/**
+ * Matches for a long list that mostly keeps its order (a block moved, a few records added or taken out) in
+ * one forward pass, without a map of every record: equal elements pair up in order, and at a difference
+ * the side whose element shows again sooner on the other skips ahead to it. The matches ascend, so they
+ * are a valid plan's; null when the lists differ too much for this (too many unmatched, or too much looking
+ * ahead), and the exact matching is used.
+ */
+function alignedMatches<T>(previous: readonly T[], pFrom: number, pTo: number, next: readonly T[], nFrom: number, nTo: number): Int32Array | null {
+  const length = nTo - nFrom;
+  if (length < alignedFrom || pTo - pFrom < alignedFrom) return null;
+  const matched = new Int32Array(length).fill(-1);
+  const allowed = 64 + (length >> 5);
+  let budget = 8 * (length + pTo - pFrom);
+  let unmatched = 0;
+  let i = nFrom;
+  let j = pFrom;
+  while (i < nTo && j < pTo) {
+    if (next[i] === previous[j]) {
+      matched[i - nFrom] = j;
+      i++;
+      j++;
+      continue;
+    }
+    const nextLimit = Math.min(nTo, i + alignWindow);
+    let inNext = i + 1;
+    while (inNext < nextLimit && next[inNext] !== previous[j]) inNext++;
+    const previousLimit = Math.min(pTo, j + alignWindow);
+    let inPrevious = j + 1;
+    while (inPrevious < previousLimit && previous[inPrevious] !== next[i]) inPrevious++;
+    budget -= inNext - i + inPrevious - j;
+    const nextFound = inNext < nextLimit;
+    const previousFound = inPrevious < previousLimit;
+    if (nextFound && (!previousFound || inNext - i <= inPrevious - j)) {
+      // New elements (or moved ones) before the old one: they are written.
+      unmatched += inNext - i;
+      i = inNext;
+    } else if (previousFound) {
+      // Old elements before the new one have gone (or moved on): their keys are freed.
+      j = inPrevious;
+    } else {
+      unmatched++;
+      i++;
+      j++;
+    }
+    if (budget < 0 || unmatched > allowed) return null;
   }
-  const matched: number[] = [];
-  for (let i = nFrom; i < nTo; i++) matched.push(at.get(next[i])?.pop() ?? -1);
+  unmatched += nTo - i;
+  return unmatched > allowed ? null : matched;
+}
+
+/**
+ * For each element of `next[from, to)`, the index in `previous` of the same object (each used once, the
+ * earliest first), or -1. An object the list holds once, as nearly all are, costs one map entry.
+ */
+function matchByIdentity<T>(previous: readonly T[], pFrom: number, pTo: number, next: readonly T[], nFrom: number, nTo: number): Int32Array {
+  const first = new Map<T, number>();
+  // The later indices of an object held more than once, and how many of them are used.
+  let later: Map<T, { at: number[]; used: number }> | null = null;
+  for (let j = pFrom; j < pTo; j++) {
+    const element = previous[j];
+    if (!first.has(element)) {
+      first.set(element, j);
+      continue;
+    }
+    later ??= new Map();
+    const more = later.get(element);
+    if (more) more.at.push(j);
+    else later.set(element, { at: [j], used: 0 });
+  }
+  const taken = new Uint8Array(pTo - pFrom);
+  const matched = new Int32Array(nTo - nFrom);
+  for (let i = nFrom; i < nTo; i++) {
+    const element = next[i];
+    const j = first.get(element);
+    if (j !== undefined && taken[j - pFrom] === 0) {
+      taken[j - pFrom] = 1;
+      matched[i - nFrom] = j;
+      continue;
+    }
+    const more = j === undefined ? undefined : later?.get(element);
+    matched[i - nFrom] = more && more.used < more.at.length ? more.at[more.used++] : -1;
+  }
   return matched;
 }
 
-/** The offsets of a longest run of matched entries whose old indices ascend. */
-function keptInOrder(matched: readonly number[]): Set<number> {
+/** Flags (1) on the offsets of a longest run of matched entries whose old indices ascend. */
+function keptInOrder(matched: Int32Array): Uint8Array {
   // Patience sorting: tails[k] is the offset ending the best run of length k + 1 found so far.
   const tails: number[] = [];
-  const before = new Array<number>(matched.length).fill(-1);
+  const before = new Int32Array(matched.length).fill(-1);
   for (let i = 0; i < matched.length; i++) {
     const value = matched[i];
     if (value < 0) continue;
@@ -244,7 +334,7 @@ function keptInOrder(matched: readonly number[]): Set<number> {
     if (lo > 0) before[i] = tails[lo - 1];
     tails[lo] = i;
   }
-  const kept = new Set<number>();
-  for (let i = tails.length > 0 ? tails[tails.length - 1] : -1; i >= 0; i = before[i]) kept.add(i);
+  const kept = new Uint8Array(matched.length);
+  for (let i = tails.length > 0 ? tails[tails.length - 1] : -1; i >= 0; i = before[i]) kept[i] = 1;
   return kept;
 }

@@ -164,6 +164,22 @@ describe('LeadStore lead operations', () => {
     expect(store.latestLead.id).toBe('a');
   });
 
+  it('latestLead follows the choice and each published list: the chosen lead, else the last', async () => {
+    store.addLead(lead('a'));
+    store.addLead(lead('b'));
+    const shown: string[] = [];
+    const look = () => shown.push(`${store.latestLead.id} ${store.latestLead.firstName}`);
+    store.selectedLeadId = null;
+    look();
+    store.selectedLeadId = 'a';
+    look();
+    await store.saveLead(lead('a', 'Changed'));
+    look();
+    store.selectedLeadId = 'gone';
+    look();
+    expect(shown).toEqual(['b b', 'a a', 'a Changed', 'b b']);
+  });
+
   it('saveLead replaces every lead with the id, waits, then hands "lead.updated" over', async () => {
     store.addLead(lead('a'));
     store.addLead(lead('a', 'twin'));

@@ -69,6 +69,8 @@ export class LeadStore {
    * it still holds; the first read, at start-up, keeps no lookup of them.
    */
   private readonly lastRead = new Map<string, { maps: readonly object[]; records: readonly unknown[] }>();
+  /** The lead `latestLead` last found, with the list and the choice it was found for. */
+  private latest: { leads: readonly LeadRecord[]; id: string | null; lead: LeadRecord } | null = null;
 
   static createForTest(storage: Storage, crm: CrmEvents): LeadStore {
     return new LeadStore(storage, crm);
@@ -111,7 +113,14 @@ export class LeadStore {
   /** The selected lead, else the last lead, else the built-in sample lead. */
   get latestLead(): LeadRecord {
     const leads = this.leads.value;
-    return leads.find((l) => l.id === this.selectedLeadId) ?? leads[leads.length - 1] ?? sampleLead();
+    const id = this.selectedLeadId;
+    // A screen asks for it on each redraw and each save: the list is searched again only once it or the choice changed.
+    if (this.latest?.leads === leads && this.latest.id === id) return this.latest.lead;
+    // No lead has the id null: with none chosen the last one is answered without a search.
+    const lead = (id === null ? undefined : leads.find((l) => l.id === id)) ?? leads[leads.length - 1];
+    if (lead === undefined) return sampleLead();
+    this.latest = { leads, id, lead };
+    return lead;
   }
 
   /** Loads the current scope's lists at once, refreshes stored seed copies, then follows the storage. */
@@ -201,7 +210,10 @@ export class LeadStore {
   async updateLatestLead(changes: LatestLeadChanges): Promise<void> {
     const leads = this.leads.value;
     if (leads.length === 0) return;
-    const index = leads.findIndex((l) => l.id === this.latestLead.id);
+    // The latest lead's place, found in one pass over the list.
+    const id = this.selectedLeadId;
+    const selected = id === null ? -1 : leads.findIndex((l) => l.id === id);
+    const index = selected >= 0 ? selected : leads.length - 1;
     const changed = leads[index].copyWith(changes);
     await this.storeReplace(this.leads, 'leads', 'LeadRecord', index, changed);
     this.crm.syncLeadUpdated(changed).catch(logZoneError);

@@ -10,7 +10,7 @@ import { logger } from '../../core/log';
 import { isPlainMap } from '../../core/plain_map';
 import { PreferenceTypeError, type PreferencesStore } from '../../platform/preferences';
 import type { LeadRecord, RecordMap } from '../../sample_data';
-import { guestScope, type LocalStorageService } from '../../services/local_storage_service';
+import { guestScope, sharedRecords, type LocalStorageService } from '../../services/local_storage_service';
 
 const log = logger('tolvenrade.visit_history');
 
@@ -97,7 +97,7 @@ export function isLeadVisit(map: Readonly<RecordMap>, leadId: string): boolean {
   return map.leadId === leadId && map.recordType !== 'door';
 }
 
-export type HistoryStorage = Pick<LocalStorageService, 'records' | 'hasSnapshot' | 'scope'>;
+export type HistoryStorage = Pick<LocalStorageService, 'records' | 'hasSnapshot' | 'scope'> & Partial<Pick<LocalStorageService, 'readRecords'>>;
 
 /**
  * The lead's visits from the collection once it has a snapshot; before that, for the guest account only, the
@@ -109,7 +109,8 @@ export function loadVisitEntries(
   prefs: Pick<PreferencesStore, 'getString' | 'getStringList'>,
   lead: Pick<LeadRecord, 'id' | 'name' | 'address'>,
 ): VisitEntry[] {
-  const own = storage.records('visits').filter((m) => isLeadVisit(m, lead.id));
+  // Read in place, not copied: the collection holds every door record of the account.
+  const own = sharedRecords(storage, 'visits').filter((m) => isLeadVisit(m, lead.id));
   if (storage.hasSnapshot('visits')) return newestFirst(readableEntries(own), (e) => e.occurredAt);
   if (storage.scope !== guestScope) return [];
   const decoded = legacyHistory(prefs, legacyHistoryKey(lead));
@@ -188,14 +189,19 @@ function pageId(map: Readonly<RecordMap>): string | null {
  */
 export function rewriteVisits(stored: readonly RecordMap[], leadId: string, entries: readonly VisitEntry[]): RecordMap[] {
   const shown = new Set(entries.map((e) => e.id));
-  const doors = stored.filter((m) => m.leadId === leadId && m.recordType === 'door');
-  const others = stored.filter((m) => m.leadId !== leadId);
-  const unseen = stored.filter((m) => {
-    if (!isLeadVisit(m, leadId)) return false;
-    const id = pageId(m);
-    return id === null || !shown.has(id);
-  });
-  return [...doors, ...others, ...newestFirst([...entries.map((e) => storedVisitMap(e, leadId)), ...unseen], storedTime)];
+  // One pass: the collection holds every door record of the account.
+  const doors: RecordMap[] = [];
+  const others: RecordMap[] = [];
+  const unseen: RecordMap[] = [];
+  for (const m of stored) {
+    if (m.leadId !== leadId) others.push(m);
+    else if (m.recordType === 'door') doors.push(m);
+    else {
+      const id = pageId(m);
+      if (id === null || !shown.has(id)) unseen.push(m);
+    }
+  }
+  return doors.concat(others, newestFirst([...entries.map((e) => storedVisitMap(e, leadId)), ...unseen], storedTime));
 }
 
 // A new visit.

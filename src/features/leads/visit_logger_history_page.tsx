@@ -57,7 +57,8 @@ export const visitNotStoredTexts = {
 /** What the visit logger reads and calls; each defaults to the app's own. */
 export interface VisitLoggerServices {
   store: Pick<LeadStore, 'leads' | 'latestLead' | 'updateLatestLead' | 'saveNewFollowUp'>;
-  storage: Pick<LocalStorageService, 'records' | 'hasSnapshot' | 'scope' | 'externalRevision' | 'updateRecords'>;
+  storage: Pick<LocalStorageService, 'records' | 'hasSnapshot' | 'scope' | 'externalRevision' | 'updateRecords'> &
+    Partial<Pick<LocalStorageService, 'readRecords'>>;
   prefs: () => Pick<PreferencesStore, 'getString' | 'getStringList'>;
 }
 
