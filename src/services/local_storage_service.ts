@@ -453,8 +453,8 @@ async function readAhead(user: Promise<Box>, leads: Promise<RecordBox>, tasks: P
     const account = (await user).get(currentUserKey);
     if (!isPlainMap(account) || account.session_active !== true || typeof account.id !== 'string') return;
     const owner = account.id;
-    (await leads).read(owner);
-    (await tasks).read(owner);
+    // Each as soon as its box is open: the one checked first is decoded while the other is still checked.
+    await Promise.all([leads, tasks].map((box) => box.then((opened) => opened.read(owner)).catch(() => undefined)));
   } catch {
     // Read again, and reported, where it is needed.
   }

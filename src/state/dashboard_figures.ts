@@ -30,24 +30,40 @@ interface LeadGroups {
   closed: LeadRecord[];
   active: number;
   archived: number;
+  /** How many times each outcome is recorded on the leads, in the order first met. */
+  outcomes: Map<string, number>;
 }
 
 function groupLeads(groups: LeadGroups, leads: readonly LeadRecord[]): LeadGroups {
+  const { outcomes } = groups;
   for (const lead of leads) {
     if (lead.status === LeadStatus.underContract) groups.contracts.push(lead);
     if (lead.status === LeadStatus.closed) groups.closed.push(lead);
     if (lead.isActive) groups.active += 1;
     if (archivedStatuses.has(lead.status)) groups.archived += 1;
+    if (lead.outcomes.length > 0) for (const outcome of lead.outcomes) countOutcome(outcomes, outcome);
+    else countOutcome(outcomes, lead.outcome);
   }
   return groups;
 }
 
+function countOutcome(counts: Map<string, number>, outcome: string): void {
+  if (outcome === 'Door Knocking' || outcome.trim() === '') return;
+  counts.set(outcome, (counts.get(outcome) ?? 0) + 1);
+}
+
 const leadGroups = new ListMemo(
-  (leads: readonly LeadRecord[]): LeadGroups => groupLeads({ contracts: [], closed: [], active: 0, archived: 0 }, leads),
+  (leads: readonly LeadRecord[]): LeadGroups => groupLeads({ contracts: [], closed: [], active: 0, archived: 0, outcomes: new Map() }, leads),
   undefined,
   // A lead added at the end joins the groups of the ones before it.
-  (groups, added) => groupLeads({ ...groups, contracts: [...groups.contracts], closed: [...groups.closed] }, added),
+  (groups, added) =>
+    groupLeads({ ...groups, contracts: [...groups.contracts], closed: [...groups.closed], outcomes: new Map(groups.outcomes) }, added),
 );
+
+/** Each outcome recorded on the leads (listed ones, else the single one; blanks and "Door Knocking" left out) and its count, in the order first met. */
+export function leadOutcomeCounts(leads: readonly LeadRecord[]): ReadonlyMap<string, number> {
+  return leadGroups.get(leads).outcomes;
+}
 
 /** The open dated tasks earliest first (list order among equal times), kept while the list holds the same tasks. */
 const openByTime = new ListMemo((tasks: readonly FollowUpRecord[]): FollowUpRecord[] =>
@@ -95,6 +111,7 @@ export class DashboardMetrics {
   readonly leads: readonly LeadRecord[];
   readonly followUps: readonly FollowUpRecord[];
   readonly now: DateTime;
+  private grouped: LeadGroups | null = null;
 
   constructor(init: DashboardMetricsInit) {
     this.leads = init.leads;
@@ -121,8 +138,13 @@ export class DashboardMetrics {
     return openTasksBetween(this.followUps, from, to).filter((task) => this.onToday(task.scheduledAt as DateTime));
   }
 
+  /** Looked up once per redraw: finding the kept groups compares the whole lead list. */
+  private get groups(): LeadGroups {
+    return (this.grouped ??= leadGroups.get(this.leads));
+  }
+
   get contracts(): LeadRecord[] {
-    return [...leadGroups.get(this.leads).contracts];
+    return [...this.groups.contracts];
   }
 
   /** Contracts whose closing date is on the local calendar day of `now`. */
@@ -135,15 +157,15 @@ export class DashboardMetrics {
   }
 
   get active(): number {
-    return leadGroups.get(this.leads).active;
+    return this.groups.active;
   }
 
   get archived(): number {
-    return leadGroups.get(this.leads).archived;
+    return this.groups.archived;
   }
 
   get closed(): LeadRecord[] {
-    return [...leadGroups.get(this.leads).closed];
+    return [...this.groups.closed];
   }
 
   get lifetime(): number {

@@ -142,6 +142,14 @@ describe('outcomeSummary', () => {
     expect(outcomeSummary(leads)).toBe('Tenant 2 · Do not Solicit 1 · Do not Solicit 1 · tenant 1');
   });
 
+  it('counts on over leads added at the end as over the whole list, in the order first met', () => {
+    const first = [lead('a', { outcomes: ['Tenant'] }), lead('b', { outcome: 'Do Not Solicit' })];
+    expect(outcomeSummary(first)).toBe('Tenant 1 · Do not Solicit 1');
+    const longer = [...first, lead('c', { outcomes: ['Owner', 'Tenant'] })];
+    expect(outcomeSummary(longer)).toBe('Tenant 2 · Do not Solicit 1 · Owner 1');
+    expect(outcomeSummary(first)).toBe('Tenant 1 · Do not Solicit 1');
+  });
+
   it('says so when nothing is recorded', () => {
     expect(outcomeSummary([lead('a'), lead('b', { outcome: '  ' })])).toBe('No lead outcomes recorded');
   });

@@ -2,9 +2,10 @@
 // overdue and upcoming items, and the GCI history. Pure functions of one redraw's inputs.
 
 import { DateTime } from '../../core/date_time';
-import { frozenOnly, ListMemo, perRecord } from '../../core/list_memo';
+import { frozenOnly, perRecord } from '../../core/list_memo';
 import { isPlainMap } from '../../core/plain_map';
 import {
+  leadOutcomeCounts,
   openTasksAfter,
   openTasksBetween,
   periodWindowStart,
@@ -213,33 +214,10 @@ export function hasUndatedVisit(visits: readonly Readonly<RecordMap>[]): boolean
 
 /** "<label> <count>" per outcome recorded on leads, in the order first met; "Door Knocking" is left out. */
 export function outcomeSummary(leads: readonly LeadRecord[]): string {
-  return outcomeSummaries.get(leads).text;
+  const counts = leadOutcomeCounts(leads);
+  if (counts.size === 0) return 'No lead outcomes recorded';
+  return [...counts].map(([outcome, n]) => `${outcomeDisplayLabel(outcome)} ${n}`).join(' · ');
 }
-
-interface OutcomeCounts {
-  counts: ReadonlyMap<string, number>;
-  text: string;
-}
-
-function countOutcomes(counts: Map<string, number>, leads: readonly LeadRecord[]): OutcomeCounts {
-  for (const lead of leads) {
-    const outcomes = lead.outcomes.length > 0 ? lead.outcomes : [lead.outcome];
-    for (const outcome of outcomes) {
-      if (outcome.trim() === '' || outcome === 'Door Knocking') continue;
-      counts.set(outcome, (counts.get(outcome) ?? 0) + 1);
-    }
-  }
-  const text =
-    counts.size === 0 ? 'No lead outcomes recorded' : [...counts].map(([outcome, n]) => `${outcomeDisplayLabel(outcome)} ${n}`).join(' · ');
-  return { counts, text };
-}
-
-const outcomeSummaries = new ListMemo(
-  (leads: readonly LeadRecord[]) => countOutcomes(new Map(), leads),
-  undefined,
-  // Leads added at the end count on from the ones before them, in the same order of first meeting.
-  (summary, added) => countOutcomes(new Map(summary.counts), added),
-);
 
 /** The chosen tasks in the order the list holds them. */
 function inListOrder(list: readonly FollowUpRecord[], chosen: readonly FollowUpRecord[]): FollowUpRecord[] {
