@@ -312,39 +312,42 @@ export class LeadRecord {
    */
   static fromMap(map: Readonly<RecordMap>): LeadRecord {
     const r = new MapReader('LeadRecord', map);
+    // Each value is read by its name here, after the reader has checked the map: all stored leads share
+    // one layout, so these reads stay fast where one lookup by a key that varies would not.
+    const m = map as Readonly<Record<string, unknown>>;
     return new LeadRecord({
       id: r.id(),
-      firstName: r.text('firstName'),
-      lastName: r.text('lastName'),
-      phone: r.text('phone'),
-      email: r.text('email'),
-      address: r.textOr('address', ''),
-      houseNumber: r.textOr('houseNumber', ''),
-      unitNumber: r.textOr('unitNumber', ''),
-      city: r.text('city'),
-      postalCode: r.text('postalCode'),
-      notes: r.text('notes'),
-      latitude: r.number('latitude'),
-      longitude: r.number('longitude'),
-      lastContactDate: r.strictDate('lastContactDate'),
-      followUpDate: r.strictDate('followUpDate'),
-      status: LeadStatus.fromLabel(r.textOr('status', 'Prospect')),
-      outcome: r.textOr('outcome', 'Door Knocking'),
-      estimatedValue: r.textOr('estimatedValue', ''),
-      pipelineGci: r.numberOrNull('pipelineGci'),
-      closedGci: r.numberOrNull('closedGci'),
-      closingDate: r.lenientDate('closingDate'),
-      closedDate: r.lenientDate('closedDate'),
-      closingOnCalendar: r.boolOr('closingOnCalendar', true),
-      mapIconCategory: r.textOr('mapIconCategory', 'lead'),
-      mapPinIcon: r.textOrNull('mapPinIcon'),
-      mapPinColor: r.truncatedOrNull('mapPinColor'),
-      tenantCount: r.truncatedOrNull('tenantCount'),
-      group: r.textOr('group', ''),
-      tags: r.textItems('tags'),
-      outcomes: r.textItems('outcomes'),
-      doorRecordId: r.textOrNull('doorRecordId'),
-      activity: r.mapItems('activity'),
+      firstName: r.text('firstName', m.firstName),
+      lastName: r.text('lastName', m.lastName),
+      phone: r.text('phone', m.phone),
+      email: r.text('email', m.email),
+      address: r.textOr('address', '', m.address),
+      houseNumber: r.textOr('houseNumber', '', m.houseNumber),
+      unitNumber: r.textOr('unitNumber', '', m.unitNumber),
+      city: r.text('city', m.city),
+      postalCode: r.text('postalCode', m.postalCode),
+      notes: r.text('notes', m.notes),
+      latitude: r.number('latitude', m.latitude),
+      longitude: r.number('longitude', m.longitude),
+      lastContactDate: r.strictDate('lastContactDate', m.lastContactDate),
+      followUpDate: r.strictDate('followUpDate', m.followUpDate),
+      status: LeadStatus.fromLabel(r.textOr('status', 'Prospect', m.status)),
+      outcome: r.textOr('outcome', 'Door Knocking', m.outcome),
+      estimatedValue: r.textOr('estimatedValue', '', m.estimatedValue),
+      pipelineGci: r.numberOrNull('pipelineGci', m.pipelineGci),
+      closedGci: r.numberOrNull('closedGci', m.closedGci),
+      closingDate: r.lenientDate('closingDate', m.closingDate),
+      closedDate: r.lenientDate('closedDate', m.closedDate),
+      closingOnCalendar: r.boolOr('closingOnCalendar', true, m.closingOnCalendar),
+      mapIconCategory: r.textOr('mapIconCategory', 'lead', m.mapIconCategory),
+      mapPinIcon: r.textOrNull('mapPinIcon', m.mapPinIcon),
+      mapPinColor: r.truncatedOrNull('mapPinColor', m.mapPinColor),
+      tenantCount: r.truncatedOrNull('tenantCount', m.tenantCount),
+      group: r.textOr('group', '', m.group),
+      tags: r.textItems('tags', m.tags),
+      outcomes: r.textItems('outcomes', m.outcomes),
+      doorRecordId: r.textOrNull('doorRecordId', m.doorRecordId),
+      activity: r.mapItems('activity', m.activity),
     });
   }
 
@@ -682,75 +685,64 @@ class MapReader {
     }
   }
 
-  text(key: string): string {
-    const value = this.get(key);
+  text(key: string, value: unknown = this.get(key)): string {
     return typeof value === 'string' ? value : this.fail(key, 'text', value);
   }
 
-  textOr(key: string, fallback: string): string {
-    const value = this.get(key);
+  textOr(key: string, fallback: string, value: unknown = this.get(key)): string {
     if (value === undefined || value === null) return fallback;
     return typeof value === 'string' ? value : this.fail(key, 'text', value);
   }
 
-  textOrNull(key: string): string | null {
-    const value = this.get(key);
+  textOrNull(key: string, value: unknown = this.get(key)): string | null {
     if (value === undefined || value === null) return null;
     return typeof value === 'string' ? value : this.fail(key, 'text or null', value);
   }
 
-  number(key: string): number {
-    const value = this.get(key);
+  number(key: string, value: unknown = this.get(key)): number {
     return typeof value === 'number' ? value : this.fail(key, 'a number', value);
   }
 
-  numberOrNull(key: string): number | null {
-    const value = this.get(key);
+  numberOrNull(key: string, value: unknown = this.get(key)): number | null {
     if (value === undefined || value === null) return null;
     return typeof value === 'number' ? value : this.fail(key, 'a number or null', value);
   }
 
-  integer(key: string): number {
-    const value = this.get(key);
+  integer(key: string, value: unknown = this.get(key)): number {
     return isInteger(value) ? value : this.fail(key, 'an integer', value);
   }
 
-  truncatedOrNull(key: string): number | null {
-    const value = this.get(key);
+  truncatedOrNull(key: string, value: unknown = this.get(key)): number | null {
     if (value === undefined || value === null) return null;
     if (typeof value !== 'number') this.fail(key, 'a number or null', value);
     return truncateToInteger(value) ?? this.fail(key, 'a finite number within the integer range', value);
   }
 
-  boolOr(key: string, fallback: boolean): boolean {
-    const value = this.get(key);
+  boolOr(key: string, fallback: boolean, value: unknown = this.get(key)): boolean {
     if (value === undefined || value === null) return fallback;
     return typeof value === 'boolean' ? value : this.fail(key, 'a boolean', value);
   }
 
-  strictDate(key: string): DateTime {
-    const value = this.get(key);
+  strictDate(key: string, value: unknown = this.get(key)): DateTime {
     if (typeof value !== 'string') this.fail(key, 'date text', value);
     const parsed = DateTime.tryParse(value);
     return parsed ?? this.fail(key, 'an ISO-8601 date', value);
   }
 
-  lenientDate(key: string): DateTime | null {
-    const value = this.get(key) ?? '';
+  lenientDate(key: string, stored: unknown = this.get(key)): DateTime | null {
+    const value = stored ?? '';
     if (typeof value !== 'string') this.fail(key, 'date text or null', value);
     return value === '' ? null : DateTime.tryParse(value);
   }
 
   /** The texts of a list, frozen. */
-  textItems(key: string): readonly string[] {
-    const value = this.get(key);
+  textItems(key: string, value: unknown = this.get(key)): readonly string[] {
     if (value === undefined || value === null || (Array.isArray(value) && value.length === 0)) return noItems;
     if (!Array.isArray(value)) this.fail(key, 'a list', value);
     return Object.freeze(value.filter((item): item is string => typeof item === 'string'));
   }
 
-  mapItems(key: string): RecordMap[] {
-    const value = this.get(key);
+  mapItems(key: string, value: unknown = this.get(key)): RecordMap[] {
     if (value === undefined || value === null || (Array.isArray(value) && value.length === 0)) return [];
     if (!Array.isArray(value)) this.fail(key, 'a list', value);
     return value.map((item: unknown) => {

@@ -341,7 +341,7 @@ function fieldsToMilliseconds(
 const localHourStarts = new Map<number, number>();
 let clearScheduled = false;
 
-/** `fieldsToMilliseconds` for a local time with fields in range and a year from 100 on. */
+/** `fieldsToMilliseconds` for a local time with fields in range and a year from 100 to 9999. */
 function localMilliseconds(
   year: number,
   month: number,
@@ -351,7 +351,8 @@ function localMilliseconds(
   second: number,
   millisecond: number,
 ): number {
-  const key = Date.UTC(year, month - 1, day, hour);
+  // A small whole number for each hour of years up to 9999, the cheapest kind of key to look up.
+  const key = ((year * 12 + month - 1) * 31 + day - 1) * 24 + hour;
   let start = localHourStarts.get(key);
   if (start === undefined) {
     start = fieldsToMilliseconds(false, year, month, day, hour, 0, 0, 0);
@@ -473,7 +474,7 @@ function inRange(ms: number, us: number): boolean {
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 function pad(value: number, width: number): string {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LeadStore } from './lead_store';
-import { LocalStorageService } from '../services/local_storage_service';
+import { guestScope, LocalStorageService } from '../services/local_storage_service';
 import { FaultyFiles } from '../platform/files/faulty_files';
 import { RecordingCrmEvents } from '../integrations/crm_sync_test_support';
 import { recordStoreWorld } from './record_store_test_support';
@@ -106,6 +106,12 @@ describe('LeadStore init and reload', () => {
     expect(a2).toBe(a);
     expect(b2).not.toBe(b);
     expect(b2.firstName).toBe('Bea');
+    // Another account's list between two reads of this one.
+    await storage.saveRecords('leads', [lead('other').toMap()], { owner: 'u2' });
+    await storage.selectScope('u2');
+    await storage.selectScope(guestScope);
+    expect(store.leads.value.map((l) => l.id)).toEqual(['a', 'b']);
+    expect(store.leads.value[0]).toBe(a);
   });
 });
 

@@ -63,8 +63,12 @@ export class LeadStore {
   private readonly storage: Storage;
   /** This store's writes not stored yet, in queue order, with the scope each writes to. */
   private readonly unstored: { collection: string; scope: string; change: Change }[] = [];
-  /** The record read from each stored map: a stored map never changes, so reading the lists again reuses them. */
-  private readonly readFrom = new WeakMap<object, unknown>();
+  /**
+   * Each scope's collection as last read: its stored maps and the record read from each (undefined where it
+   * could not be read). A stored map never changes, so reading the list again reuses the records of the maps
+   * it still holds; the first read, at start-up, keeps no lookup of them.
+   */
+  private readonly lastRead = new Map<string, { maps: readonly object[]; records: readonly unknown[] }>();
   /** The lead `latestLead` last found, with the list and the choice it was found for. */
   private latest: { leads: readonly LeadRecord[]; id: string | null; lead: LeadRecord } | null = null;
 
@@ -360,22 +364,31 @@ export class LeadStore {
     const out: T[] = [];
     const shared = this.storage.readRecords !== undefined;
     const maps = this.withUnstored(collection, shared ? this.storage.readRecords!(collection) : this.storage.records(collection));
-    for (const map of maps) {
-      if (shared) {
-        const known = this.readFrom.get(map);
-        if (known !== undefined) {
-          out.push(known as T);
-          continue;
-        }
+    const readKey = `${this.storage.scope}\u0000${collection}`;
+    const last = shared ? this.lastRead.get(readKey) : undefined;
+    let known: Map<object, unknown> | null = null;
+    if (last && last.maps.length > 0) {
+      known = new Map();
+      for (let i = 0; i < last.maps.length; i++) if (last.records[i] !== undefined) known.set(last.maps[i], last.records[i]);
+    }
+    const records = new Array<unknown>(maps.length);
+    for (let i = 0; i < maps.length; i++) {
+      const map = maps[i];
+      const reused = known?.get(map);
+      if (reused !== undefined) {
+        out.push(reused as T);
+        records[i] = reused;
+        continue;
       }
       try {
         const record = read(map);
-        if (shared) this.readFrom.set(map, record);
+        records[i] = record;
         out.push(record);
       } catch (error) {
         log.warn(`Skipped a stored ${type} that cannot be read.`, error);
       }
     }
+    if (shared) this.lastRead.set(readKey, { maps, records });
     return out;
   }
 

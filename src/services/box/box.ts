@@ -7,9 +7,9 @@ import type { FileHandle, FileLock, FilesDirectory } from '../../platform/files/
 import { holdsMap } from './box_decoder';
 import { FrameWriter } from './box_encoder';
 import { valueOf, type Entry, type Replay } from './box_replay';
-import { replayBox } from './box_replay_thread';
+import { expectReplay, replayBox } from './box_replay_thread';
 import { checkKey, compareKeys, type BoxKey, type BoxValue } from './box_values';
-import { SortedKeys } from './sorted_keys';
+import { SortedKeys, sortedHas, sortedStartingWith } from './sorted_keys';
 import { copyFrames, joinValueFrames, repeatedKeys, sameBytes, type Frame, type Write } from './box_write_frames';
 
 export { replayFrames, replayValues } from './box_replay';
@@ -42,12 +42,64 @@ function fileNames(name: string): { box: string; lock: string; compaction: strin
   return { box: name + boxFileExtension, lock: name + lockFileExtension, compaction: name + compactionFileExtension };
 }
 
-export class Box {
+/**
+ * The value frames in force in the file, as a replay of it would find them. They are what the operations
+ * see for every key but those changed by an operation that has not reached the file yet, so only those
+ * keys are held here, beside the entries the operations see.
+ */
+class DurableEntries {
+  /** Per key whose frame in force is not the entry the operations see: that frame, or null for none. */
+  private readonly differing = new Map<BoxKey, Entry | null>();
+
+  constructor(private readonly memory: ReadonlyMap<BoxKey, Entry>) {}
+
+  get(key: BoxKey): Entry | undefined {
+    const differing = this.differing.get(key);
+    return differing === undefined ? this.memory.get(key) : (differing ?? undefined);
+  }
+
+  set(key: BoxKey, entry: Entry): void {
+    if (this.memory.get(key) === entry) this.differing.delete(key);
+    else this.differing.set(key, entry);
+  }
+
+  delete(key: BoxKey): void {
+    if (this.memory.has(key)) this.differing.set(key, null);
+    else this.differing.delete(key);
+  }
+
+  /** Around a change of what the operations see of `key`, which leaves the file's frame as it is. */
+  showing(key: BoxKey, show: () => void): void {
+    if (!this.differing.has(key)) this.differing.set(key, this.memory.get(key) ?? null);
+    show();
+    const held = this.differing.get(key);
+    if (held === null ? !this.memory.has(key) : held === this.memory.get(key)) this.differing.delete(key);
+  }
+
+  /** Every key and its frame in force. */
+  entries(): [BoxKey, Entry][] {
+    const out: [BoxKey, Entry][] = [];
+    for (const pair of this.memory) if (!this.differing.has(pair[0])) out.push(pair);
+    for (const [key, entry] of this.differing) if (entry) out.push([key, entry]);
+    return out;
+  }
+}
+
+/** A box's entries and their bookkeeping, made from its replay when first needed. */
+interface Held {
   /** What the operations see: every present key, changed as soon as an operation starts. */
-  private readonly memory: Map<BoxKey, Entry>;
-  private readonly index: SortedKeys;
-  /** The value frames in force in the file, as a replay of it would find them. */
-  private readonly durable: Map<BoxKey, Entry>;
+  memory: Map<BoxKey, Entry>;
+  index: SortedKeys;
+  durable: DurableEntries;
+  /** The bytes of the frames in force in the file (`durable`). */
+  liveBytes: number;
+}
+
+export class Box {
+  // A box that start-up checks but does not read yet costs only its check: what the operations use is
+  // made from the replay at the first of them.
+  private replay: Replay | null;
+  private held: Held | null = null;
   /** The latest operation that changed each key and has not finished yet. */
   private readonly lastWriter = new Map<BoxKey, Write>();
   private file: FileHandle | null;
@@ -55,8 +107,6 @@ export class Box {
   /** A failed append may have left bytes past `end` that could not be cut off yet. */
   private tailDirty = false;
   private outdated: number;
-  /** The bytes of the frames in force in the file (`durable`). */
-  private liveBytes = 0;
   /** Outdated frames counted by operations that have not reached the file yet. */
   private pendingOutdated = 0;
   private compactionScheduled = false;
@@ -71,14 +121,51 @@ export class Box {
     replay: Replay,
     file: FileHandle,
   ) {
-    this.memory = replay.entries;
-    this.durable = new Map(replay.entries);
-    const keys = [...replay.entries.keys()];
-    this.index = SortedKeys.fromSorted(replay.sorted ? keys : keys.sort(compareKeys));
+    this.replay = replay;
     this.outdated = replay.outdated;
     this.end = replay.end;
-    for (const entry of replay.entries.values()) this.liveBytes += entry.length;
     this.file = file;
+  }
+
+  private hold(): Held {
+    if (this.held) return this.held;
+    const { entries, sorted } = this.replay!;
+    this.replay = null;
+    const keys = [...entries.keys()];
+    let liveBytes = 0;
+    for (const entry of entries.values()) liveBytes += entry.length;
+    this.held = {
+      memory: entries,
+      durable: new DurableEntries(entries),
+      index: SortedKeys.fromSorted(sorted ? keys : keys.sort(compareKeys)),
+      liveBytes,
+    };
+    return this.held;
+  }
+
+  /** The keys in order while the entries are not made yet, when the replay knows them. */
+  private get replayKeys(): readonly BoxKey[] | undefined {
+    return this.held ? undefined : this.replay!.keys;
+  }
+
+  private get memory(): Map<BoxKey, Entry> {
+    return this.hold().memory;
+  }
+
+  private get index(): SortedKeys {
+    return this.hold().index;
+  }
+
+  private get durable(): DurableEntries {
+    return this.hold().durable;
+  }
+
+  private get liveBytes(): number {
+    return this.hold().liveBytes;
+  }
+
+  private set liveBytes(bytes: number) {
+    this.hold().liveBytes = bytes;
   }
 
   /** The length of the box file as this box has written it. */
@@ -108,6 +195,7 @@ export class Box {
       }
       const file = await files.open(names.box);
       try {
+        expectReplay(file.size);
         const bytes = await file.readAll();
         const length = bytes.length;
         const replay = await replayBox(bytes, () => file.readAll());
@@ -133,7 +221,7 @@ export class Box {
 
   /** The number of entries. */
   get size(): number {
-    return this.memory.size;
+    return this.replayKeys?.length ?? this.memory.size;
   }
 
   /** The value held in memory (not a copy), or undefined when the key is absent. */
@@ -143,17 +231,20 @@ export class Box {
   }
 
   has(key: BoxKey): boolean {
-    return this.memory.has(key);
+    const keys = this.replayKeys;
+    return keys ? sortedHas(keys, key) : this.memory.has(key);
   }
 
   /** The keys in order: integers ascending, then texts by UTF-16 code units. */
   keys(): BoxKey[] {
-    return this.index.toArray();
+    const keys = this.replayKeys;
+    return keys ? [...keys] : this.index.toArray();
   }
 
   /** The text keys that start with `prefix`, in order. */
   keysStartingWith(prefix: string): string[] {
-    return this.index.startingWith(prefix);
+    const keys = this.replayKeys;
+    return keys ? sortedStartingWith(keys, prefix) : this.index.startingWith(prefix);
   }
 
   /** The values in key order. */
@@ -266,12 +357,15 @@ export class Box {
 
   /** Sets (or, for null, removes) what the operations see of `key`, with the key index in step. */
   private show(key: BoxKey, entry: Entry | null): void {
-    if (entry) {
-      if (!this.memory.has(key)) this.index.insert(key);
-      this.memory.set(key, entry);
-    } else if (this.memory.delete(key)) {
-      this.index.remove(key);
-    }
+    const { memory, index, durable } = this.hold();
+    durable.showing(key, () => {
+      if (entry) {
+        if (!memory.has(key)) index.insert(key);
+        memory.set(key, entry);
+      } else if (memory.delete(key)) {
+        index.remove(key);
+      }
+    });
   }
 
   /** The box file, opened again after a compaction or a failure closed it. */
@@ -446,7 +540,7 @@ export class Box {
   private async rewriteWith(file: FileHandle, write: Write, bytes: Uint8Array): Promise<boolean> {
     const written = write.frames.filter((frame) => !frame.skip);
     const replaced = new Set(written.map((frame) => frame.key));
-    const kept = [...this.durable].filter(([key]) => !replaced.has(key)).map(([, entry]) => entry);
+    const kept = this.durable.entries().filter(([key]) => !replaced.has(key)).map(([, entry]) => entry);
     kept.sort((a, b) => a.offset - b.offset);
     // A deletion needs no frame in a file that no longer holds the key.
     const values = written.every((frame) => frame.entry) ? bytes : joinValueFrames(write);
@@ -527,7 +621,7 @@ export class Box {
     const file = await this.openFile();
     // What the file holds in force. A key whose newest frame is not in the file yet keeps the last
     // frame of it that is, so a later failure of that write loses nothing.
-    const frames = [...this.durable.values()].sort((a, b) => a.offset - b.offset);
+    const frames = this.durable.entries().map(([, entry]) => entry).sort((a, b) => a.offset - b.offset);
     await this.replaceFile(file, frames);
     await this.openFile();
   }

@@ -35,7 +35,8 @@ const cacheableLength = 12;
 const cacheableKeyLength = 32;
 // ASCII texts up to this length are made from their bytes here: the decoder's call costs more than the text.
 const asciiLength = 128;
-const asciiCodes: number[] = [];
+// One array of codes per text length: resizing a single one for every text costs more than filling it.
+const asciiCodes: number[][] = [];
 
 function decodeUtf8(bytes: Uint8Array): string {
   try {
@@ -474,12 +475,12 @@ let lastKeyText = '';
 
 /** The bytes as text, or null when one of them is not ASCII. */
 function asciiText(bytes: Uint8Array, start: number, stop: number): string | null {
-  const codes = asciiCodes;
-  codes.length = stop - start;
-  for (let i = start; i < stop; i++) {
-    const b = bytes[i];
+  const n = stop - start;
+  const codes = n <= asciiLength ? (asciiCodes[n] ??= new Array<number>(n).fill(0)) : new Array<number>(n);
+  for (let i = 0; i < n; i++) {
+    const b = bytes[start + i];
     if (b >= 0x80) return null;
-    codes[i - start] = b;
+    codes[i] = b;
   }
   return String.fromCharCode.apply(null, codes);
 }

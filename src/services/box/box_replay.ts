@@ -32,6 +32,8 @@ export interface Replay {
   end: number;
   /** The entries are in key order already. */
   sorted?: boolean;
+  /** The entries' keys in order, known before the entries are made. */
+  keys?: readonly BoxKey[];
 }
 
 /** A replay as plain data, to cross from a worker: the entries in key order, as keys and numbers. */
@@ -108,11 +110,24 @@ class PackedEntry implements Entry {
 /** The replay that `packReplay` packed. */
 export function unpackReplay(packed: PackedReplay): Replay {
   const { keys, spans, bytes } = packed;
-  const entries = new Map<BoxKey, Entry>();
-  for (let i = 0, at = 0; i < keys.length; i++, at += spanWidth) {
-    entries.set(keys[i], new PackedEntry(bytes, spans[at + 3], spans[at + 4], spans[at], spans[at + 1], spans[at + 2]));
-  }
-  return { entries, outdated: packed.outdated, end: packed.end, sorted: true };
+  let entries: Map<BoxKey, Entry> | null = null;
+  // Made when first asked for: a box opened at start-up and read later builds them then.
+  const build = (): Map<BoxKey, Entry> => {
+    entries = new Map<BoxKey, Entry>();
+    for (let i = 0, at = 0; i < keys.length; i++, at += spanWidth) {
+      entries.set(keys[i], new PackedEntry(bytes, spans[at + 3], spans[at + 4], spans[at], spans[at + 1], spans[at + 2]));
+    }
+    return entries;
+  };
+  return {
+    get entries() {
+      return entries ?? build();
+    },
+    outdated: packed.outdated,
+    end: packed.end,
+    sorted: true,
+    keys,
+  };
 }
 
 /**

@@ -5,7 +5,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeFrame } from './box_codec';
 import { answerReplay, replayFrames, valueOf, type Replay, type ReplayRequest } from './box_replay';
-import { concat, hex, sealedFrame } from './box_scenarios';
+import { boxEntries, concat, hex, sealedFrame, writeRaw } from './box_scenarios';
+import { compareKeys, type BoxKey } from './box_values';
 
 class InProcessWorker {
   static fails = false;
@@ -69,6 +70,54 @@ describe('the replay of a large box off the page', () => {
     expect(readAgain).not.toHaveBeenCalled();
     expect(offPage.sorted).toBe(true);
     expect(found(offPage)).toEqual(found(onPage));
+  });
+
+  it('answers for its keys before it makes its entries, and reads and writes as the replay found them', async () => {
+    await replayThread();
+    const [{ BoxStore }, { MemoryFiles }] = await Promise.all([import('./box'), import('../../platform/files/memory_files')]);
+    const bytes = concat(...frames, encodeFrame('k1', 'again'), encodeFrame('k2', null, true), encodeFrame(7, 'seven'), encodeFrame('j', 1));
+    const files = new MemoryFiles();
+    await writeRaw(files, 'big.box', bytes);
+    const expected = new Map([...replayFrames(bytes.slice()).entries].map(([key, entry]) => [key, valueOf(entry)]));
+    const keysOf = (entries: Map<BoxKey, unknown>) => [...entries.keys()].sort(compareKeys);
+    const answers = (box: { size: number; keys(): BoxKey[]; has(key: BoxKey): boolean; keysStartingWith(prefix: string): string[] }) => ({
+      size: box.size,
+      keys: box.keys(),
+      has: [7, 'k1', 'k2', 'j', 'k299', 'k300', 0].map((key) => box.has(key)),
+      k1: box.keysStartingWith('k1'),
+      k: box.keysStartingWith('k').length,
+      l: box.keysStartingWith('l'),
+    });
+    const wanted = (entries: Map<BoxKey, unknown>) => {
+      const keys = keysOf(entries);
+      const texts = keys.filter((key): key is string => typeof key === 'string');
+      return {
+        size: entries.size,
+        keys,
+        has: [7, 'k1', 'k2', 'j', 'k299', 'k300', 0].map((key) => entries.has(key)),
+        k1: texts.filter((key) => key.startsWith('k1')),
+        k: texts.filter((key) => key.startsWith('k')).length,
+        l: texts.filter((key) => key.startsWith('l')),
+      };
+    };
+    let store = new BoxStore(files);
+    let box = await store.open('big');
+    expect(answers(box)).toEqual(wanted(expected));
+    expect(box.get('k1')).toBe('again');
+    expect(answers(box)).toEqual(wanted(expected));
+
+    // A write as the first use of a box opened again.
+    await store.closeAll();
+    store = new BoxStore(files);
+    box = await store.open('big');
+    await box.write([['k10', 'ten'], ['l', 2]], ['k11', 'j']);
+    for (const [key, value] of [['k10', 'ten'], ['l', 2]] as const) expected.set(key, value);
+    for (const key of ['k11', 'j']) expected.delete(key);
+    expect(answers(box)).toEqual(wanted(expected));
+    await store.closeAll();
+    box = await new BoxStore(files).open('big');
+    expect(answers(box)).toEqual(wanted(expected));
+    expect(new Map(boxEntries(box))).toEqual(expected);
   });
 
   it('refuses a frame whose checksum holds but whose content cannot be read', async () => {

@@ -35,6 +35,11 @@ class ReplayWorker {
     });
   }
 
+  /** Starts the worker ahead of its first request, so that it loads while the file is read. */
+  start(): void {
+    if (this.usable) this.started();
+  }
+
   private started(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./box_replay_worker.ts', import.meta.url), { type: 'module' });
@@ -66,6 +71,11 @@ class ReplayWorker {
 }
 
 const worker = new ReplayWorker();
+
+/** Told the size of a box file about to be read: a file the worker will replay has it started meanwhile. */
+export function expectReplay(size: number): void {
+  if (size >= offPageMinimum) worker.start();
+}
 
 /**
  * The replay of a box file's `bytes`, which may be handed to the worker (and so be unusable after the

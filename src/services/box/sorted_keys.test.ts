@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compareKeys, type BoxKey } from './box_values';
-import { SortedKeys } from './sorted_keys';
+import { SortedKeys, sortedHas, sortedStartingWith } from './sorted_keys';
 
 describe('SortedKeys', () => {
   it('orders integer keys first, then texts by UTF-16 code units', () => {
@@ -23,9 +23,13 @@ describe('SortedKeys', () => {
     expect(index.size).toBe(reference.size);
     expect(index.toArray()).toEqual([...reference].sort(compareKeys));
     expect([...reference].every((k) => index.has(k))).toBe(true);
+    // The same answers from the keys held as a sorted array.
+    const sorted = index.toArray();
+    for (const key of [0, 299, 300, -1, 'k0', 'k299', 'k300', 'k', '', 'j']) expect(sortedHas(sorted, key)).toBe(reference.has(key));
     for (const prefix of ['', 'k', 'k1', 'k29', 'k299', 'k3', 'j', 'l', 'k\uffff']) {
-      const texts = index.toArray().filter((k): k is string => typeof k === 'string');
+      const texts = sorted.filter((k): k is string => typeof k === 'string');
       expect(index.startingWith(prefix)).toEqual(texts.filter((k) => k.startsWith(prefix)));
+      expect(sortedStartingWith(sorted, prefix)).toEqual(texts.filter((k) => k.startsWith(prefix)));
     }
   });
 

@@ -168,3 +168,32 @@ export class SortedKeys {
     return out;
   }
 }
+
+/** The first position in `keys` (sorted, distinct) whose key is not before `key`. */
+function lowerBound(keys: readonly BoxKey[], key: BoxKey): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareKeys(keys[mid], key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** `SortedKeys.has` over keys held as a sorted array. */
+export function sortedHas(keys: readonly BoxKey[], key: BoxKey): boolean {
+  const at = lowerBound(keys, key);
+  return at < keys.length && keys[at] === key;
+}
+
+/** `SortedKeys.startingWith` over keys held as a sorted array. */
+export function sortedStartingWith(keys: readonly BoxKey[], prefix: string): string[] {
+  const out: string[] = [];
+  for (let i = lowerBound(keys, prefix); i < keys.length; i++) {
+    const key = keys[i];
+    if (typeof key !== 'string' || !key.startsWith(prefix)) break;
+    out.push(key);
+  }
+  return out;
+}
