@@ -16,7 +16,8 @@
 // the leads; default the signed-in account's), --start-up-only (the first benchmark alone), --import-review-only
 // (the fourth alone), --sync-only (the fifth alone), --door-save-only (the sixth alone).
 // The screens at a year of knocks (screen_benchmarks.ts) follow: --screens-only runs them alone,
-// --screens-runs=N (default 3) and --screens-leads=N (default 20000) size them.
+// --screens-runs=N (default 3) and --screens-leads=N (default 20000) size them; --keystroke-only runs only
+// the directory's open and keystroke.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -52,6 +53,7 @@ interface Options {
   doorSaveOnly: boolean;
   doorRuns: number;
   screensOnly: boolean;
+  keystrokeOnly: boolean;
   screensRuns: number;
   screensLeads: number;
 }
@@ -69,12 +71,13 @@ function options(argv: string[]): Options {
     doorSaveOnly: false,
     doorRuns: 3,
     screensOnly: false,
+    keystrokeOnly: false,
     screensRuns: 3,
     screensLeads: 20000,
   };
   const only = {
     '--start-up-only': 'startUpOnly', '--import-review-only': 'importReviewOnly', '--sync-only': 'syncOnly', '--door-save-only': 'doorSaveOnly',
-    '--screens-only': 'screensOnly',
+    '--screens-only': 'screensOnly', '--keystroke-only': 'keystrokeOnly',
   } as const;
   for (const arg of argv) {
     if (arg in only) {
@@ -84,7 +87,7 @@ function options(argv: string[]): Options {
     const match = /^--(runs|memory-runs|sync-runs|sync-rows|door-runs|lead-scope|screens-runs|screens-leads)=(.+)$/.exec(arg);
     if (!match) {
       throw new Error(
-        `Unknown argument ${arg}. Use --runs=N, --memory-runs=N, --sync-runs=N, --sync-rows=N, --door-runs=N, --lead-scope=account|guest, --start-up-only, --import-review-only, --sync-only, --door-save-only, --screens-only, --screens-runs=N or --screens-leads=N.`,
+        `Unknown argument ${arg}. Use --runs=N, --memory-runs=N, --sync-runs=N, --sync-rows=N, --door-runs=N, --lead-scope=account|guest, --start-up-only, --import-review-only, --sync-only, --door-save-only, --screens-only, --keystroke-only, --screens-runs=N or --screens-leads=N.`,
       );
     }
     const [, name, value] = match;
@@ -399,8 +402,8 @@ async function main(): Promise<void> {
     }
     const doorSave = () => runDoorSaveBenchmarks(browser!, baseURL, { runs: opts.doorRuns, sizes: [5000, 20000], diskLeads: 5000 });
     if (opts.doorSaveOnly) return await doorSave();
-    const screens = () => runScreenBenchmarks(browser!, baseURL, { runs: opts.screensRuns, leads: opts.screensLeads });
-    if (opts.screensOnly) return await screens();
+    const screens = () => runScreenBenchmarks(browser!, baseURL, { runs: opts.screensRuns, leads: opts.screensLeads, keystrokeOnly: opts.keystrokeOnly });
+    if (opts.screensOnly || opts.keystrokeOnly) return await screens();
 
     console.log(`Start-up, ${opts.runs} runs per case (leads stored under ${opts.leadScope === 'guest' ? 'the guest scope' : 'the account'})…`);
     // One warm-up of each case, then the cases alternate so drift hits them alike.

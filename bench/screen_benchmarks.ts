@@ -25,6 +25,8 @@ const tilePng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUl
 export interface ScreenOptions {
   runs: number;
   leads: number;
+  /** Only the directory's open and keystroke, without the memory run. */
+  keystrokeOnly?: boolean;
 }
 
 // Times, in the page's own clock, from a press (or a key) to the first frame painted after what it waits
@@ -223,7 +225,7 @@ async function frames(page: Page, gesture: () => Promise<void>): Promise<{ p95: 
   return { p95: percentile(gaps, 0.95), over50: gaps.filter((g) => g > 50).length, longest };
 }
 
-async function screenRun(browser: Browser, baseURL: string, leads: number): Promise<Figures> {
+async function screenRun(browser: Browser, baseURL: string, leads: number, keystrokeOnly = false): Promise<Figures> {
   const context = await browser.newContext({
     baseURL,
     timezoneId: 'America/New_York',
@@ -260,14 +262,22 @@ async function screenRun(browser: Browser, baseURL: string, leads: number): Prom
       if (name === 'lead directory') {
         const search = page.locator(top('/leads')).getByLabel('Search name, address, phone or email');
         await search.fill('first ');
-        await page.waitForTimeout(500);
-        await page.evaluate(() => {
-          const w = window as unknown as { benchKey: boolean; benchDone: unknown };
-          w.benchDone = null;
-          w.benchKey = true;
-        });
-        await search.press('4');
-        figures['directory keystroke'] = ((await (await page.waitForFunction('window.benchDone')).jsonValue()) as Done).ms;
+        // Five keystrokes, the median kept: one is a short span for a loaded machine. Each is taken back
+        // after it; the directory keeps no search it was taken back from.
+        const keystrokes: number[] = [];
+        for (let k = 0; k < 5; k += 1) {
+          await page.waitForTimeout(500);
+          await page.evaluate(() => {
+            const w = window as unknown as { benchKey: boolean; benchDone: unknown };
+            w.benchDone = null;
+            w.benchKey = true;
+          });
+          await search.press('4');
+          keystrokes.push(((await (await page.waitForFunction('window.benchDone')).jsonValue()) as Done).ms);
+          await search.press('Backspace');
+        }
+        figures['directory keystroke'] = median(keystrokes);
+        if (keystrokeOnly) return figures;
       }
       if (name === 'lead details') Object.assign(figures, await overviewSaves(page));
       await home(page);
@@ -385,14 +395,14 @@ const limitGoals: Record<string, number> = {
 };
 
 export async function runScreenBenchmarks(browser: Browser, baseURL: string, options: ScreenOptions): Promise<void> {
-  const { runs, leads } = options;
+  const { runs, leads, keystrokeOnly = false } = options;
   const label = `${leads.toLocaleString('en-US')} leads, ${(leads * 3).toLocaleString('en-US')} door records, ${Math.floor(leads / 5).toLocaleString('en-US')} tasks`;
   console.log(`Screens at ${throttle}x CPU throttling, ${runs} runs per account: ${label}, against ${smallLeads} leads of the same mix…`);
   const small: Figures[] = [];
   const full: Figures[] = [];
   for (let i = 0; i < runs; i += 1) {
-    small.push(await screenRun(browser, baseURL, smallLeads));
-    full.push(await screenRun(browser, baseURL, leads));
+    small.push(await screenRun(browser, baseURL, smallLeads, keystrokeOnly));
+    full.push(await screenRun(browser, baseURL, leads, keystrokeOnly));
   }
   const med = (list: Figures[], key: string) => median(list.map((f) => f[key]));
   for (const key of Object.keys(full[0])) {
@@ -405,6 +415,7 @@ export async function runScreenBenchmarks(browser: Browser, baseURL: string, opt
     else if (key.startsWith('longest') || key.endsWith('longest task')) verdict = `goal at most 200 ms: ${many <= 200 ? 'goal met' : 'goal MISSED'}`;
     console.log(`  ${key}: small ${few.toFixed(1)}, full ${many.toFixed(1)}${verdict ? `  ${verdict}` : ''}`);
   }
+  if (keystrokeOnly) return;
   const memory = await memoryRun(browser, baseURL, leads);
   const ratio = memory.after100 / memory.after10;
   console.log(

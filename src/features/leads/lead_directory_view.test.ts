@@ -3,7 +3,7 @@ import { DateTime } from '../../core/date_time';
 import { LocationFix } from '../../services/device_location';
 import { LeadStatus } from '../../sample_data';
 import { directoryLead as lead } from './lead_directory_test_leads';
-import { directoryView, newLeadArguments } from './lead_directory_view';
+import { directoryView, leadSearchText, newLeadArguments } from './lead_directory_view';
 
 const leads = [
   lead('a', { firstName: 'grace', lastName: 'hopper', status: LeadStatus.closed }),
@@ -47,6 +47,22 @@ describe('the directory search and filter', () => {
       [list.slice(1), 'al', ['b']],
     ];
     for (const [given, search, expected] of steps) expect(directoryView(given, search, undefined).shown.map((l) => l.id)).toEqual(expected);
+  });
+
+  it('answers every search of a typed, taken back and retyped sequence as a fresh search over the list does', () => {
+    const many = Array.from({ length: 60 }, (_, i) =>
+      lead(`m${i}`, { firstName: `First ${i}`, lastName: i % 3 === 0 ? 'Abab' : 'Baba', status: LeadStatus.values[i % 4] }),
+    );
+    const sequence = ['f', 'fi', 'first ', 'first 1', 'first 12', 'first 1', 'first ', 'first 2', 'abab', 'ab', 'aba', 'a', '', 'x', 'first 4', 'FIRST 4'];
+    for (const search of sequence) {
+      const fresh = many.filter((l) => leadSearchText(l).includes(search.toLowerCase()));
+      for (const status of [undefined, LeadStatus.values[1]]) {
+        const view = directoryView(many, search, status);
+        expect(view.shown, search).toEqual(fresh.filter((l) => status === undefined || l.status === status));
+        expect(view.matching).toBe(fresh.length);
+        for (const s of LeadStatus.values) expect(view.counts.get(s)).toBe(fresh.filter((l) => l.status === s).length);
+      }
+    }
   });
 
   it('counts every matching lead per status, whatever the status filter', () => {
