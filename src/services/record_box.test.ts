@@ -83,6 +83,21 @@ describe('moving boxes of the older layout', () => {
     await expectAllThere(files);
   });
 
+  it('moves the guest’s records stored one under each key, beside keys that only look like the record layout’s', async () => {
+    const files = new MemoryFiles();
+    const store = new BoxStore(files);
+    const box = await store.open('leads_box');
+    await box.putAll(guestLeads.map((lead, i) => [i === 0 ? 'layouts' : `lead-${i}`, lead]));
+    await store.closeAll();
+    const storage = await openStorage(files);
+    try {
+      expect(storage.records('leads', { owner: 'guest' })).toEqual(guestLeads);
+    } finally {
+      await storage.close();
+    }
+    expect((await boxKeys(files, 'leads_box')).filter((key) => !key.startsWith('record:guest/'))).toEqual(['layout']);
+  });
+
   const crashes: { operation: FaultyOperation; partialBytes?: number }[] = [
     { operation: 'append' },
     { operation: 'append', partialBytes: 9 },

@@ -293,6 +293,9 @@ function oldestGuestKeys(box: Box): BoxKey[] {
 /** Whether the box holds keys of the older layout: a box that never held any is in the record layout. */
 function holdsOlderLayout(box: Box): boolean {
   if (box.has(oldGuestListKey) || box.keysStartingWith(oldListPrefix).length > 0) return true;
+  // A box of the record layout holds nothing else, and its keys are found without a look at each.
+  const layoutKeys = [recordPrefix, listPrefix, movingPrefix].reduce((n, prefix) => n + box.keysStartingWith(prefix).length, box.has(layoutKey) ? 1 : 0);
+  if (layoutKeys === box.size) return false;
   return box.keys().some((key) => !isLayoutKey(key) && box.holdsMapAt(key));
 }
 
