@@ -15,3 +15,17 @@ export function yieldToPage(): Promise<void> {
 
 /** How long one slice of such work may hold the page. */
 export const sliceMs = 20;
+
+/** The current slice of such work: `due` once it has held the page for `sliceMs`; `turn` gives the page its turn and starts the next. */
+export class SliceClock {
+  private end = performance.now() + sliceMs;
+
+  due(): boolean {
+    return performance.now() > this.end;
+  }
+
+  async turn(): Promise<void> {
+    await yieldToPage();
+    this.end = performance.now() + sliceMs;
+  }
+}

@@ -11,7 +11,7 @@
 // short, and it is finished or undone, so that the list reads as before it or after it.
 
 import { logger } from '../core/log';
-import { sliceMs, yieldToPage } from '../core/page_turn';
+import { SliceClock } from '../core/page_turn';
 import { isPlainMap } from '../core/plain_map';
 import type { RecordMap } from '../sample_data';
 import type { Box } from './box/box';
@@ -125,12 +125,11 @@ export class RecordBox {
   async readInSlices(owner: string): Promise<StoredList> {
     if (this.older || this.lists.has(owner)) return this.read(owner);
     const keys = this.box.keysStartingWith(ownerPrefix(owner));
-    let sliceEnd = performance.now() + sliceMs;
+    const clock = new SliceClock();
     for (let i = 0; i < keys.length; i++) {
-      if ((i & 63) === 63 && performance.now() > sliceEnd) {
-        await yieldToPage();
+      if ((i & 63) === 63 && clock.due()) {
+        await clock.turn();
         if (this.lists.has(owner)) return this.read(owner);
-        sliceEnd = performance.now() + sliceMs;
       }
       // Decoded once: the box keeps the value for the list made below.
       const value = this.box.get(keys[i]);

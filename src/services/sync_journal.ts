@@ -3,7 +3,7 @@
 
 import { randomId } from '../core/ids';
 import { jsonText } from '../core/json_text';
-import { sliceMs, yieldToPage } from '../core/page_turn';
+import { SliceClock } from '../core/page_turn';
 import { isPlainMap } from '../core/plain_map';
 import type { RecordMap } from '../sample_data';
 import type { Box } from './box/box';
@@ -175,12 +175,9 @@ export async function jobsNotStored(journal: Box, stored: readonly RecordMap[], 
   const byId = new Map<string, RecordMap>();
   for (const record of stored) if (typeof record.id === 'string') byId.set(record.id, record);
   const missing: SyncJob[] = [];
-  let sliceEnd = performance.now() + sliceMs;
+  const clock = new SliceClock();
   for (const key of journal.keysStartingWith(`${jobPrefix}${owner}/${collection}/`)) {
-    if (performance.now() > sliceEnd) {
-      await yieldToPage();
-      sliceEnd = performance.now() + sliceMs;
-    }
+    if (clock.due()) await clock.turn();
     const job = journal.get(key);
     if (!isPlainMap(job)) continue;
     const { id, deleted, payload } = job as unknown as SyncJob;
