@@ -158,7 +158,7 @@ export class LocalStorageService {
       // Opened side by side, so that one box's file is read while another is checked.
       const opening = recordCollections.map((collection) => store.open(collectionBoxes[collection]).then((box) => RecordBox.open(box, collection)));
       const user = store.open(userBoxName);
-      void readAhead(user, opening[recordCollections.indexOf('leads')], opening[recordCollections.indexOf('followUps')]);
+      void readAhead(store, user, opening[recordCollections.indexOf('leads')], opening[recordCollections.indexOf('followUps')]);
       const opened = await Promise.allSettled([...opening, user]);
       const failed = opened.find((result) => result.status === 'rejected');
       if (failed) throw failed.reason;
@@ -448,13 +448,19 @@ export class LocalStorageService {
  * while larger boxes are still being checked: the first screen shows them. A read that fails here is
  * left to the reader that needs it.
  */
-async function readAhead(user: Promise<Box>, leads: Promise<RecordBox>, tasks: Promise<RecordBox>): Promise<void> {
+async function readAhead(store: BoxStore, user: Promise<Box>, leads: Promise<RecordBox>, tasks: Promise<RecordBox>): Promise<void> {
+  // Until every file is read, the page gets its turn between slices: what it does then is hand the
+  // files over to be checked. After that nothing waits for the page, and stopping only costs time.
+  let reading = true;
+  void store.filesRead().then(() => {
+    reading = false;
+  });
   try {
     const account = (await user).get(currentUserKey);
     if (!isPlainMap(account) || account.session_active !== true || typeof account.id !== 'string') return;
     const owner = account.id;
     // Each as soon as its box is open: the one checked first is decoded while the other is still checked.
-    await Promise.all([leads, tasks].map((box) => box.then((opened) => opened.read(owner)).catch(() => undefined)));
+    await Promise.all([leads, tasks].map((box) => box.then((opened) => opened.readInSlices(owner, () => reading)).catch(() => undefined)));
   } catch {
     // Read again, and reported, where it is needed.
   }

@@ -120,14 +120,15 @@ export class RecordBox {
 
   /**
    * `read`, with the records decoded in slices that give the page its turn in between: answers the same
-   * list. A write made meanwhile reads the list itself, and that list is the answer.
+   * list. A write made meanwhile reads the list itself, and that list is the answer. Once `slicing`
+   * answers false the rest is decoded at once.
    */
-  async readInSlices(owner: string): Promise<StoredList> {
+  async readInSlices(owner: string, slicing: () => boolean = () => true): Promise<StoredList> {
     if (this.older || this.lists.has(owner)) return this.read(owner);
     const keys = this.box.keysStartingWith(ownerPrefix(owner));
     const clock = new SliceClock();
     for (let i = 0; i < keys.length; i++) {
-      if ((i & 63) === 63 && clock.due()) {
+      if ((i & 63) === 63 && clock.due() && slicing()) {
         await clock.turn();
         if (this.lists.has(owner)) return this.read(owner);
       }
@@ -291,9 +292,9 @@ function oldestGuestKeys(box: Box): BoxKey[] {
 
 /** Whether the box holds keys of the older layout: a box that never held any is in the record layout. */
 function holdsOlderLayout(box: Box): boolean {
-  if (box.has(oldGuestListKey) || box.keysStartingWith(oldListPrefix).length > 0) return true;
-  // A box of the record layout holds nothing else, and its keys are found without a look at each.
-  const layoutKeys = [recordPrefix, listPrefix, movingPrefix].reduce((n, prefix) => n + box.keysStartingWith(prefix).length, box.has(layoutKey) ? 1 : 0);
+  if (box.has(oldGuestListKey) || box.countStartingWith(oldListPrefix) > 0) return true;
+  // A box of the record layout holds nothing else, and its keys are counted without a look at each.
+  const layoutKeys = [recordPrefix, listPrefix, movingPrefix].reduce((n, prefix) => n + box.countStartingWith(prefix), box.has(layoutKey) ? 1 : 0);
   if (layoutKeys === box.size) return false;
   return box.keys().some((key) => !isLayoutKey(key) && box.holdsMapAt(key));
 }

@@ -567,7 +567,7 @@ export class RecordSyncService {
   private refresh(): void {
     const journal = this.box;
     if (!journal) return;
-    const pending = journal.keysStartingWith(`${jobPrefix}${this.ownerId}/`).length;
+    const pending = journal.countStartingWith(`${jobPrefix}${this.ownerId}/`);
     const found = journal
       .keysStartingWith(`${conflictPrefix}${this.ownerId}/`)
       .map((key) => journal.get(key) as unknown as SyncConflict);

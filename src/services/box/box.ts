@@ -9,7 +9,7 @@ import { FrameWriter } from './box_encoder';
 import { valueOf, type Entry, type Replay } from './box_replay';
 import { expectReplay, replayBox } from './box_replay_thread';
 import { checkKey, compareKeys, type BoxKey, type BoxValue } from './box_values';
-import { SortedKeys, sortedHas, sortedStartingWith } from './sorted_keys';
+import { SortedKeys, type PackedKeys } from './sorted_keys';
 import { copyFrames, joinValueFrames, repeatedKeys, sameBytes, type Frame, type Write } from './box_write_frames';
 
 export { replayFrames, replayValues } from './box_replay';
@@ -100,6 +100,8 @@ export class Box {
   // made from the replay at the first of them.
   private replay: Replay | null;
   private held: Held | null = null;
+  /** Where the last key read from the replay's keys was. */
+  private lastIndex = -1;
   /** The latest operation that changed each key and has not finished yet. */
   private readonly lastWriter = new Map<BoxKey, Write>();
   private file: FileHandle | null;
@@ -144,7 +146,7 @@ export class Box {
   }
 
   /** The keys in order while the entries are not made yet, when the replay knows them. */
-  private get replayKeys(): readonly BoxKey[] | undefined {
+  private get replayKeys(): PackedKeys | undefined {
     return this.held ? undefined : this.replay!.keys;
   }
 
@@ -179,7 +181,7 @@ export class Box {
   }
 
   /** Opens the box `name` (already lower-cased) in `files`. For BoxStore; everyone else opens through it. */
-  static async open(files: FilesDirectory, name: string, onClosed: (box: Box, done: Promise<void>) => void): Promise<Box> {
+  static async open(files: FilesDirectory, name: string, onClosed: (box: Box, done: Promise<void>) => void, onRead?: () => void): Promise<Box> {
     const names = fileNames(name);
     // The lock comes first, so that an app that finds the box open elsewhere touches none of its files.
     const lock = await files.lock(names.lock);
@@ -198,7 +200,9 @@ export class Box {
         expectReplay(file.size);
         const bytes = await file.readAll();
         const length = bytes.length;
-        const replay = await replayBox(bytes, () => file.readAll());
+        const replaying = replayBox(bytes, () => file.readAll());
+        onRead?.();
+        const replay = await replaying;
         if (replay.end < length) {
           log.warn('Recovering corrupted box.');
           await file.truncate(replay.end);
@@ -226,25 +230,45 @@ export class Box {
 
   /** The value held in memory (not a copy), or undefined when the key is absent. */
   get(key: BoxKey): BoxValue | undefined {
+    const keys = this.replayKeys;
+    if (keys && this.replay!.valueAt) {
+      // Reading makes no entries: a box read at start-up builds them at its first write.
+      const at = this.keyIndex(keys, key);
+      return at < 0 ? undefined : this.replay!.valueAt(at);
+    }
     const entry = this.memory.get(key);
     return entry && valueOf(entry);
   }
 
+  /** Where `key` is in the replay's keys, else -1; keys read in order are found without a search. */
+  private keyIndex(keys: PackedKeys, key: BoxKey): number {
+    const next = this.lastIndex + 1;
+    const at = next < keys.length && keys.key(next) === key ? next : keys.indexOf(key);
+    if (at >= 0) this.lastIndex = at;
+    return at;
+  }
+
   has(key: BoxKey): boolean {
     const keys = this.replayKeys;
-    return keys ? sortedHas(keys, key) : this.memory.has(key);
+    return keys ? keys.has(key) : this.memory.has(key);
   }
 
   /** The keys in order: integers ascending, then texts by UTF-16 code units. */
   keys(): BoxKey[] {
     const keys = this.replayKeys;
-    return keys ? [...keys] : this.index.toArray();
+    return keys ? keys.all() : this.index.toArray();
   }
 
   /** The text keys that start with `prefix`, in order. */
   keysStartingWith(prefix: string): string[] {
     const keys = this.replayKeys;
-    return keys ? sortedStartingWith(keys, prefix) : this.index.startingWith(prefix);
+    return keys ? keys.startingWith(prefix) : this.index.startingWith(prefix);
+  }
+
+  /** How many text keys start with `prefix`. */
+  countStartingWith(prefix: string): number {
+    const keys = this.replayKeys;
+    return keys ? keys.countStartingWith(prefix) : this.index.startingWith(prefix).length;
   }
 
   /** The values in key order. */
@@ -631,6 +655,8 @@ export class Box {
 export class BoxStore {
   private readonly boxes = new Map<string, Promise<Box>>();
   private readonly closing = new Map<string, Promise<void>>();
+  /** Per box being opened, until its file has been read. */
+  private readonly reading = new Set<Promise<void>>();
 
   constructor(readonly files: FilesDirectory) {}
 
@@ -644,15 +670,25 @@ export class BoxStore {
     if (lower === '') return Promise.reject(new RangeError('A box needs a name.'));
     const known = this.boxes.get(lower);
     if (known) return known;
+    let read!: () => void;
+    const fileRead = new Promise<void>((resolve) => (read = resolve));
+    this.reading.add(fileRead);
+    void fileRead.then(() => this.reading.delete(fileRead));
     const opening = (async () => {
       await this.closing.get(lower);
-      return Box.open(this.files, lower, (box, done) => this.closed(box, done));
+      return Box.open(this.files, lower, (box, done) => this.closed(box, done), read);
     })();
+    opening.then(read, read);
     this.boxes.set(lower, opening);
     opening.catch(() => {
       if (this.boxes.get(lower) === opening) this.boxes.delete(lower);
     });
     return opening;
+  }
+
+  /** Settles once every box being opened has read its file; their checks may still be running. */
+  async filesRead(): Promise<void> {
+    await Promise.all(this.reading);
   }
 
   isOpen(name: string): boolean {

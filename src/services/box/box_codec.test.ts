@@ -1,5 +1,5 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { replayFrames, replayValues } from './box';
 import { BoxFormatError, encodeFrame } from './box_codec';
 import { hex, sealedFrame } from './box_scenarios';
@@ -96,6 +96,35 @@ describe('maps that repeat their keys', () => {
     expect(entriesOf(back)).toEqual(entriesOf(list));
     expect(Object.getPrototypeOf(back[0])).toBe(Object.prototype);
     expect(Object.hasOwn(back[8], '__proto__')).toBe(true);
+  });
+
+  it('reads texts that repeat, change or turn to another kind in a field, under keys that need escaping in code', () => {
+    const cities = ['Springfield', 'Springfield', 'Sprïngfield', 'Springfield', 'SpringfielD', '', null, 'Springfield', ['Springfield'], 7];
+    const list = Array.from({ length: 300 }, (_, i) => ({
+      id: `r${i}`,
+      city: cities[i % cities.length],
+      // "Ã©" is the two characters whose codes are the UTF-8 bytes of "é": runs of it, each ended by "é".
+      word: i % 17 === 0 ? 'é' : 'Ã©',
+      'say "hi"\\\n': i % 3 === 0 ? 'same' : 'other',
+      constructor: 'c',
+      toString: i,
+      '0': i % 2 === 0,
+    }));
+    const back = readBack(list) as Record<string, unknown>[];
+    expect(entriesOf(back)).toEqual(entriesOf(list));
+    expect(back.every((map) => Object.getPrototypeOf(map) === Object.prototype)).toBe(true);
+  });
+
+  it('reads maps of a new key order where the page forbids making code', () => {
+    const list = Array.from({ length: 5 }, (_, i) => ({ only: i, here: `h${i}` }));
+    vi.stubGlobal('Function', function () {
+      throw new EvalError('Refused to evaluate a string as JavaScript');
+    });
+    try {
+      expect(entriesOf(readBack(list))).toEqual(entriesOf(list));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('gives each map read its own object, free of the one before', () => {

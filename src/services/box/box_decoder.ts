@@ -28,8 +28,10 @@ export const enum T {
 
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-// Texts that recur in every record (field names, statuses) are made once.
-const shortTextCache = new Map<number, string>();
+// Texts that recur in every record (field names, statuses) are made once: a slot per hash of the bytes,
+// so that a text not seen again costs one look.
+const textSlots: (string | undefined)[] = new Array<string | undefined>(4096).fill(undefined);
+const textSlotMask = 4095;
 const cacheableLength = 12;
 // Map keys are the field names of every record: cached up to this length.
 const cacheableKeyLength = 32;
@@ -50,6 +52,8 @@ export class FrameReader {
   private readonly view: DataView;
   pos = 0;
   end = 0;
+  /** Whether the last text read was ASCII. */
+  private ascii = false;
 
   constructor(readonly bytes: Uint8Array) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -90,6 +94,7 @@ export class FrameReader {
     const start = this.pos;
     const stop = start + n;
     this.pos = stop;
+    this.ascii = true;
     if (n === 0) return '';
     if (n <= cacheable) {
       let hash = n;
@@ -100,17 +105,18 @@ export class FrameReader {
         hash = (hash * 131 + b) | 0;
       }
       if (i === stop) {
-        const cached = shortTextCache.get(hash);
+        const slot = hash & textSlotMask;
+        const cached = textSlots[slot];
         if (cached !== undefined && cached.length === n && sameAscii(cached, bytes, start)) return cached;
         const text = asciiText(bytes, start, stop)!;
-        if (shortTextCache.size > 4096) shortTextCache.clear();
-        shortTextCache.set(hash, text);
+        textSlots[slot] = text;
         return text;
       }
     } else if (n <= asciiLength) {
       const text = asciiText(bytes, start, stop);
       if (text !== null) return text;
     }
+    this.ascii = false;
     return decodeUtf8(bytes.subarray(start, stop));
   }
 
@@ -341,6 +347,50 @@ export class FrameReader {
     return true;
   }
 
+  /** `atKey` for a key of a known shape: its type byte, length and bytes compared four bytes at a time. */
+  private atKeyBytes(key: KeyBytes): boolean {
+    const p = this.pos;
+    const n = key.length;
+    if (p + n > this.end) return false;
+    const view = this.view;
+    const words = key.words;
+    let at = p;
+    for (let w = 0; w < words.length; w++, at += 4) if (view.getInt32(at, true) !== words[w]) return false;
+    const bytes = this.bytes;
+    const tail = key.tail;
+    for (let t = 0; t < tail.length; t++) if (bytes[at + t] !== tail[t]) return false;
+    this.pos = p + n;
+    return true;
+  }
+
+  /**
+   * A value of a map of known shape. Records of a collection often repeat a field's text from one to the
+   * next, so an ASCII text equal to the last one read there is that text again. A field that did not
+   * repeat last time is looked at again only now and then.
+   */
+  private shapeValue(shape: MapShape, i: number, depth: number): BoxValue {
+    const last = shape.last[i];
+    if (last !== undefined && (shape.repeated[i] === 1 || (shape.reads & 15) === 0)) {
+      if (this.atKey(last)) {
+        shape.repeated[i] = 1;
+        return last;
+      }
+      shape.repeated[i] = 0;
+    }
+    const p = this.pos;
+    if (p + 5 <= this.end && this.bytes[p] === T.Text) {
+      this.pos = p + 5;
+      const text = this.utf8(this.view.getUint32(p + 1, true));
+      shape.last[i] = this.ascii ? text : undefined;
+      return text;
+    }
+    if (p < this.end && this.bytes[p] === T.Null) {
+      this.pos = p + 1;
+      return null;
+    }
+    return this.value(depth);
+  }
+
   private map(depth: number): BoxValue {
     const n = this.u32();
     this.need(n * 2);
@@ -352,22 +402,21 @@ export class FrameReader {
     let i = 0;
     if (shapes) {
       let shape: MapShape = shapes[0];
+      shape.reads++;
       const values = (valuesByDepth[depth] ??= []);
       while (i < n) {
-        if (!this.atKey(shape.keys[i])) {
+        if (!this.atKeyBytes(shape.keyBytes[i])) {
           // Another order known for maps of this size that agrees so far.
           const known: MapShape = shape;
           const other = shapes.find((o) => o !== known && samePrefix(o.keys, known.keys, i) && this.atKey(o.keys[i]));
           if (!other) break;
           shape = other;
         }
-        values[i] = this.value(depth + 1);
+        values[i] = this.shapeValue(shape, i, depth + 1);
         i++;
       }
       if (i === n) {
-        const copy: { [key: string]: BoxValue } = { ...shape.template };
-        const shapeKeys = shape.keys;
-        for (let j = 0; j < n; j++) copy[shapeKeys[j]] = values[j];
+        const copy = shape.make(values);
         if (shapes[0] !== shape) {
           shapes.splice(shapes.indexOf(shape), 1);
           shapes.unshift(shape);
@@ -408,7 +457,14 @@ export class FrameReader {
     if (learn) {
       let known = mapShapes.get(n);
       if (!known) mapShapes.set(n, (known = []));
-      known.unshift({ keys: keys!, template: { ...object } });
+      known.unshift({
+        keys: keys!,
+        keyBytes: keys!.map(keyBytes),
+        make: maker(keys!, { ...object }),
+        last: new Array<string | undefined>(n).fill(undefined),
+        repeated: new Uint8Array(n),
+        reads: 0,
+      });
       if (known.length > shapesPerSize) known.pop();
     }
     return object;
@@ -416,13 +472,58 @@ export class FrameReader {
 }
 
 /**
- * The key orders that maps of one size were read with lately, with an object of those keys to copy: the
+ * The key orders that maps of one size were read with lately, with a maker of objects of those keys: the
  * records of a collection repeat their keys in the same order, so most maps are read without looking up
  * their keys or growing an object key by key.
  */
 interface MapShape {
   keys: string[];
-  template: { [key: string]: BoxValue };
+  /** Each key as it is stored, to compare with the bytes. */
+  keyBytes: KeyBytes[];
+  /** The object of these keys (in this order) with these values. */
+  make: (values: BoxValue[]) => { [key: string]: BoxValue };
+  /** Per key, the ASCII text last read as its value, and whether it was the one read before it. */
+  last: (string | undefined)[];
+  repeated: Uint8Array;
+  /** Maps read in this shape. */
+  reads: number;
+}
+
+/**
+ * Makes objects of `keys` (ASCII, none of them "__proto__") from their values. An object literal of the
+ * keys is made once per shape: filling a copy key by key costs several times as much per record. Each key
+ * is written as a JSON text, which is a string literal, so no key can be more than a property name. Where
+ * the page forbids making code, `template` is copied and filled.
+ */
+function maker(keys: string[], template: { [key: string]: BoxValue }): (values: BoxValue[]) => { [key: string]: BoxValue } {
+  try {
+    const literal = keys.map((key, i) => `${JSON.stringify(key)}: v[${i}]`).join(', ');
+    return new Function('v', `return { ${literal} };`) as (values: BoxValue[]) => { [key: string]: BoxValue };
+  } catch {
+    return (values) => {
+      const copy: { [key: string]: BoxValue } = { ...template };
+      for (let j = 0; j < keys.length; j++) copy[keys[j]] = values[j];
+      return copy;
+    };
+  }
+}
+
+/** A text key (ASCII) as stored, type byte and length first: whole words of four bytes, then the rest. */
+interface KeyBytes {
+  length: number;
+  words: Int32Array;
+  tail: Uint8Array;
+}
+
+function keyBytes(key: string): KeyBytes {
+  const bytes = new Uint8Array(5 + key.length);
+  const view = new DataView(bytes.buffer);
+  bytes[0] = T.Text;
+  view.setUint32(1, key.length, true);
+  for (let i = 0; i < key.length; i++) bytes[5 + i] = key.charCodeAt(i);
+  const words = new Int32Array(bytes.length >> 2);
+  for (let w = 0; w < words.length; w++) words[w] = view.getInt32(w * 4, true);
+  return { length: bytes.length, words, tail: bytes.slice(words.length * 4) };
 }
 
 const mapShapes = new Map<number, MapShape[]>();
@@ -459,14 +560,19 @@ export function holdsMap(bytes: Uint8Array): boolean {
 
 /** The value whose bytes (type byte first) are `bytes`; they were checked when the box was opened. */
 export function decodeValue(bytes: Uint8Array): BoxValue {
+  return decodeValueAt(bytes, 0, bytes.length);
+}
+
+/** `decodeValue` of `bytes[start..stop)`, without a view of its own. */
+export function decodeValueAt(bytes: Uint8Array, start: number, stop: number): BoxValue {
   // The values of one box file are views of one buffer: one reader over it serves them all.
   let reader = lastReader;
   if (reader?.bytes.buffer !== bytes.buffer) {
     reader = new FrameReader(new Uint8Array(bytes.buffer));
     lastReader = reader;
   }
-  reader.pos = bytes.byteOffset;
-  reader.end = bytes.byteOffset + bytes.length;
+  reader.pos = bytes.byteOffset + start;
+  reader.end = bytes.byteOffset + stop;
   return reader.value();
 }
 

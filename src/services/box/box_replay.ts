@@ -1,9 +1,10 @@
 // Replaying a box file at open: the frames in force, checked, their values made only when first asked for.
 
 import { sliceMs, yieldToPage } from '../../core/page_turn';
-import { decodeValue, FrameReader } from './box_decoder';
+import { decodeValue, decodeValueAt, FrameReader } from './box_decoder';
 import { BoxFormatError, checkFrame } from './box_format';
 import { compareKeys, type BoxKey, type BoxValue } from './box_values';
+import { PackedKeys } from './sorted_keys';
 
 /**
  * One value and where its latest frame lies; `offset` is -1 until the frame is in the file. A value
@@ -33,12 +34,20 @@ export interface Replay {
   /** The entries are in key order already. */
   sorted?: boolean;
   /** The entries' keys in order, known before the entries are made. */
-  keys?: readonly BoxKey[];
+  keys?: PackedKeys;
+  /**
+   * The value of the entry at `index` of `keys`, read before the entries are made; the entries, once
+   * made, hold the values read so (the same objects).
+   */
+  valueAt?(index: number): BoxValue;
 }
 
 /** A replay as plain data, to cross from a worker: the entries in key order, as keys and numbers. */
 export interface PackedReplay {
-  keys: BoxKey[];
+  /** The keys, as `PackedKeys` holds them. */
+  keyInts: Float64Array;
+  keyTexts: string;
+  keyEnds: Uint32Array;
   /** Per entry: frame offset, frame length, checksum, and where its value bytes start and end in `bytes`. */
   spans: Float64Array;
   outdated: number;
@@ -61,7 +70,8 @@ export function packReplay(file: Uint8Array): PackedReplay {
     buffer = raw.buffer;
     spans.set([entry.offset, entry.length, entry.crc, raw.byteOffset, raw.byteOffset + raw.length], i * spanWidth);
   });
-  return { keys, spans, outdated, end, bytes: new Uint8Array(buffer) };
+  const { ints, texts, ends } = PackedKeys.pack(keys);
+  return { keyInts: ints, keyTexts: texts, keyEnds: ends, spans, outdated, end, bytes: new Uint8Array(buffer) };
 }
 
 /** What the replay worker is asked: a box file's bytes, handed over. */
@@ -76,7 +86,8 @@ export type ReplayResponse = { id: number; ok: true; packed: PackedReplay } | { 
 export function answerReplay({ id, bytes }: ReplayRequest): { response: ReplayResponse; transfer: ArrayBuffer[] } {
   try {
     const packed = packReplay(bytes);
-    return { response: { id, ok: true, packed }, transfer: [packed.bytes.buffer as ArrayBuffer, packed.spans.buffer as ArrayBuffer] };
+    const transfer = [packed.bytes.buffer, packed.spans.buffer, packed.keyInts.buffer, packed.keyEnds.buffer] as ArrayBuffer[];
+    return { response: { id, ok: true, packed }, transfer };
   } catch (error) {
     const { name, message } = error instanceof Error ? error : { name: 'Error', message: String(error) };
     return { response: { id, ok: false, name, message }, transfer: [] };
@@ -109,14 +120,24 @@ class PackedEntry implements Entry {
 
 /** The replay that `packReplay` packed. */
 export function unpackReplay(packed: PackedReplay): Replay {
-  const { keys, spans, bytes } = packed;
+  const { spans, bytes } = packed;
+  const keys = new PackedKeys(packed.keyInts, packed.keyTexts, packed.keyEnds);
   let entries: Map<BoxKey, Entry> | null = null;
+  // Values read before the entries are made, by index.
+  let read: (BoxValue | undefined)[] | null = null;
   // Made when first asked for: a box opened at start-up and read later builds them then.
   const build = (): Map<BoxKey, Entry> => {
     entries = new Map<BoxKey, Entry>();
     for (let i = 0, at = 0; i < keys.length; i++, at += spanWidth) {
-      entries.set(keys[i], new PackedEntry(bytes, spans[at + 3], spans[at + 4], spans[at], spans[at + 1], spans[at + 2]));
+      const entry = new PackedEntry(bytes, spans[at + 3], spans[at + 4], spans[at], spans[at + 1], spans[at + 2]);
+      const value = read?.[i];
+      if (value !== undefined) {
+        entry.value = value;
+        entry.raw = null;
+      }
+      entries.set(keys.key(i), entry);
     }
+    read = null;
     return entries;
   };
   return {
@@ -127,6 +148,16 @@ export function unpackReplay(packed: PackedReplay): Replay {
     end: packed.end,
     sorted: true,
     keys,
+    valueAt(index: number): BoxValue {
+      if (entries) return valueOf(entries.get(keys.key(index))!);
+      read ??= new Array<BoxValue | undefined>(keys.length);
+      let value = read[index];
+      if (value === undefined) {
+        const at = index * spanWidth;
+        value = read[index] = decodeValueAt(bytes, spans[at + 3], spans[at + 4]);
+      }
+      return value;
+    },
   };
 }
 

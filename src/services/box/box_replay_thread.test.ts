@@ -10,19 +10,21 @@ import { compareKeys, type BoxKey } from './box_values';
 
 class InProcessWorker {
   static fails = false;
+  /** Until it settles, answers wait. */
+  static held: Promise<void> = Promise.resolve();
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
 
   postMessage(request: ReplayRequest, transfer: ArrayBuffer[]): void {
     const sent = structuredClone(request, { transfer });
-    setTimeout(() => {
+    void InProcessWorker.held.then(() => setTimeout(() => {
       if (InProcessWorker.fails) {
         this.onerror?.({ message: 'could not start', preventDefault: () => undefined });
         return;
       }
       const { response, transfer: back } = answerReplay(sent);
       this.onmessage?.({ data: structuredClone(response, { transfer: back }) });
-    }, 0);
+    }, 0));
   }
 
   terminate(): void {}
@@ -39,6 +41,7 @@ async function replayThread() {
 afterEach(() => {
   vi.unstubAllGlobals();
   InProcessWorker.fails = false;
+  InProcessWorker.held = Promise.resolve();
 });
 
 /** What a replay found: where the good frames end, the outdated count, and each entry with its frame. */
@@ -105,6 +108,13 @@ describe('the replay of a large box off the page', () => {
     expect(answers(box)).toEqual(wanted(expected));
     expect(box.get('k1')).toBe('again');
     expect(answers(box)).toEqual(wanted(expected));
+    // A value read before the entries are made is the one the box holds after its first write.
+    const read = box.get('k5');
+    expect(read).toEqual({ i: 5, note });
+    await box.write([['k6', 'six']]);
+    expected.set('k6', 'six');
+    expect(box.get('k5')).toBe(read);
+    expect(answers(box)).toEqual(wanted(expected));
 
     // A write as the first use of a box opened again.
     await store.closeAll();
@@ -118,6 +128,28 @@ describe('the replay of a large box off the page', () => {
     box = await new BoxStore(files).open('big');
     expect(answers(box)).toEqual(wanted(expected));
     expect(new Map(boxEntries(box))).toEqual(expected);
+  });
+
+  it('tells when every box being opened has read its file, while the worker still checks it', async () => {
+    await replayThread();
+    const [{ BoxStore }, { MemoryFiles }] = await Promise.all([import('./box'), import('../../platform/files/memory_files')]);
+    const files = new MemoryFiles();
+    await writeRaw(files, 'big.box', concat(...frames));
+    await writeRaw(files, 'small.box', encodeFrame('a', 1));
+    let release!: () => void;
+    InProcessWorker.held = new Promise<void>((resolve) => (release = resolve));
+    const store = new BoxStore(files);
+    const opened: string[] = [];
+    const opening = ['big', 'small', 'new'].map((name) => store.open(name).then(() => void opened.push(name)));
+    // Opened elsewhere: its open fails, and counts as done.
+    const refused = new BoxStore(files).open('big').catch(() => 'refused');
+    await store.filesRead();
+    await new BoxStore(files).filesRead();
+    expect(opened).not.toContain('big');
+    release();
+    await Promise.all(opening);
+    expect(opened.sort()).toEqual(['big', 'new', 'small']);
+    expect(await refused).toBe('refused');
   });
 
   it('refuses a frame whose checksum holds but whose content cannot be read', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compareKeys, type BoxKey } from './box_values';
-import { SortedKeys, sortedHas, sortedStartingWith } from './sorted_keys';
+import { PackedKeys, SortedKeys } from './sorted_keys';
 
 describe('SortedKeys', () => {
   it('orders integer keys first, then texts by UTF-16 code units', () => {
@@ -23,14 +23,18 @@ describe('SortedKeys', () => {
     expect(index.size).toBe(reference.size);
     expect(index.toArray()).toEqual([...reference].sort(compareKeys));
     expect([...reference].every((k) => index.has(k))).toBe(true);
-    // The same answers from the keys held as a sorted array.
+    // The same answers from the keys packed.
     const sorted = index.toArray();
-    for (const key of [0, 299, 300, -1, 'k0', 'k299', 'k300', 'k', '', 'j']) expect(sortedHas(sorted, key)).toBe(reference.has(key));
+    const packed = PackedKeys.pack(sorted);
+    for (const key of [0, 299, 300, -1, 'k0', 'k299', 'k300', 'k', '', 'j']) expect(packed.has(key)).toBe(reference.has(key));
     for (const prefix of ['', 'k', 'k1', 'k29', 'k299', 'k3', 'j', 'l', 'k\uffff']) {
       const texts = sorted.filter((k): k is string => typeof k === 'string');
-      expect(index.startingWith(prefix)).toEqual(texts.filter((k) => k.startsWith(prefix)));
-      expect(sortedStartingWith(sorted, prefix)).toEqual(texts.filter((k) => k.startsWith(prefix)));
+      const expected = texts.filter((k) => k.startsWith(prefix));
+      expect(index.startingWith(prefix)).toEqual(expected);
+      expect(packed.startingWith(prefix)).toEqual(expected);
+      expect(packed.countStartingWith(prefix)).toBe(expected.length);
     }
+    expect(packed.all()).toEqual(sorted);
   });
 
   it('builds from sorted keys', () => {

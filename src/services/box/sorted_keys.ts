@@ -169,31 +169,93 @@ export class SortedKeys {
   }
 }
 
-/** The first position in `keys` (sorted, distinct) whose key is not before `key`. */
-function lowerBound(keys: readonly BoxKey[], key: BoxKey): number {
-  let lo = 0;
-  let hi = keys.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compareKeys(keys[mid], key) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
+/**
+ * Keys in order as they cross from a worker: the integer keys, then every text key in one text with
+ * where each ends, so that a box of many keys costs one text to send. A key is made into a text of its
+ * own when it is first read; one that is only searched past costs little.
+ */
+export class PackedKeys {
+  private readonly made: (string | undefined)[];
 
-/** `SortedKeys.has` over keys held as a sorted array. */
-export function sortedHas(keys: readonly BoxKey[], key: BoxKey): boolean {
-  const at = lowerBound(keys, key);
-  return at < keys.length && keys[at] === key;
-}
-
-/** `SortedKeys.startingWith` over keys held as a sorted array. */
-export function sortedStartingWith(keys: readonly BoxKey[], prefix: string): string[] {
-  const out: string[] = [];
-  for (let i = lowerBound(keys, prefix); i < keys.length; i++) {
-    const key = keys[i];
-    if (typeof key !== 'string' || !key.startsWith(prefix)) break;
-    out.push(key);
+  constructor(
+    readonly ints: Float64Array,
+    readonly texts: string,
+    readonly ends: Uint32Array,
+  ) {
+    this.made = new Array<string | undefined>(ends.length);
   }
-  return out;
+
+  /** `keys` (sorted, distinct) packed. */
+  static pack(keys: readonly BoxKey[]): PackedKeys {
+    const ints = keys.filter((key): key is number => typeof key === 'number');
+    const texts = keys.filter((key): key is string => typeof key === 'string');
+    const ends = new Uint32Array(texts.length);
+    let end = 0;
+    texts.forEach((text, i) => (ends[i] = end += text.length));
+    return new PackedKeys(Float64Array.from(ints), texts.join(''), ends);
+  }
+
+  get length(): number {
+    return this.ints.length + this.ends.length;
+  }
+
+  key(index: number): BoxKey {
+    const ints = this.ints.length;
+    if (index < ints) return this.ints[index];
+    const i = index - ints;
+    return (this.made[i] ??= this.texts.slice(i === 0 ? 0 : this.ends[i - 1], this.ends[i]));
+  }
+
+  /** Every key in order. */
+  all(): BoxKey[] {
+    const out = new Array<BoxKey>(this.length);
+    for (let i = 0; i < out.length; i++) out[i] = this.key(i);
+    return out;
+  }
+
+  /** Where `key` is, else -1. */
+  indexOf(key: BoxKey): number {
+    const at = this.lowerBound(key);
+    return at < this.length && this.key(at) === key ? at : -1;
+  }
+
+  has(key: BoxKey): boolean {
+    return this.indexOf(key) >= 0;
+  }
+
+  /** `SortedKeys.startingWith` over these keys. */
+  startingWith(prefix: string): string[] {
+    const out: string[] = [];
+    for (let i = this.lowerBound(prefix); i < this.length; i++) {
+      const key = this.key(i) as string;
+      if (!key.startsWith(prefix)) break;
+      out.push(key);
+    }
+    return out;
+  }
+
+  /** How many text keys start with `prefix`: they lie side by side, so the end of their run is searched for. */
+  countStartingWith(prefix: string): number {
+    const first = this.lowerBound(prefix);
+    let lo = first;
+    let hi = this.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((this.key(mid) as string).startsWith(prefix)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo - first;
+  }
+
+  /** The first position whose key is not before `key`. */
+  private lowerBound(key: BoxKey): number {
+    let lo = 0;
+    let hi = this.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareKeys(this.key(mid), key) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
 }
