@@ -29,3 +29,9 @@ export class SliceClock {
     this.end = performance.now() + sliceMs;
   }
 }
+
+/** Resolves once the page is idle, or after `timeoutMs` at the latest; a timer where there are no idle callbacks. */
+export function whenIdle(timeoutMs = 1000): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number }).requestIdleCallback;
+  return new Promise((resolve) => (idle ? idle(() => resolve(), { timeout: timeoutMs }) : setTimeout(resolve, 0)));
+}

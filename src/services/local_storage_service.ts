@@ -2,6 +2,7 @@
 // All collection writes pass through one serial queue so each write sees what the one before stored.
 
 import { logger } from '../core/log';
+import { whenIdle } from '../core/page_turn';
 import { Observable } from '../core/observable';
 import { isPlainMap } from '../core/plain_map';
 import { FollowUpRecord, LeadRecord, QuestRecord, TerritoryRecord, type RecordMap } from '../sample_data';
@@ -173,6 +174,17 @@ export class LocalStorageService {
     }
     this.store = store;
     this.initialized = true;
+    this.prepareWhenIdle(store).catch((error: unknown) => log.warn('Could not prepare the boxes for writing.', error));
+  }
+
+  // The boxes were opened for reading, without the bookkeeping a write needs; it is made once the first
+  // screen is drawn and the page is idle, so that the first write does not make it.
+  private async prepareWhenIdle(store: BoxStore): Promise<void> {
+    await whenIdle();
+    for (const box of [...[...this.boxes.values()].map((records) => records.box), this.userBox]) {
+      if (this.store !== store || !box) return;
+      await box.prepare();
+    }
   }
 
   /** The open box store, so the sync journal shares its documents directory. */

@@ -2,6 +2,7 @@
 // that is rewritten without its outdated frames when enough of them pile up.
 
 import { logger } from '../../core/log';
+import { SliceClock } from '../../core/page_turn';
 import { isPlainMap } from '../../core/plain_map';
 import type { FileHandle, FileLock, FilesDirectory } from '../../platform/files/files';
 import { holdsMap } from './box_decoder';
@@ -143,6 +144,22 @@ export class Box {
       liveBytes,
     };
     return this.held;
+  }
+
+  /**
+   * Makes what the operations use a slice at a time, giving the page its turn in between, so that a box
+   * opened at start-up and only read so far is ready for its first write. An operation meanwhile makes
+   * the rest at once.
+   */
+  async prepare(): Promise<void> {
+    const clock = new SliceClock();
+    while (!this.held && this.closing === null) {
+      if (this.replay!.buildSome?.(512) ?? true) {
+        this.hold();
+        return;
+      }
+      if (clock.due()) await clock.turn();
+    }
   }
 
   /** The keys in order while the entries are not made yet, when the replay knows them. */

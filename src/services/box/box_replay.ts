@@ -40,6 +40,8 @@ export interface Replay {
    * made, hold the values read so (the same objects).
    */
   valueAt?(index: number): BoxValue;
+  /** Makes up to `count` more of the entries before they are asked for; answers whether all are made. */
+  buildSome?(count: number): boolean;
 }
 
 /** A replay as plain data, to cross from a worker: the entries in key order, as keys and numbers. */
@@ -122,34 +124,43 @@ class PackedEntry implements Entry {
 export function unpackReplay(packed: PackedReplay): Replay {
   const { spans, bytes } = packed;
   const keys = new PackedKeys(packed.keyInts, packed.keyTexts, packed.keyEnds);
+  // Made when first asked for, or a slice at a time before: a box opened at start-up and read later builds
+  // them then. The first `built` keys have theirs.
+  const made = new Map<BoxKey, Entry>();
+  let built = 0;
   let entries: Map<BoxKey, Entry> | null = null;
-  // Values read before the entries are made, by index.
+  // Values read before their entries are made, by index: the entries take them over.
   let read: (BoxValue | undefined)[] | null = null;
-  // Made when first asked for: a box opened at start-up and read later builds them then.
-  const build = (): Map<BoxKey, Entry> => {
-    entries = new Map<BoxKey, Entry>();
-    for (let i = 0, at = 0; i < keys.length; i++, at += spanWidth) {
+  const buildTo = (stop: number): void => {
+    for (let at = built * spanWidth; built < stop; built++, at += spanWidth) {
       const entry = new PackedEntry(bytes, spans[at + 3], spans[at + 4], spans[at], spans[at + 1], spans[at + 2]);
-      const value = read?.[i];
+      const value = read?.[built];
       if (value !== undefined) {
         entry.value = value;
         entry.raw = null;
       }
-      entries.set(keys.key(i), entry);
+      made.set(keys.key(built), entry);
     }
-    read = null;
-    return entries;
+    if (built === keys.length) {
+      read = null;
+      entries = made;
+    }
   };
   return {
     get entries() {
-      return entries ?? build();
+      if (!entries) buildTo(keys.length);
+      return made;
     },
     outdated: packed.outdated,
     end: packed.end,
     sorted: true,
     keys,
+    buildSome(count: number): boolean {
+      if (!entries) buildTo(Math.min(keys.length, built + count));
+      return entries !== null;
+    },
     valueAt(index: number): BoxValue {
-      if (entries) return valueOf(entries.get(keys.key(index))!);
+      if (index < built) return valueOf(made.get(keys.key(index))!);
       read ??= new Array<BoxValue | undefined>(keys.length);
       let value = read[index];
       if (value === undefined) {

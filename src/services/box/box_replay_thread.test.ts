@@ -4,7 +4,7 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeFrame } from './box_codec';
-import { answerReplay, replayFrames, valueOf, type Replay, type ReplayRequest } from './box_replay';
+import { answerReplay, replayFrames, unpackReplay, valueOf, type Replay, type ReplayRequest } from './box_replay';
 import { boxEntries, concat, hex, sealedFrame, writeRaw } from './box_scenarios';
 import { compareKeys, type BoxKey } from './box_values';
 
@@ -128,6 +128,21 @@ describe('the replay of a large box off the page', () => {
     box = await new BoxStore(files).open('big');
     expect(answers(box)).toEqual(wanted(expected));
     expect(new Map(boxEntries(box))).toEqual(expected);
+  });
+
+  it('keeps each value read as the one its entry holds, whether read before, while or after the entries are made', () => {
+    const { response } = answerReplay({ id: 1, bytes: concat(...frames) });
+    if (!response.ok) throw new Error(response.message);
+    const replay = unpackReplay(structuredClone(response.packed));
+    const at = (key: string) => replay.keys!.indexOf(key);
+    const first = replay.valueAt!(at('k5'));
+    expect(replay.buildSome!(at('k5') + 1)).toBe(false);
+    const built = replay.valueAt!(at('k1'));
+    const later = replay.valueAt!(at('k9'));
+    expect(replay.buildSome!(frames.length)).toBe(true);
+    expect([first, built, later]).toEqual([5, 1, 9].map((i) => ({ i, note })));
+    for (const [key, value] of [['k5', first], ['k1', built], ['k9', later]] as const) expect(valueOf(replay.entries.get(key)!)).toBe(value);
+    expect(replay.valueAt!(at('k9'))).toBe(later);
   });
 
   it('tells when every box being opened has read its file, while the worker still checks it', async () => {
