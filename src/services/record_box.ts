@@ -126,38 +126,47 @@ export class RecordBox {
   async readInSlices(owner: string, slicing: () => boolean = () => true): Promise<StoredList> {
     if (this.older || this.lists.has(owner)) return this.read(owner);
     const keys = this.box.keysStartingWith(ownerPrefix(owner));
+    const list = this.listOf(owner);
     const clock = new SliceClock();
     for (let i = 0; i < keys.length; i++) {
       if ((i & 63) === 63 && clock.due() && slicing()) {
         await clock.turn();
         if (this.lists.has(owner)) return this.read(owner);
       }
-      // Decoded once: the box keeps the value for the list made below.
-      const value = this.box.get(keys[i]);
-      if (isPlainMap(value)) Object.freeze(value);
+      list.add(keys[i]);
     }
     // Another read may have made the list since; else no write came in between (a write reads the list
     // first), so these are still the list's keys.
     const known = this.lists.get(owner);
     if (known) return known;
-    const list = this.readRecords(owner, keys);
-    this.lists.set(owner, list);
-    return list;
+    const read = keys.length === 0 ? emptyList : list.made();
+    this.lists.set(owner, read);
+    return read;
   }
 
-  private readRecords(owner: string, keys: readonly string[] = this.box.keysStartingWith(ownerPrefix(owner))): StoredList {
-    const prefix = ownerPrefix(owner);
+  private readRecords(owner: string): StoredList {
+    const keys = this.box.keysStartingWith(ownerPrefix(owner));
     if (keys.length === 0) return emptyList;
+    const list = this.listOf(owner);
+    for (const key of keys) list.add(key);
+    return list.made();
+  }
+
+  /** An owner's list made key by key, from the keys under its prefix in order. */
+  private listOf(owner: string): { add(key: string): void; made(): StoredList } {
+    // An owner whose id continues this one's with "/" has keys of another length.
+    const length = ownerPrefix(owner).length + positionTextLength;
+    const dropped = this.mends.get(owner);
     const records: Readonly<RecordMap>[] = [];
     const held: string[] = [];
-    const dropped = this.mends.get(owner);
-    for (const key of keys) {
-      // An owner whose id continues this one's with "/" has keys of another length.
-      if (key.length !== prefix.length + positionTextLength || dropped?.has(key)) continue;
-      records.push(frozenMap(this.box.get(key), this.collection));
-      held.push(key);
-    }
-    return { records: Object.freeze(records), keys: held };
+    return {
+      add: (key) => {
+        if (key.length !== length || dropped?.has(key)) return;
+        records.push(frozenMap(this.box.get(key), this.collection));
+        held.push(key);
+      },
+      made: () => ({ records: Object.freeze(records), keys: held }),
+    };
   }
 
   private readOlder(owner: string): StoredList {
