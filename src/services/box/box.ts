@@ -249,7 +249,7 @@ export class Box {
   get(key: BoxKey): BoxValue | undefined {
     const keys = this.replayKeys;
     if (keys && this.replay!.valueAt) {
-      // Reading makes no entries: a box read at start-up builds them at its first write.
+      // Reading makes no entries: a box read at start-up makes them when prepared, or at its first write.
       const at = this.keyIndex(keys, key);
       return at < 0 ? undefined : this.replay!.valueAt(at);
     }
