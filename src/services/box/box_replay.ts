@@ -128,7 +128,6 @@ export function unpackReplay(packed: PackedReplay): Replay {
   // them then. The first `built` keys have theirs.
   const made = new Map<BoxKey, Entry>();
   let built = 0;
-  let entries: Map<BoxKey, Entry> | null = null;
   // Values read before their entries are made, by index: the entries take them over.
   let read: (BoxValue | undefined)[] | null = null;
   const buildTo = (stop: number): void => {
@@ -141,14 +140,11 @@ export function unpackReplay(packed: PackedReplay): Replay {
       }
       made.set(keys.key(built), entry);
     }
-    if (built === keys.length) {
-      read = null;
-      entries = made;
-    }
+    if (built === keys.length) read = null;
   };
   return {
     get entries() {
-      if (!entries) buildTo(keys.length);
+      buildTo(keys.length);
       return made;
     },
     outdated: packed.outdated,
@@ -156,8 +152,8 @@ export function unpackReplay(packed: PackedReplay): Replay {
     sorted: true,
     keys,
     buildSome(count: number): boolean {
-      if (!entries) buildTo(Math.min(keys.length, built + count));
-      return entries !== null;
+      buildTo(Math.min(keys.length, built + count));
+      return built === keys.length;
     },
     valueAt(index: number): BoxValue {
       if (index < built) return valueOf(made.get(keys.key(index))!);
